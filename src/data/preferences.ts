@@ -1,0 +1,178 @@
+// The preference keys, their types and defaults, the in-memory PreferenceStore and colorFromHex.
+import { keyValueBackend, type KeyValueBackend } from '../platform/keyValueStore';
+
+export const DEFAULT_THEME_COLOR = 'FF006400';
+export const DEFAULT_FONT_SIZE = 16.0;
+
+export type PreferenceType = 'string' | 'int' | 'double' | 'bool';
+
+/** Every key with the one type it is written with. Absent keys read as undefined; callers apply the defaults below. */
+export const preferenceKeys = {
+  pcolor: 'string',
+  fsize: 'double',
+  cid: 'int',
+  scrollCid: 'int',
+  tid: 'int',
+  scrollId: 'int',
+  chapterPageViewCount: 'int',
+  rateAppDialogDismissed: 'bool',
+} as const satisfies Record<string, PreferenceType>;
+
+export type PreferenceKey = keyof typeof preferenceKeys;
+
+export const preferenceDefaults = {
+  pcolor: DEFAULT_THEME_COLOR,
+  fsize: DEFAULT_FONT_SIZE,
+  cid: 0,
+  scrollCid: 0,
+  tid: 0,
+  scrollId: 0,
+  chapterPageViewCount: 0,
+  rateAppDialogDismissed: false,
+} as const;
+
+// Stored form: a one-letter type tag, a colon, the value. The tag lets a typed read
+// refuse a value written with another type, and keeps 16.0 a double.
+const TAG: Record<PreferenceType, string> = { string: 's', int: 'i', double: 'd', bool: 'b' };
+
+type Value = { type: PreferenceType; value: string | number | boolean };
+
+function decode(raw: string): Value | undefined {
+  const sep = raw.indexOf(':');
+  if (sep !== 1) return undefined;
+  const text = raw.slice(2);
+  switch (raw[0]) {
+    case 's':
+      return { type: 'string', value: text };
+    case 'i': {
+      const n = Number(text);
+      return Number.isSafeInteger(n) && text.trim() !== '' ? { type: 'int', value: n } : undefined;
+    }
+    case 'd': {
+      const n = Number(text);
+      return Number.isFinite(n) && text.trim() !== '' ? { type: 'double', value: n } : undefined;
+    }
+    case 'b':
+      return text === 'true' || text === 'false' ? { type: 'bool', value: text === 'true' } : undefined;
+    default:
+      return undefined;
+  }
+}
+
+export function encodePreference(type: PreferenceType, value: string | number | boolean): string {
+  return `${TAG[type]}:${String(value)}`;
+}
+
+export class PreferenceTypeError extends Error {
+  constructor(key: string, wanted: PreferenceType, stored: PreferenceType) {
+    super(`Preference "${key}" holds a ${stored}, not a ${wanted}`);
+    this.name = 'PreferenceTypeError';
+  }
+}
+
+export class PreferenceStore {
+  readonly #values: Map<string, Value>;
+  readonly #backend: KeyValueBackend;
+
+  constructor(raw: Map<string, string>, backend: KeyValueBackend) {
+    this.#backend = backend;
+    this.#values = new Map();
+    for (const [key, text] of raw) {
+      const value = decode(text);
+      // Values this app did not write (or cannot read) are left alone and read as absent.
+      if (value) this.#values.set(key, value);
+    }
+  }
+
+  #read(key: string, type: PreferenceType): Value['value'] | undefined {
+    const v = this.#values.get(key);
+    if (!v) return undefined;
+    if (v.type !== type) throw new PreferenceTypeError(key, type, v.type);
+    return v.value;
+  }
+
+  #write(key: string, type: PreferenceType, value: string | number | boolean): Promise<void> {
+    this.#values.set(key, { type, value });
+    return this.#backend.set(key, encodePreference(type, value));
+  }
+
+  getString(key: string): string | undefined {
+    return this.#read(key, 'string') as string | undefined;
+  }
+  getInt(key: string): number | undefined {
+    return this.#read(key, 'int') as number | undefined;
+  }
+  getDouble(key: string): number | undefined {
+    return this.#read(key, 'double') as number | undefined;
+  }
+  getBool(key: string): boolean | undefined {
+    return this.#read(key, 'bool') as boolean | undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.#write(key, 'string', value);
+  }
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`Not an integer: ${value}`));
+    return this.#write(key, 'int', value);
+  }
+  setDouble(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) return Promise.reject(new TypeError(`Not a finite number: ${value}`));
+    return this.#write(key, 'double', value);
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.#write(key, 'bool', value);
+  }
+}
+
+let pending: Promise<PreferenceStore> | undefined;
+
+/** The one store of the process; loads every stored value on the first request. A failed load is forgotten. */
+export function obtainPreferences(backend: KeyValueBackend = keyValueBackend): Promise<PreferenceStore> {
+  if (!pending) {
+    const attempt = backend.loadAll().then((raw) => new PreferenceStore(raw, backend));
+    pending = attempt;
+    attempt.catch(() => {
+      if (pending === attempt) pending = undefined;
+    });
+  }
+  return pending;
+}
+
+/** Forgets the loaded store (tests only: a new process). */
+export function resetPreferencesForTests(): void {
+  pending = undefined;
+}
+
+/** Display preferences as most screens read them: theme colour and font size with their defaults. */
+export function readDisplayPreferences(store: PreferenceStore): { themeColor: string; fontSize: number } {
+  return {
+    themeColor: store.getString('pcolor') ?? DEFAULT_THEME_COLOR,
+    fontSize: store.getDouble('fsize') ?? DEFAULT_FONT_SIZE,
+  };
+}
+
+/**
+ * Colour string (AARRGGBB, or RRGGBB, "#" ignored) to a 32-bit ARGB number.
+ * Throws for text that is not hexadecimal.
+ */
+export function colorFromHex(hex: string): number {
+  let digits = hex.replaceAll('#', '');
+  if (digits.length === 6) digits = 'FF' + digits;
+  if (!/^[0-9a-fA-F]{1,8}$/.test(digits)) throw new Error(`Not a colour string: "${hex}"`);
+  return Number.parseInt(digits, 16) >>> 0;
+}
+
+/** ARGB number to a CSS colour. */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
+}
+
+/** Colour string straight to CSS; what the screens use for their theme colour. */
+export function themeCss(hex: string): string {
+  return cssColor(colorFromHex(hex));
+}
