@@ -1,0 +1,180 @@
+// Drives the production test build in Debian's Chromium at a phone viewport.
+// Each app runs in a persistent profile (OPFS needs one); restart() closes the browser
+// and opens the same profile again, which is what a new start of the app looks like.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execSync } from 'node:child_process';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { TestHooks } from '../src/testHooks';
+import { encodePreference, preferenceKeys, type PreferenceKey } from '../src/data/preferences';
+
+export const PHONE = { width: 412, height: 915 };
+
+export type PrefSeed = Partial<Record<PreferenceKey, string | number | boolean>>;
+
+export interface LaunchOptions {
+  hooks?: TestHooks;
+  /** Preferences present before the first start of this profile. */
+  prefs?: PrefSeed;
+  userDataDir?: string;
+  /** Wait until the home screen shows (default true). */
+  waitForHome?: boolean;
+}
+
+export interface App {
+  page: Page;
+  context: BrowserContext;
+  /** Every console line of the page, in order (the app's debug log). */
+  logs: string[];
+  userDataDir: string;
+  waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** Lines logged since the mark was taken. */
+  mark(): () => string[];
+  restart(options?: Omit<LaunchOptions, 'userDataDir' | 'prefs'>): Promise<App>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  }
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const profiles = new Set<string>();
+
+export function newProfileDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-e2e-'));
+  profiles.add(dir);
+  return dir;
+}
+
+export function baseURL(): string {
+  return inject('baseURL');
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<App> {
+  const userDataDir = options.userDataDir ?? newProfileDir();
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'en-US',
+    colorScheme: 'light',
+  });
+  const seed: Record<string, string> = {};
+  for (const [key, value] of Object.entries(options.prefs ?? {})) {
+    const type = preferenceKeys[key as PreferenceKey];
+    if (!type) throw new Error(`unknown preference ${key}`);
+    seed[`CapacitorStorage.${key}`] = encodePreference(type, value as string | number | boolean);
+  }
+  await context.addInitScript(
+    ({ hooks, seed }) => {
+      (window as unknown as { __ZAWRANI_TEST__: unknown }).__ZAWRANI_TEST__ = hooks;
+      // Seed once per profile, so that what the app writes survives reloads.
+      if (location.protocol.startsWith('http') && !localStorage.getItem('zawrani-e2e-seeded')) {
+        for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+        localStorage.setItem('zawrani-e2e-seeded', '1');
+      }
+    },
+    { hooks: options.hooks ?? {}, seed },
+  );
+  const page = context.pages()[0] ?? (await context.newPage());
+  const logs: string[] = [];
+  const waiters = new Set<() => void>();
+  page.on('console', (msg) => {
+    logs.push(msg.text());
+    for (const w of [...waiters]) w();
+  });
+  page.on('pageerror', (err) => {
+    logs.push(`pageerror: ${err.message}`);
+    for (const w of [...waiters]) w();
+  });
+
+  const find = (match: string | RegExp, from: number) =>
+    logs.slice(from).find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l)));
+
+  const app: App = {
+    page,
+    context,
+    logs,
+    userDataDir,
+    waitForLog(match, timeoutMs = 10_000) {
+      const hit = find(match, 0);
+      if (hit !== undefined) return Promise.resolve(hit);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`log line ${String(match)} did not appear; log:\n${logs.join('\n')}`));
+        }, timeoutMs);
+        const check = () => {
+          const found = find(match, 0);
+          if (found !== undefined) {
+            clearTimeout(timer);
+            waiters.delete(check);
+            resolve(found);
+          }
+        };
+        waiters.add(check);
+      });
+    },
+    mark() {
+      const at = logs.length;
+      return () => logs.slice(at);
+    },
+    async restart(more = {}) {
+      await context.close();
+      return launchApp({ hooks: options.hooks, ...more, userDataDir });
+    },
+    async close() {
+      await context.close();
+    },
+  };
+
+  await page.goto(baseURL());
+  if (options.waitForHome ?? true) await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  return app;
+}
+
+/** Removes the profiles this test file created (call from afterAll). */
+export function removeProfiles(): void {
+  for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+  profiles.clear();
+}
+
+/** Reads a stored preference as the app stored it (decoded), or undefined. */
+export async function storedPreference(page: Page, key: PreferenceKey): Promise<string | number | boolean | undefined> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+  if (raw === null) return undefined;
+  const tag = raw[0];
+  const text = raw.slice(2);
+  if (tag === 'i' || tag === 'd') return Number(text);
+  if (tag === 'b') return text === 'true';
+  return text;
+}
+
+/** Triggers the system back action the way the Android back button does. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The page currently on top of the stack. */
+export function topPage(page: Page) {
+  return page.locator('.nav-page[data-page-top="true"]');
+}

@@ -1,0 +1,85 @@
+// First screen of every start: asks for the storage permission, reads the theme colour
+// and installs/opens the book, then makes way for the home screen.
+import { IonButton, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import { BookDatabase } from '../data/BookDatabase';
+import { DEFAULT_THEME_COLOR, obtainPreferences, themeCss } from '../data/preferences';
+import { requestStoragePermission } from '../platform/permission';
+import { HomeScreen } from '../screens/navigation/HomeScreen';
+import { Glyph } from './Glyph';
+import { LOADING_CAPTION } from './LoadingView';
+import { useMountedRef, useNavigator } from './navigation';
+
+const SPLASH_PAUSE_MS = 1000;
+const ERROR_RED = 'rgb(244, 67, 54)';
+
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [themeColor, setThemeColor] = useState(DEFAULT_THEME_COLOR);
+  const [isLoading, setIsLoading] = useState(true);
+  const [hasError, setHasError] = useState(false);
+
+  const loadAppData = useCallback(async () => {
+    try {
+      const permissionTask = requestStoragePermission();
+      const preferenceTask = obtainPreferences().then((store) => {
+        if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
+      });
+      // A book that cannot be prepared does not stop the start: the screens that need it ask again.
+      const databaseTask = BookDatabase.database().then(
+        () => undefined,
+        () => undefined,
+      );
+      const [permission, preference] = await Promise.allSettled([permissionTask, preferenceTask, databaseTask]);
+      if (permission.status === 'rejected') throw permission.reason;
+      if (preference.status === 'rejected') throw preference.reason;
+      await new Promise((resolve) => setTimeout(resolve, SPLASH_PAUSE_MS));
+      if (mounted.current) navigator.replace(<HomeScreen />);
+    } catch {
+      if (mounted.current) {
+        setIsLoading(false);
+        setHasError(true);
+      }
+    }
+  }, [mounted, navigator]);
+
+  useEffect(() => {
+    void loadAppData();
+    // Runs once per splash; "Retry" runs it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const retry = () => {
+    setIsLoading(true);
+    setHasError(false);
+    void loadAppData();
+  };
+
+  return (
+    <div
+      className="splash-screen"
+      data-testid="splash-screen"
+      style={{ flex: 1, background: themeCss(themeColor), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <img src="assets/images/splash_icon.png" alt="" style={{ padding: 20, width: 160, height: 160, boxSizing: 'content-box' }} />
+        {isLoading ? (
+          <>
+            <IonSpinner name="circular" data-testid="splash-spinner" style={{ color: 'rgb(255, 255, 255)', width: 36, height: 36 }} />
+            <div style={{ height: 20 }} />
+            <div dir="rtl" style={{ color: 'rgb(255, 255, 255)', fontSize: 16 }}>{LOADING_CAPTION}</div>
+          </>
+        ) : hasError ? (
+          <>
+            <Glyph name="error" size={40} color={ERROR_RED} />
+            <div style={{ height: 10 }} />
+            <div data-testid="splash-error" style={{ color: ERROR_RED, fontSize: 16 }}>Failed to load app data.</div>
+            <div style={{ height: 10 }} />
+            <IonButton onClick={retry}>Retry</IonButton>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,214 @@
+// One stack of full-screen pages. Pages under the top one stay mounted (their state
+// lives on), a push resolves with the result the page was closed with, and the
+// system back action closes the top page unless the page intercepts it.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { exitApp, takeOverBackButton } from '../platform/appLifecycle';
+
+const ENTER_MS = 280;
+const LEAVE_MS = 200;
+
+type BackInterceptor = () => boolean | Promise<boolean>;
+
+interface Entry {
+  id: number;
+  element: ReactNode;
+  resolve: (result: unknown) => void;
+  popListeners: Set<() => void>;
+  backInterceptor: { current: BackInterceptor | null };
+  phase: 'entering' | 'shown' | 'leaving';
+}
+
+export interface Navigator {
+  /** Opens a page on top; resolves with its result once it has been closed (undefined without one). */
+  push<R = unknown>(element: ReactNode): Promise<R | undefined>;
+  /** Closes the top page, handing `result` to the page that opened it. */
+  pop(result?: unknown): void;
+  /** Replaces the top page; the page below never sees the replaced one again. */
+  replace(element: ReactNode): void;
+  /** The system back action, as the hardware button triggers it. */
+  back(): Promise<void>;
+}
+
+interface PageInfo {
+  entry: Entry;
+  isTop: boolean;
+  canGoBack: boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const PageContext = createContext<PageInfo | null>(null);
+
+let nextId = 1;
+
+function makeEntry(element: ReactNode, resolve: (r: unknown) => void = () => {}): Entry {
+  return {
+    id: nextId++,
+    element,
+    resolve,
+    popListeners: new Set(),
+    backInterceptor: { current: null },
+    phase: 'entering',
+  };
+}
+
+export function NavigatorProvider({ root }: { root: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>(() => [{ ...makeEntry(root), phase: 'shown' }]);
+  // The authoritative stack; state mirrors it for rendering.
+  const stack = useRef(entries);
+
+  const commit = useCallback((next: Entry[]) => {
+    stack.current = next;
+    setEntries(next);
+  }, []);
+
+  const live = () => stack.current.filter((e) => e.phase !== 'leaving');
+
+  const settle = useCallback(
+    (id: number) => {
+      window.setTimeout(() => {
+        const next = stack.current.map((e) => (e.id === id && e.phase === 'entering' ? { ...e, phase: 'shown' as const } : e));
+        commit(next);
+      }, ENTER_MS);
+    },
+    [commit],
+  );
+
+  const navigator = useMemo<Navigator>(() => {
+    const push = <R,>(element: ReactNode) =>
+      new Promise<R | undefined>((resolve) => {
+        const entry = makeEntry(element, resolve as (r: unknown) => void);
+        commit([...stack.current, entry]);
+        settle(entry.id);
+      });
+
+    const pop = (result?: unknown) => {
+      const alive = live();
+      if (alive.length < 2) return;
+      const top = alive[alive.length - 1];
+      for (const listener of [...top.popListeners]) listener();
+      commit(stack.current.map((e) => (e.id === top.id ? { ...e, phase: 'leaving' as const } : e)));
+      window.setTimeout(() => {
+        commit(stack.current.filter((e) => e.id !== top.id));
+        top.resolve(result);
+      }, LEAVE_MS);
+    };
+
+    const replace = (element: ReactNode) => {
+      const alive = live();
+      const top = alive[alive.length - 1];
+      const entry = makeEntry(element);
+      commit([...stack.current.filter((e) => e.id !== top.id), entry]);
+      settle(entry.id);
+      top.resolve(undefined);
+    };
+
+    const back = async () => {
+      const alive = live();
+      const top = alive[alive.length - 1];
+      const intercept = top.backInterceptor.current;
+      if (intercept && !(await intercept())) return;
+      if (live().length > 1) pop();
+      else exitApp();
+    };
+
+    return { push, pop, replace, back };
+  }, [commit, settle]);
+
+  useEffect(() => {
+    takeOverBackButton();
+    const onIonBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
+      // Overlays and an open menu take the back action first (they register above 10).
+      detail.register(10, () => void navigator.back());
+    };
+    document.addEventListener('ionBackButton', onIonBack);
+    return () => document.removeEventListener('ionBackButton', onIonBack);
+  }, [navigator]);
+
+  const alive = entries.filter((e) => e.phase !== 'leaving');
+  const topId = alive[alive.length - 1]?.id;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="nav-stack">
+        {entries.map((entry, index) => {
+          const isTop = entry.id === topId;
+          const covered = entry.phase !== 'leaving' && !isTop;
+          return (
+            <PageContext.Provider key={entry.id} value={{ entry, isTop, canGoBack: index > 0 }}>
+              <div
+                className={`nav-page nav-${entry.phase}${covered ? ' nav-covered' : ''}`}
+                data-page-top={isTop ? 'true' : 'false'}
+                inert={!isTop}
+                aria-hidden={!isTop}
+              >
+                {entry.element}
+              </div>
+            </PageContext.Provider>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error('useNavigator outside NavigatorProvider');
+  return nav;
+}
+
+/** Where the calling component's page stands in the stack. */
+export function usePage(): { isTop: boolean; canGoBack: boolean } {
+  const page = useContext(PageContext);
+  return { isTop: page?.isTop ?? true, canGoBack: page?.canGoBack ?? false };
+}
+
+/** Calls `listener` when this page is being closed, whatever closes it. */
+export function usePopNotification(listener: () => void): void {
+  const page = useContext(PageContext);
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => {
+    if (!page) return;
+    const call = () => latest.current();
+    page.entry.popListeners.add(call);
+    return () => void page.entry.popListeners.delete(call);
+  }, [page?.entry]);
+}
+
+/** Lets this page decide about the system back action: resolve true to let it go ahead. */
+export function useBackInterceptor(interceptor: BackInterceptor): void {
+  const page = useContext(PageContext);
+  const latest = useRef(interceptor);
+  latest.current = interceptor;
+  useEffect(() => {
+    if (!page) return;
+    const slot = page.entry.backInterceptor;
+    slot.current = () => latest.current();
+    return () => {
+      slot.current = null;
+    };
+  }, [page?.entry]);
+}
+
+/** A ref that is true while the component is mounted; async results check it before applying. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
