@@ -1,0 +1,126 @@
+// Decryption of the packaged book: AES-256-CBC over the whole file, then as many
+// trailing bytes dropped as the last plaintext byte says (0 drops nothing). No other
+// padding byte is examined.
+import { config } from '../config';
+import type { BookFiles } from './sqlite/files';
+
+const BLOCK = 16;
+// WebCrypto works on whole buffers; slices of this size keep the extra copies small.
+const SLICE = 4 * 1024 * 1024;
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+export interface BookSecrets {
+  keyHex: string;
+  ivHex: string;
+}
+
+function configuredSecrets(): BookSecrets {
+  return { keyHex: config.databaseKeyHex, ivHex: config.databaseIvHex };
+}
+
+/** Standard base-16 text, two digits per byte, high nibble first. */
+export function decodeHex(text: string, byteLength: number, settingName: string): Uint8Array<ArrayBuffer> {
+  if (text.length !== byteLength * 2 || !/^[0-9a-fA-F]*$/.test(text)) {
+    throw new Error(
+      `${settingName} must be ${byteLength * 2} hexadecimal digits (${byteLength} bytes), got ${text.length} characters`,
+    );
+  }
+  const bytes = new Uint8Array(byteLength);
+  for (let i = 0; i < byteLength; i++) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+export function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < SQLITE_HEADER.length) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) {
+    if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/**
+ * Raw CBC decryption of every block, padding included. WebCrypto insists on valid
+ * PKCS#7, so each slice gets one crafted block appended whose plaintext is a full
+ * padding block: WebCrypto strips exactly that block and returns all original bytes.
+ */
+async function decryptRawBlocks(
+  cipher: Uint8Array,
+  key: CryptoKey,
+  iv: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const subtle = globalThis.crypto.subtle;
+  const fullPad = new Uint8Array(BLOCK).fill(BLOCK);
+  const out = new Uint8Array(cipher.length);
+  for (let start = 0; start < cipher.length; start += SLICE) {
+    const end = Math.min(start + SLICE, cipher.length);
+    const chainIv = start === 0 ? iv : cipher.slice(start - BLOCK, start);
+    const lastBlock = cipher.slice(end - BLOCK, end);
+    // E(K, pad XOR lastBlock): the block that decrypts to a full padding block here.
+    const crafted = new Uint8Array(
+      await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, fullPad),
+      0,
+      BLOCK,
+    );
+    const input = new Uint8Array(end - start + BLOCK);
+    input.set(cipher.subarray(start, end));
+    input.set(crafted, end - start);
+    const plain = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, input));
+    if (plain.length !== end - start) throw new Error('Decryption returned an unexpected length');
+    out.set(plain, start);
+  }
+  return out;
+}
+
+/** CBC decryption of every block, nothing dropped. */
+export async function decryptBlocks(
+  cipher: Uint8Array,
+  keyHex: string,
+  ivHex: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const keyBytes = decodeHex(keyHex, 32, 'databaseKeyHex');
+  const iv = decodeHex(ivHex, 16, 'databaseIvHex');
+  if (cipher.length === 0) throw new Error('Encrypted database is empty');
+  if (cipher.length % BLOCK !== 0) {
+    throw new Error(`Encrypted database length ${cipher.length} is not a multiple of ${BLOCK} bytes`);
+  }
+  const key = await globalThis.crypto.subtle.importKey('raw', keyBytes, { name: 'AES-CBC' }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return decryptRawBlocks(cipher, key, iv);
+}
+
+/** Decrypts a whole encrypted book and drops the padding that its last byte names. */
+export async function decryptBook(
+  cipher: Uint8Array,
+  keyHex: string,
+  ivHex: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const plain = await decryptBlocks(cipher, keyHex, ivHex);
+  const drop = plain[plain.length - 1];
+  if (drop > plain.length) {
+    throw new Error(`Padding length ${drop} is larger than the decrypted length ${plain.length}`);
+  }
+  return plain.subarray(0, plain.length - drop);
+}
+
+/**
+ * Reads the encrypted file at `encryptedPath` and writes the decrypted database to
+ * `decryptedPath`. Nothing is written unless the result is an SQLite database: a
+ * wrong key or a damaged file must not leave a working file that later starts open.
+ */
+export async function ContentDecryptor(
+  encryptedPath: string,
+  decryptedPath: string,
+  files: BookFiles,
+  secrets: BookSecrets = configuredSecrets(),
+): Promise<void> {
+  const cipher = await files.readWhole(encryptedPath);
+  const plain = await decryptBook(cipher, secrets.keyHex, secrets.ivHex);
+  if (!hasSqliteHeader(plain)) {
+    throw new Error(
+      'Decrypted database is not an SQLite file (wrong databaseKeyHex/databaseIvHex or damaged asset)',
+    );
+  }
+  await files.writeWhole(decryptedPath, plain);
+}

@@ -1,0 +1,150 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ContentDecryptor, decodeHex, decryptBlocks, decryptBook } from '../../src/data/ContentDecryptor';
+import { DirFiles, IV, KEY, OTHER_KEY, databaseBytes, encryptPadded, encryptRaw, hex, toHex } from './support';
+
+// NIST SP 800-38A, F.2.6 CBC-AES256.Decrypt
+const NIST_KEY = '603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4';
+const NIST_IV = '000102030405060708090a0b0c0d0e0f';
+const NIST_CIPHER = [
+  'f58c4c04d6e5f1ba779eabfb5f7bfbd6',
+  '9cfc4e967edb808d679f777bc6702c7d',
+  '39f23369a9d9bacfa530e26304231461',
+  'b2eb05e2c39be9fcda6c19078c6a9d1b',
+];
+const NIST_PLAIN = [
+  '6bc1bee22e409f96e93d7e117393172a',
+  'ae2d8a571e03ac9c9eb76fac45af8e51',
+  '30c81c46a35ce411e5fbc1191a0a52ef',
+  'f69f2445df4f9b17ad2b417be66c3710',
+];
+
+describe('AES-256-CBC against the published vectors', () => {
+  it('decrypts every block of F.2.6, chained, for each prefix of the ciphertext', async () => {
+    for (let blocks = 1; blocks <= 4; blocks++) {
+      const plain = await decryptBlocks(hex(NIST_CIPHER.slice(0, blocks).join('')), NIST_KEY, NIST_IV);
+      expect(toHex(plain)).toBe(NIST_PLAIN.slice(0, blocks).join(''));
+    }
+  });
+
+  it('drops as many bytes as the last plaintext byte says (0x10 here: the whole last block)', async () => {
+    const kept = await decryptBook(hex(NIST_CIPHER.join('')), NIST_KEY, NIST_IV);
+    expect(toHex(kept)).toBe(NIST_PLAIN.slice(0, 3).join(''));
+  });
+});
+
+const openssl = '/usr/bin/openssl';
+
+describe('files encrypted by openssl enc', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  // Sizes: a full padding block, one padding byte, and a file spanning several decryption slices.
+  it.each([4096, 4095, 9 * 1024 * 1024 + 333])('decrypts a %i-byte file byte for byte', async (size) => {
+    if (!existsSync(openssl)) {
+      console.warn(`skipped: ${openssl} not present`);
+      return;
+    }
+    dir = mkdtempSync(path.join(tmpdir(), 'zawrani-openssl-'));
+    const original = randomBytes(size);
+    writeFileSync(path.join(dir, 'plain'), original);
+    execFileSync(openssl, ['enc', '-aes-256-cbc', '-K', KEY, '-iv', IV, '-in', 'plain', '-out', 'cipher'], { cwd: dir });
+    const cipher = new Uint8Array(readFileSync(path.join(dir, 'cipher')));
+    expect(cipher.length).toBe((Math.floor(size / 16) + 1) * 16);
+    const plain = await decryptBook(cipher, KEY, IV);
+    expect(plain.length).toBe(size);
+    expect(Buffer.from(plain).equals(original)).toBe(true);
+  });
+});
+
+describe('padding rule', () => {
+  const body = (lastByte: number, length = 48) => {
+    const bytes = new Uint8Array(length).map((_, i) => (i * 7 + 3) & 0xff);
+    bytes[length - 1] = lastByte;
+    return bytes;
+  };
+
+  it.each([
+    { lastByte: 16, kept: 32 },
+    { lastByte: 1, kept: 47 },
+    { lastByte: 0, kept: 48 },
+    { lastByte: 48, kept: 0 },
+    // padding bytes other than the last are not examined
+    { lastByte: 5, kept: 43 },
+  ])('last byte $lastByte keeps $kept of 48 bytes', async ({ lastByte, kept }) => {
+    const plain = body(lastByte);
+    const result = await decryptBook(await encryptRaw(plain, KEY, IV), KEY, IV);
+    expect(toHex(result)).toBe(toHex(plain.subarray(0, kept)));
+  });
+
+  it.each([
+    { name: 'empty ciphertext', cipher: () => Promise.resolve(new Uint8Array(0)), message: /empty/ },
+    { name: '17 bytes', cipher: () => Promise.resolve(new Uint8Array(17)), message: /not a multiple of 16/ },
+    { name: '15 bytes', cipher: () => Promise.resolve(new Uint8Array(15)), message: /not a multiple of 16/ },
+    { name: 'last byte 49 of 48', cipher: () => encryptRaw(body(49), KEY, IV), message: /larger than the decrypted length 48/ },
+    { name: 'last byte 255 of 16', cipher: () => encryptRaw(body(255, 16), KEY, IV), message: /larger than/ },
+  ])('fails on $name', async ({ cipher, message }) => {
+    await expect(decryptBook(await cipher(), KEY, IV)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['key too short', KEY.slice(2), IV, /databaseKeyHex must be 64 hexadecimal digits/],
+    ['key with a non-hex digit', 'g' + KEY.slice(1), IV, /databaseKeyHex/],
+    ['key with a sign', '+' + KEY.slice(1), IV, /databaseKeyHex/],
+    ['empty IV', KEY, '', /databaseIvHex must be 32 hexadecimal digits/],
+    ['IV with spaces', KEY, ' ' + IV.slice(1), /databaseIvHex/],
+  ])('rejects a malformed setting: %s', async (_name, keyHex, ivHex, message) => {
+    await expect(decryptBook(new Uint8Array(32), keyHex, ivHex)).rejects.toThrow(message);
+  });
+
+  it('decodes hex with the first digit as the high nibble, either case', () => {
+    expect([...decodeHex('0aF1', 2, 'x')]).toEqual([0x0a, 0xf1]);
+  });
+});
+
+describe('ContentDecryptor over files', () => {
+  let files: DirFiles;
+  afterEach(() => files?.remove());
+
+  it('writes the decrypted database and nothing else', async () => {
+    files = await DirFiles.create();
+    const db = await databaseBytes('CREATE TABLE chapters(Id INTEGER PRIMARY KEY, Title TEXT)');
+    await files.put('in.db', await encryptPadded(db, KEY, IV));
+    const dir = await files.databasesDirectory();
+    await ContentDecryptor(path.join(dir, 'in.db'), path.join(dir, 'out.db'), files, { keyHex: KEY, ivHex: IV });
+    expect(Buffer.from(await files.get('out.db')).equals(Buffer.from(db))).toBe(true);
+    expect(await files.names()).toEqual(['in.db', 'out.db']);
+  });
+
+  it.each([
+    {
+      name: 'a wrong key (the result is no SQLite file)',
+      cipher: async () => encryptPadded(await databaseBytes('CREATE TABLE t(a)'), OTHER_KEY, IV),
+      message: /not an SQLite file/,
+    },
+    {
+      name: 'a plaintext that is no database',
+      cipher: () => encryptPadded(new TextEncoder().encode('just some text that is not a database at all'), KEY, IV),
+      message: /not an SQLite file/,
+    },
+    { name: 'a 17-byte file', cipher: async () => new Uint8Array(17), message: /multiple of 16/ },
+    { name: 'an empty file', cipher: async () => new Uint8Array(0), message: /empty/ },
+  ])('fails on $name and leaves no working file', async ({ cipher, message }) => {
+    files = await DirFiles.create();
+    await files.put('in.db', await cipher());
+    const dir = await files.databasesDirectory();
+    await expect(
+      ContentDecryptor(path.join(dir, 'in.db'), path.join(dir, 'out.db'), files, { keyHex: KEY, ivHex: IV }),
+    ).rejects.toThrow(message);
+    expect(await files.names()).toEqual(['in.db']);
+    expect(files.writes).toEqual([]);
+  });
+});
