@@ -178,12 +178,13 @@ export function usePopNotification(listener: () => void): void {
   const page = useContext(PageContext);
   const latest = useRef(listener);
   latest.current = listener;
+  const entry = page?.entry;
   useEffect(() => {
-    if (!page) return;
+    if (!entry) return;
     const call = () => latest.current();
-    page.entry.popListeners.add(call);
-    return () => void page.entry.popListeners.delete(call);
-  }, [page?.entry]);
+    entry.popListeners.add(call);
+    return () => void entry.popListeners.delete(call);
+  }, [entry]);
 }
 
 /** Lets this page decide about the system back action: resolve true to let it go ahead. */
@@ -191,14 +192,14 @@ export function useBackInterceptor(interceptor: BackInterceptor): void {
   const page = useContext(PageContext);
   const latest = useRef(interceptor);
   latest.current = interceptor;
+  const slot = page?.entry.backInterceptor;
   useEffect(() => {
-    if (!page) return;
-    const slot = page.entry.backInterceptor;
+    if (!slot) return;
     slot.current = () => latest.current();
     return () => {
       slot.current = null;
     };
-  }, [page?.entry]);
+  }, [slot]);
 }
 
 /** A ref that is true while the component is mounted; async results check it before applying. */

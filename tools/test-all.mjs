@@ -1,0 +1,39 @@
+// The whole test suite: unit tests (Node, real SQLite and WebCrypto) and browser tests
+// (Debian Chromium against the production build). Ends with "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './ensure-chromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+
+const chromium = ensureChromium();
+const resultsDir = path.join(root, '.e2e');
+mkdirSync(resultsDir, { recursive: true });
+const results = path.join(resultsDir, 'results.json');
+
+rmSync(results, { force: true });
+const extra = process.argv.slice(2);
+const run = spawnSync(
+  process.execPath,
+  [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}`, ...extra],
+  { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
+);
+
+let passed = 0;
+let failed = 0;
+if (existsSync(results)) {
+  const report = JSON.parse(readFileSync(results, 'utf8'));
+  passed = report.numPassedTests ?? 0;
+  failed = report.numFailedTests ?? 0;
+  // A file that failed without any failed test (an import or setup error) counts once.
+  for (const suite of report.testResults ?? []) {
+    const tests = suite.assertionResults ?? [];
+    if (suite.status === 'failed' && !tests.some((t) => t.status === 'failed')) failed += 1;
+  }
+}
+if (run.status !== 0 && failed === 0) failed = 1; // the runner itself failed
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 && run.status === 0 ? 0 : 1);
