@@ -21,6 +21,8 @@ export interface LaunchOptions {
   userDataDir?: string;
   /** Wait until the home screen shows (default true). */
   waitForHome?: boolean;
+  /** Runs before the first navigation (routes, extra init scripts). */
+  beforeLoad?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface App {
@@ -95,6 +97,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     },
     { hooks: options.hooks ?? {}, seed },
   );
+  await options.beforeLoad?.(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const logs: string[] = [];
   const waiters = new Set<() => void>();
