@@ -1,0 +1,132 @@
+// The common page of every content screen: app bar, end-side menu with the outward
+// links, the screen's body and the page's own 320x100 banner box under it.
+import { IonButton, IonButtons, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonTitle, IonToolbar } from '@ionic/react';
+import { useId, useRef, type CSSProperties, type ReactNode } from 'react';
+import { BannerBox, useFrameBanner } from '../../ads/BannerBox';
+import { Glyph } from '../../app/Glyph';
+import { useNavigator, usePage } from '../../app/navigation';
+import { DEFAULT_THEME_COLOR, themeCss } from '../../data/preferences';
+import { openDeveloperPage, openSocialPage, openStorePage } from './links';
+
+export interface PageFrameProps {
+  body: ReactNode;
+  title: string;
+  themeColor: string;
+  scaffoldKey: string;
+}
+
+/** A key unique to the calling screen and stable for its life; names its menu. */
+export function useScaffoldKey(): string {
+  return 'page' + useId().replace(/[^A-Za-z0-9_-]/g, '');
+}
+
+/** The theme colour as CSS; a stored value that is not a colour falls back to the default. */
+export function themeColorCss(themeColor: string): string {
+  try {
+    return themeCss(themeColor);
+  } catch {
+    return themeCss(DEFAULT_THEME_COLOR);
+  }
+}
+
+const WHITE = '#ffffff';
+
+export function AppBar({ title, background, start, end }: { title: string; background: string; start?: ReactNode; end?: ReactNode }) {
+  return (
+    <IonHeader data-testid="app-bar">
+      <IonToolbar style={{ '--background': background, '--color': WHITE, '--min-height': '56px' } as CSSProperties}>
+        {start && <IonButtons slot="start">{start}</IonButtons>}
+        <IonTitle
+          data-testid="app-bar-title"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            padding: '0 64px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            pointerEvents: 'none',
+            color: WHITE,
+          }}
+        >
+          {title}
+        </IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+const MENU_ENTRIES = [
+  { testId: 'menu-rate', label: 'معدل بنا', glyph: 'star', open: openStorePage },
+  { testId: 'menu-more-apps', label: 'المزيد من التطبيقات', glyph: 'more', open: openDeveloperPage },
+  { testId: 'menu-facebook', label: 'مثلنا الفيسبوك', glyph: 'facebook', open: openSocialPage },
+] as const;
+
+export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFrameProps) {
+  const navigator = useNavigator();
+  const { isTop, canGoBack } = usePage();
+  const frameBanner = useFrameBanner();
+  const background = themeColorCss(themeColor);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const menuId = `menu-${scaffoldKey}`;
+  const contentId = `content-${scaffoldKey}`;
+
+  return (
+    <>
+      <IonMenu
+        data-testid="side-menu"
+        side="end"
+        type="overlay"
+        menuId={menuId}
+        contentId={contentId}
+        disabled={!isTop}
+        style={{ '--width': '304px' } as CSSProperties}
+        ref={menu}
+      >
+        <div
+          data-testid="menu-header"
+          style={{ background, height: 160, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <img src="assets/images/splash_icon.png" alt="" style={{ width: 100, height: 100 }} />
+        </div>
+        <IonList style={{ flex: 1, overflowY: 'auto', padding: 0 }}>
+          {MENU_ENTRIES.map((entry) => (
+            <IonItem key={entry.testId} button detail={false} lines="none" data-testid={entry.testId} onClick={() => void entry.open()}>
+              <IonLabel dir="rtl" style={{ textAlign: 'right' }}>
+                {entry.label}
+              </IonLabel>
+              <Glyph name={entry.glyph} size={24} color="rgba(0, 0, 0, 0.54)" style={{ marginLeft: 16 }} />
+            </IonItem>
+          ))}
+        </IonList>
+      </IonMenu>
+      <div id={contentId} data-testid="page-frame" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+        <AppBar
+          title={title}
+          background={background}
+          start={
+            canGoBack && (
+              <IonButton data-testid="back-button" aria-label="رجوع" onClick={() => void navigator.back()}>
+                <Glyph name="arrow_back" color={WHITE} />
+              </IonButton>
+            )
+          }
+          end={
+            <IonButton data-testid="menu-button" aria-label="القائمة" onClick={() => void menu.current?.open()}>
+              <Glyph name="menu" color={WHITE} />
+            </IonButton>
+          }
+        />
+        <div
+          data-testid="page-body"
+          style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+        >
+          {body}
+        </div>
+        <BannerBox banner={frameBanner} />
+      </div>
+    </>
+  );
+}
