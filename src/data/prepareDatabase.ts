@@ -1,0 +1,52 @@
+// Installation of the packaged book into the databases directory, then opening it.
+// Only existence is tested: an existing working file is opened as it is, an existing
+// encrypted copy is reused, and nothing is deleted or cleaned up on failure. Both
+// files are written whole under a temporary name first (see BookFiles.writeWhole), so
+// an interrupted start leaves no file that would later pass for complete.
+import { ContentDecryptor, type BookSecrets } from './ContentDecryptor';
+import type { BookFiles } from './sqlite/files';
+import type { InstallTimings } from './sqlite/protocol';
+
+export const ENCRYPTED_FILE = 'bookData_en.db';
+export const WORKING_FILE = 'bookData.db';
+export const ASSET_DIRECTORY = 'assets/db/';
+
+export interface InstallPlatform<Handle> {
+  files: BookFiles;
+  /** Opens the working database with the reader's settings. */
+  open(path: string): Promise<Handle>;
+  /** Key and IV; the build settings when not given. */
+  secrets?: BookSecrets;
+  /** Receives the step timings once the database is open. */
+  report?(timings: InstallTimings): void;
+}
+
+export async function prepareDatabase<Handle>(platform: InstallPlatform<Handle>): Promise<Handle> {
+  const { files } = platform;
+  const started = performance.now();
+  const timings: InstallTimings = { copyMs: 0, decryptMs: 0, openMs: 0, totalMs: 0, found: 'working' };
+
+  const directory = await files.databasesDirectory();
+  const encryptedPath = files.join(directory, ENCRYPTED_FILE);
+  const decryptedPath = files.join(directory, WORKING_FILE);
+
+  if (!(await files.exists(decryptedPath))) {
+    timings.found = 'copy';
+    if (!(await files.exists(encryptedPath))) {
+      timings.found = 'none';
+      const copyStarted = performance.now();
+      await files.writeWhole(encryptedPath, await files.loadAsset(ASSET_DIRECTORY + ENCRYPTED_FILE));
+      timings.copyMs = performance.now() - copyStarted;
+    }
+    const decryptStarted = performance.now();
+    await ContentDecryptor(encryptedPath, decryptedPath, files, platform.secrets);
+    timings.decryptMs = performance.now() - decryptStarted;
+  }
+
+  const openStarted = performance.now();
+  const handle = await platform.open(decryptedPath);
+  timings.openMs = performance.now() - openStarted;
+  timings.totalMs = performance.now() - started;
+  platform.report?.(timings);
+  return handle;
+}

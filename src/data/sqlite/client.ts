@@ -1,0 +1,95 @@
+// The app's side of the database worker: typed requests with ids, one pending promise
+// per request, errors rebuilt as Error objects carrying SQLite's message.
+import { recordForTests, testHooks, testHooksEnabled } from '../../testHooks';
+import type { DatabaseHandle } from '../BookDatabase';
+import type { SqlArg } from './engine';
+import type { InstallTimings, WorkerRequest, WorkerResponse, WorkerResults } from './protocol';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+type RequestBody<K extends WorkerRequest['kind']> = Omit<Extract<WorkerRequest, { kind: K }>, 'id'>;
+
+class WorkerChannel {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private broken: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const waiting = this.pending.get(response.id);
+      if (!waiting) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiting.resolve(response.value);
+      else waiting.reject(new Error(response.message));
+    };
+    // A worker that cannot load or crashes fails everything in flight and after.
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.broken = new Error(`Database worker failed: ${event.message || 'could not be started'}`);
+      for (const waiting of this.pending.values()) waiting.reject(this.broken);
+      this.pending.clear();
+    };
+  }
+
+  request<K extends WorkerRequest['kind']>(body: RequestBody<K>): Promise<WorkerResults[K]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+}
+
+let channel: WorkerChannel | undefined;
+
+function workerChannel(): WorkerChannel {
+  channel ??= new WorkerChannel(
+    new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' }),
+  );
+  return channel;
+}
+
+/** Test builds: a statement containing the configured text fails like a storage error. */
+function simulatedFailure(sql: string): Error | undefined {
+  if (!testHooksEnabled) return undefined;
+  const needle = testHooks().sqlFailContaining;
+  if (typeof needle === 'string' && needle !== '' && sql.includes(needle)) {
+    return new Error('simulated storage failure');
+  }
+  return undefined;
+}
+
+function handleOver(worker: WorkerChannel): DatabaseHandle {
+  return {
+    select(sql: string, args: readonly SqlArg[] = []) {
+      const failure = simulatedFailure(sql);
+      if (failure) return Promise.reject(failure);
+      return worker.request<'select'>({ kind: 'select', sql, args: [...args] });
+    },
+    run(sql: string, args: readonly SqlArg[] = []) {
+      const failure = simulatedFailure(sql);
+      if (failure) return Promise.reject(failure);
+      return worker.request<'run'>({ kind: 'run', sql, args: [...args] });
+    },
+  };
+}
+
+/** Installs the book when needed and opens it, in the database worker. */
+export async function openWorkerDatabase(): Promise<DatabaseHandle> {
+  const worker = workerChannel();
+  const timings: InstallTimings = await worker.request<'prepare'>({ kind: 'prepare', baseUrl: document.baseURI });
+  recordForTests('databaseInstall', timings);
+  return handleOver(worker);
+}
+
+/** Names of the files in the databases directory (test builds expose this on window). */
+export function listDatabaseFiles(): Promise<string[]> {
+  return workerChannel().request<'listFiles'>({ kind: 'listFiles' });
+}
+
+if (testHooksEnabled && typeof window !== 'undefined') {
+  (window as unknown as { __zawraniDatabaseFiles?: () => Promise<string[]> }).__zawraniDatabaseFiles =
+    listDatabaseFiles;
+}

@@ -1,0 +1,137 @@
+// The app's file layer, in the database worker. The databases directory is "databases/"
+// in the origin-private file system. Files that SQLite opens live in the sqlite-wasm
+// pool (opfs-sahpool) under their full path; every other file is a plain OPFS file.
+import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { BookFiles } from './files';
+
+export const DATABASES_DIRECTORY = '/databases';
+/** The pool's own storage; it must be a directory of its own. */
+export const POOL_DIRECTORY = '/databases/.sqlite-pool';
+
+const TEMPORARY_SUFFIX = '.part';
+
+interface SyncAccess {
+  truncate(size: number): void;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+type MovableHandle = FileSystemFileHandle & {
+  move?: (name: string) => Promise<void>;
+  createSyncAccessHandle(): Promise<SyncAccess>;
+};
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+}
+
+export class OpfsBookFiles implements BookFiles {
+  private directory: Promise<FileSystemDirectoryHandle> | undefined;
+
+  constructor(
+    private readonly pool: SAHPoolUtil,
+    private readonly baseUrl: string,
+    /** File names that SQLite opens; these go into the pool. */
+    private readonly databaseNames: readonly string[],
+  ) {}
+
+  private handle(): Promise<FileSystemDirectoryHandle> {
+    this.directory ??= (async () => {
+      if (!globalThis.navigator?.storage?.getDirectory) throw new Error('No databases directory: OPFS is unavailable');
+      const root = await navigator.storage.getDirectory();
+      return root.getDirectoryHandle(DATABASES_DIRECTORY.slice(1), { create: true });
+    })();
+    this.directory.catch(() => (this.directory = undefined));
+    return this.directory;
+  }
+
+  private nameOf(path: string): string {
+    const prefix = `${DATABASES_DIRECTORY}/`;
+    if (!path.startsWith(prefix) || path.slice(prefix.length).includes('/')) {
+      throw new Error(`Not a path in the databases directory: ${path}`);
+    }
+    return path.slice(prefix.length);
+  }
+
+  private inPool(path: string): boolean {
+    return this.databaseNames.includes(this.nameOf(path));
+  }
+
+  async databasesDirectory(): Promise<string> {
+    await this.handle();
+    return DATABASES_DIRECTORY;
+  }
+
+  join(directory: string, name: string): string {
+    return `${directory}/${name}`;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (this.inPool(path)) return this.pool.getFileNames().includes(path);
+    try {
+      await (await this.handle()).getFileHandle(this.nameOf(path));
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async readWhole(path: string): Promise<Uint8Array> {
+    if (this.inPool(path)) return this.pool.exportFile(path);
+    const file = await (await (await this.handle()).getFileHandle(this.nameOf(path))).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.inPool(path)) {
+      // importDb stores the bytes in a free, nameless slot and writes the name into
+      // the slot's header last, so an interrupted import leaves no file under `path`.
+      await this.pool.importDb(path, bytes);
+      return;
+    }
+    const directory = await this.handle();
+    const name = this.nameOf(path);
+    const temporary = (await directory.getFileHandle(name + TEMPORARY_SUFFIX, { create: true })) as MovableHandle;
+    const access = await temporary.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      const written = access.write(bytes, { at: 0 });
+      if (written !== bytes.length) throw new Error(`Short write of ${path}: ${written} of ${bytes.length} bytes`);
+      access.flush();
+    } finally {
+      access.close();
+    }
+    if (typeof temporary.move === 'function') {
+      // One rename: the name appears only with the complete content behind it.
+      await temporary.move(name);
+      return;
+    }
+    // Without move(), a writable stream is committed in one step when it closes.
+    const target = await directory.getFileHandle(name, { create: true });
+    const stream = await target.createWritable();
+    await stream.write(bytes as Uint8Array<ArrayBuffer>);
+    await stream.close();
+    await directory.removeEntry(name + TEMPORARY_SUFFIX);
+  }
+
+  async loadAsset(key: string): Promise<Uint8Array> {
+    const response = await fetch(new URL(key, this.baseUrl));
+    if (!response.ok) throw new Error(`Unable to load asset: ${key} (HTTP ${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /** Names of the files in the databases directory, the pool's included. */
+  async list(): Promise<string[]> {
+    const names: string[] = [];
+    const directory = await this.handle();
+    for await (const [name, entry] of (directory as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      if (entry.kind === 'file') names.push(name);
+    }
+    for (const path of this.pool.getFileNames()) {
+      if (path.startsWith(`${DATABASES_DIRECTORY}/`)) names.push(path.slice(DATABASES_DIRECTORY.length + 1));
+    }
+    return names.sort();
+  }
+}
