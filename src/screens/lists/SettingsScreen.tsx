@@ -1,4 +1,123 @@
-// Placeholder until this screen lands.
-export function SettingsScreen(_props: Record<string, unknown>) {
-  return <div data-testid="placeholder-SettingsScreen">SettingsScreen</div>;
+// Theme colour and font size: chosen in dialogs, shown at once in the rows, stored only
+// by the apply button, which closes the screen with true so the home screen recolours.
+import { IonButton, IonRippleEffect } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { APP_TITLE } from '../../app/BookApp';
+import { useMountedRef, useNavigator } from '../../app/navigation';
+import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, themeCss } from '../../data/preferences';
+import { debugLog } from '../../debugLog';
+import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
+import { useSelectionDialog } from './SelectionDialog';
+import {
+  applySettingsTo,
+  colorOptions,
+  fontSizeNameFor,
+  fontSizeOptions,
+  INITIAL_SETTINGS_FONT_SIZE,
+} from './settingsOptions';
+import './lists.css';
+
+interface SettingsState {
+  themeColor: string;
+  selectedColor: string | undefined;
+  fontSize: number;
+  fontSizeName: string;
+}
+
+const INITIAL_STATE: SettingsState = {
+  themeColor: DEFAULT_THEME_COLOR,
+  selectedColor: undefined,
+  fontSize: INITIAL_SETTINGS_FONT_SIZE,
+  fontSizeName: fontSizeNameFor(INITIAL_SETTINGS_FONT_SIZE),
+};
+
+const headingStyle = { fontWeight: 700, fontSize: 14, margin: 0 } as const;
+
+export function SettingsScreen() {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const scaffoldKey = useScaffoldKey();
+  const [state, setState] = useState<SettingsState>(INITIAL_STATE);
+  // Mirrors the state as each change is made, so that applying reads the values of the
+  // moment it runs (after its await), not those of the render that bound the handler.
+  const current = useRef(state);
+  const applying = useRef(false);
+  const [colorDialog, openColorDialog] = useSelectionDialog<string>();
+  const [sizeDialog, openSizeDialog] = useSelectionDialog<number>();
+
+  const update = useCallback((change: Partial<SettingsState>) => {
+    current.current = { ...current.current, ...change };
+    setState(current.current);
+  }, []);
+
+  const loadDisplayPreferences = useCallback(async () => {
+    const store = await obtainPreferences();
+    if (!mounted.current) return;
+    const color = store.getString('pcolor') ?? DEFAULT_THEME_COLOR;
+    const size = store.getDouble('fsize') ?? DEFAULT_FONT_SIZE;
+    update({ themeColor: color, selectedColor: color, fontSize: size, fontSizeName: fontSizeNameFor(size) });
+  }, [mounted, update]);
+
+  useEffect(() => {
+    loadDisplayPreferences().catch(() => undefined);
+  }, [loadDisplayPreferences]);
+
+  const showColorDialog = async () => {
+    const value = await openColorDialog('حدد لون سمة التطبيق', colorOptions, current.current.selectedColor);
+    if (value !== undefined && mounted.current) update({ selectedColor: value });
+  };
+
+  const showFontSizeDialog = async () => {
+    const value = await openSizeDialog('حدد حجم الخط', fontSizeOptions, current.current.fontSize);
+    if (value !== undefined && mounted.current) update({ fontSize: value, fontSizeName: fontSizeNameFor(value) });
+  };
+
+  const applySettings = async () => {
+    if (applying.current) return;
+    applying.current = true;
+    try {
+      const store = await obtainPreferences();
+      const { selectedColor, fontSize } = current.current;
+      applySettingsTo(store, { selectedColor, fontSize }, debugLog);
+      loadDisplayPreferences().catch(() => undefined);
+      navigator.pop(true);
+    } catch (error) {
+      applying.current = false;
+      throw error;
+    }
+  };
+
+  const squareColor = state.selectedColor === undefined ? 'transparent' : themeCss(state.selectedColor);
+
+  const body = (
+    <div data-testid="settings-screen" style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <div dir="rtl" style={headingStyle}>لون موضوع التطبيق:</div>
+      <button type="button" className="settings-row ion-activatable" data-testid="color-row" onClick={() => void showColorDialog()}>
+        <span data-testid="color-square" style={{ width: 16, height: 16, flex: 'none', backgroundColor: squareColor }} />
+        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
+          {state.selectedColor === undefined ? 'لون موضوع التطبيق' : 'لون الموضوع المحدد'}
+        </span>
+        <IonRippleEffect />
+      </button>
+      <div aria-hidden style={{ height: 1, backgroundColor: 'rgb(158, 158, 158)', margin: '7.5px 0' }} />
+      <div dir="rtl" style={headingStyle}>حجم الخط:</div>
+      <button type="button" className="settings-row ion-activatable" data-testid="font-size-row" onClick={() => void showFontSizeDialog()}>
+        <span dir="ltr" data-testid="font-size-name">{state.fontSizeName}</span>
+        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>حجم الخط المحدد</span>
+        <IonRippleEffect />
+      </button>
+      <IonButton
+        expand="block"
+        data-testid="apply-settings"
+        onClick={() => void applySettings()}
+        style={{ '--background': themeCss(state.themeColor), '--color': '#fff', '--border-radius': '6px', '--border-width': 0, margin: 0, textTransform: 'none' }}
+      >
+        تطبيق الإعداد
+      </IonButton>
+      {colorDialog}
+      {sizeDialog}
+    </div>
+  );
+
+  return <PageFrame body={body} title={APP_TITLE} themeColor={state.themeColor} scaffoldKey={scaffoldKey} />;
 }

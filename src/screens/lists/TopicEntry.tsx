@@ -1,0 +1,48 @@
+// One row of the favourites and search lists: arrow glyph, topic title over chapter
+// title (right-to-left, right-aligned, ellipsised), page picture at the right.
+import { IonRippleEffect } from '@ionic/react';
+import { Glyph, TintedPicture } from '../../app/Glyph';
+
+const VERTICAL_PADDING = 8;
+
+/** Line box of one title; fixed so that every entry has the same height. */
+export function titleLineHeight(fontSize: number): number {
+  return Math.ceil(fontSize * 1.5);
+}
+
+/** Height of an entry at a font size (all entries are one line per title). */
+export function topicEntryHeight(fontSize: number): number {
+  return Math.max(36, 2 * titleLineHeight(fontSize), fontSize + 20) + 2 * VERTICAL_PADDING;
+}
+
+export function TopicEntry({ title, chapterTitle, fontSize, onTap }: {
+  title: string;
+  chapterTitle: string;
+  fontSize: number;
+  onTap: () => void;
+}) {
+  const lineHeight = `${titleLineHeight(fontSize)}px`;
+  const textStyle = {
+    fontSize,
+    lineHeight,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    textAlign: 'right',
+  } as const;
+  return (
+    <button type="button" className="topic-entry ion-activatable" data-testid="topic-entry" onClick={onTap} style={{ height: topicEntryHeight(fontSize) }}>
+      <Glyph name="keyboard_arrow_left" size={36} color="rgba(0, 0, 0, 0.54)" />
+      <span className="topic-entry-texts">
+        <span dir="rtl" className="topic-entry-title" style={{ ...textStyle, fontWeight: 700, color: '#000' }}>
+          {title}
+        </span>
+        <span dir="rtl" className="topic-entry-chapter" style={{ ...textStyle, color: 'rgb(158, 158, 158)' }}>
+          {chapterTitle}
+        </span>
+      </span>
+      <TintedPicture src="assets/images/page.svg" size={fontSize + 20} color="#000" testId="topic-entry-picture" />
+      <IonRippleEffect />
+    </button>
+  );
+}
