@@ -5,13 +5,18 @@ import { recordForTests } from '../testHooks';
 
 const native = Capacitor.isNativePlatform();
 
+let backButtonTaken = false;
+
 /**
- * Native: with a back-button listener registered, Capacitor leaves the back action to
- * the web layer (it fires the document "backbutton" event that Ionic turns into
- * ionBackButton). Without one, Android would close the activity on its own.
+ * Native: the App plugin fires the document "backbutton" event (which Ionic turns into
+ * ionBackButton) only while a "backButton" listener exists. Without one it merely steps
+ * back in the WebView's history, which this app never uses, so the back key would do
+ * nothing at all. One listener is enough for the whole run.
  */
 export function takeOverBackButton(): void {
-  if (native) void App.addListener('backButton', () => {});
+  if (!native || backButtonTaken) return;
+  backButtonTaken = true;
+  void App.addListener('backButton', () => {});
 }
 
 /** Calls `listener` each time the app returns to the foreground. Returns the unregistration. */

@@ -1,0 +1,5 @@
+package com.zawrani.reader;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
