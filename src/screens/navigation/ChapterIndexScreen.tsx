@@ -1,4 +1,111 @@
-// Placeholder until this screen lands.
-export function ChapterIndexScreen(_props: Record<string, unknown>) {
-  return <div data-testid="placeholder-ChapterIndexScreen">ChapterIndexScreen</div>;
+// The book's table of contents. Remembers the chapter opened last: draws it in the
+// theme colour and glides back to its row on opening and on return from its topics.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { APP_TITLE } from '../../app/BookApp';
+import { LoadingView } from '../../app/LoadingView';
+import { useMountedRef, useNavigator } from '../../app/navigation';
+import { BookDatabase, type Row } from '../../data/BookDatabase';
+import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
+import { BLACK, ListDivider, ListRow } from './ListRow';
+import { PageFrame, themeColorCss, useScaffoldKey } from './PageFrame';
+import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
+import { TopicListScreen } from './TopicListScreen';
+
+export function ChapterIndexScreen() {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const scaffoldKey = useScaffoldKey();
+  const [themeColor, setThemeColor] = useState(DEFAULT_THEME_COLOR);
+  const [fontSize, setFontSize] = useState(DEFAULT_FONT_SIZE);
+  const [lastChapterId, setLastChapterId] = useState(0);
+  const [chapters, setChapters] = useState<readonly Row[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [scrollController] = useState(() => new ScrollController());
+  // Read by taps and by the scroll restore when they run, so kept beside the state.
+  const savedChapterIndex = useRef(0);
+  const lastChapterIdRef = useRef(0);
+  const chaptersRef = useRef<readonly Row[]>([]);
+  const opening = useRef(false);
+
+  const loadIndexPreferences = useCallback(async () => {
+    const store = await obtainPreferences();
+    if (!mounted.current) return;
+    const cid = store.getInt('cid') ?? 0;
+    const display = readDisplayPreferences(store);
+    savedChapterIndex.current = store.getInt('scrollCid') ?? 0;
+    lastChapterIdRef.current = cid;
+    setThemeColor(display.themeColor);
+    setFontSize(display.fontSize);
+    setLastChapterId(cid);
+  }, [mounted]);
+
+  useEffect(() => {
+    void loadIndexPreferences();
+    // No error path: a failed load keeps the waiting view.
+    void BookDatabase.database()
+      .then(() => BookDatabase.queryChapters())
+      .then((rows) => {
+        if (!mounted.current) return;
+        chaptersRef.current = rows;
+        setChapters(rows);
+        setIsLoading(false);
+      });
+    restoreScrollPosition(scrollController, () => savedChapterIndex.current);
+    return () => scrollController.dispose();
+  }, [loadIndexPreferences, mounted, scrollController]);
+
+  const onTap = useCallback(
+    async (index: number) => {
+      const row = chaptersRef.current[index];
+      // A second tap while the first one opens its list would open the list twice.
+      if (!row || opening.current) return;
+      opening.current = true;
+      try {
+        const store = await obtainPreferences();
+        const chapterId = Number(row.Id);
+        void store.setInt('cid', chapterId).catch(() => undefined);
+        void store.setInt('scrollCid', index).catch(() => undefined);
+        if (chapterId !== lastChapterIdRef.current) void store.setInt('scrollId', 0).catch(() => undefined);
+        const closed = navigator.push(<TopicListScreen chapterId={chapterId} chapterTitle={String(row.Title)} />);
+        opening.current = false;
+        await closed;
+      } finally {
+        opening.current = false;
+      }
+      if (!mounted.current) return;
+      restoreScrollPosition(scrollController, () => savedChapterIndex.current);
+      void loadIndexPreferences();
+    },
+    [loadIndexPreferences, mounted, navigator, scrollController],
+  );
+
+  const theme = themeColorCss(themeColor);
+  const body = isLoading ? (
+    <LoadingView />
+  ) : (
+    <div className="list-scroll" ref={scrollController.attach} data-testid="chapter-list">
+      {chapters.map((row, index) => (
+        <ChapterEntry
+          key={index}
+          index={index}
+          last={index === chapters.length - 1}
+          title={String(row.Title)}
+          color={Number(row.Id) === lastChapterId ? theme : BLACK}
+          fontSize={fontSize}
+          onTap={onTap}
+        />
+      ))}
+    </div>
+  );
+
+  return <PageFrame body={body} title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} />;
+}
+
+function ChapterEntry({ last, ...row }: { index: number; last: boolean; title: string; color: string; fontSize: number; onTap: (index: number) => void }) {
+  return (
+    <>
+      <ListRow {...row} picture="assets/images/book.svg" testId="chapter-row" />
+      {last ? null : <ListDivider />}
+    </>
+  );
 }

@@ -1,4 +1,177 @@
-// Placeholder until this screen lands.
-export function TopicListScreen(_props: Record<string, unknown>) {
-  return <div data-testid="placeholder-TopicListScreen">TopicListScreen</div>;
+// The topics of one chapter under its title. Remembers the topic read last (tid) and
+// its row (scrollId); leaving the list asks for an interstitial.
+import { IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { InterstitialAdManager } from '../../ads/InterstitialAdManager';
+import { APP_TITLE } from '../../app/BookApp';
+import { useMountedRef, useNavigator, usePopNotification } from '../../app/navigation';
+import { BookDatabase, type Row } from '../../data/BookDatabase';
+import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
+import { debugLog } from '../../debugLog';
+import { TopicReaderScreen } from '../reading/TopicReaderScreen';
+import { BLACK, ListDivider, ListRow } from './ListRow';
+import { PageFrame, themeColorCss, useScaffoldKey } from './PageFrame';
+import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
+
+export const NO_TOPIC_TEXT = 'No topic found.';
+
+type TopicQuery = { state: 'running' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: readonly Row[] };
+
+export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number; chapterTitle: string }) {
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const scaffoldKey = useScaffoldKey();
+  const [themeColor, setThemeColor] = useState(DEFAULT_THEME_COLOR);
+  const [fontSize, setFontSize] = useState(DEFAULT_FONT_SIZE);
+  const [lastTopicId, setLastTopicId] = useState(0);
+  const [adManager] = useState(() => new InterstitialAdManager());
+  const [scrollController] = useState(() => new ScrollController());
+  const savedTopicIndex = useRef(0);
+  const interstitialShownOnExit = useRef(false);
+  const opening = useRef(false);
+  // Each rebuild of the content issues the query again; the newest one is shown.
+  const [queryRound, setQueryRound] = useState(0);
+  const [query, setQuery] = useState<TopicQuery>({ state: 'running' });
+  const rowsRef = useRef<readonly Row[]>([]);
+
+  const loadTopicListPreferences = useCallback(async () => {
+    const store = await obtainPreferences();
+    if (!mounted.current) return;
+    const display = readDisplayPreferences(store);
+    savedTopicIndex.current = store.getInt('scrollId') ?? 0;
+    setThemeColor(display.themeColor);
+    setFontSize(display.fontSize);
+    setLastTopicId(store.getInt('tid') ?? 0);
+    setQueryRound((n) => n + 1);
+    debugLog(`new scroll position ${savedTopicIndex.current}`);
+  }, [mounted]);
+
+  useEffect(() => {
+    let current = true;
+    setQuery({ state: 'running' });
+    BookDatabase.database()
+      .then(() => BookDatabase.queryTopicsOfChapter(chapterId))
+      .then(
+        (rows) => {
+          if (!current || !mounted.current) return;
+          rowsRef.current = rows;
+          setQuery({ state: 'done', rows });
+        },
+        (error: unknown) => {
+          if (current && mounted.current) setQuery({ state: 'failed', error });
+        },
+      );
+    return () => {
+      current = false;
+    };
+  }, [queryRound, chapterId, mounted]);
+
+  useEffect(() => {
+    void loadTopicListPreferences();
+    adManager.loadInterstitial((ad) => {
+      if (ad) debugLog('Interstitial loaded');
+    });
+    restoreScrollPosition(scrollController, () => savedTopicIndex.current);
+    return () => {
+      scrollController.dispose();
+      adManager.disposeAds();
+    };
+  }, [adManager, loadTopicListPreferences, scrollController]);
+
+  usePopNotification(() => {
+    if (interstitialShownOnExit.current) {
+      interstitialShownOnExit.current = false;
+      return;
+    }
+    interstitialShownOnExit.current = true;
+    adManager.showInterstitial();
+    debugLog('Interstitial ad shown');
+  });
+
+  const onTap = useCallback(
+    async (index: number) => {
+      const row = rowsRef.current[index];
+      if (!row || opening.current) return;
+      opening.current = true;
+      try {
+        const store = await obtainPreferences();
+        const topicId = Number(row.Id);
+        void store.setInt('tid', topicId).catch(() => undefined);
+        void store.setInt('scrollId', index).catch(() => undefined);
+        const closed = navigator.push(<TopicReaderScreen topicId={topicId} chapterId={chapterId} />);
+        opening.current = false;
+        await closed;
+      } finally {
+        opening.current = false;
+      }
+      if (!mounted.current) return;
+      setQueryRound((n) => n + 1);
+      restoreScrollPosition(scrollController, () => savedTopicIndex.current);
+      void loadTopicListPreferences();
+    },
+    [chapterId, loadTopicListPreferences, mounted, navigator, scrollController],
+  );
+
+  const theme = themeColorCss(themeColor);
+  let content;
+  if (query.state === 'running') {
+    content = (
+      <div className="topic-list-center" data-testid="topic-list-progress">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (query.state === 'failed') {
+    content = (
+      <div className="topic-list-center" data-testid="topic-list-error">
+        {'Error: ' + (query.error instanceof Error ? query.error.message : String(query.error))}
+      </div>
+    );
+  } else if (query.rows.length === 0) {
+    content = (
+      <div className="topic-list-center" data-testid="topic-list-empty">
+        {NO_TOPIC_TEXT}
+      </div>
+    );
+  } else {
+    const rows = query.rows;
+    content = (
+      <div className="list-scroll" ref={scrollController.attach} data-testid="topic-list">
+        {rows.map((row, index) => (
+          <TopicEntry
+            key={index}
+            index={index}
+            last={index === rows.length - 1}
+            title={String(row.Title)}
+            color={Number(row.Id) === lastTopicId ? theme : BLACK}
+            fontSize={fontSize}
+            onTap={onTap}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  const body = (
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="topic-list-header"
+        style={{ padding: 10, textAlign: 'center', fontWeight: 700, fontSize: fontSize + 2, color: theme }}
+        dir="rtl"
+      >
+        {chapterTitle}
+      </div>
+      {content}
+    </div>
+  );
+
+  return <PageFrame body={body} title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} />;
+}
+
+function TopicEntry({ last, ...row }: { index: number; last: boolean; title: string; color: string; fontSize: number; onTap: (index: number) => void }) {
+  return (
+    <>
+      <ListRow {...row} picture="assets/images/page.svg" testId="topic-row" />
+      {last ? null : <ListDivider />}
+    </>
+  );
 }

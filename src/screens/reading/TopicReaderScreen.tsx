@@ -1,4 +1,121 @@
-// Placeholder until this screen lands.
-export function TopicReaderScreen(_props: Record<string, unknown>) {
-  return <div data-testid="placeholder-TopicReaderScreen">TopicReaderScreen</div>;
+// Reads one chapter topic by topic, starting at the tapped topic; every page step also
+// moves the topic list's remembered position (tid, scrollId) along.
+import { useEffect, useRef, useState } from 'react';
+import { APP_TITLE } from '../../app/BookApp';
+import { useMountedRef } from '../../app/navigation';
+import { BookDatabase, type DatabaseHandle } from '../../data/BookDatabase';
+import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
+import { debugLog } from '../../debugLog';
+import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
+import { ScrollController } from '../navigation/restoreScrollPosition';
+import {
+  copyRows,
+  favoriteColor,
+  indexOfTopic,
+  settleScrollId,
+  stepInChapter,
+  toggleFavorite,
+  type ChapterPosition,
+  type Direction,
+  type ReaderRow,
+} from './readerModel';
+import { ReaderPage } from './ReaderPage';
+import { allowScreenshots, blockScreenshots, createReaderAds, useReaderToast } from './readerServices';
+import { useReaderView } from './useReaderView';
+
+export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; chapterId: number }) {
+  const mounted = useMountedRef();
+  const scaffoldKey = useScaffoldKey();
+  const [view, viewRef, update] = useReaderView();
+  const [ads] = useState(() => createReaderAds());
+  const [scrollController] = useState(() => new ScrollController());
+  const database = useRef<DatabaseHandle | undefined>(undefined);
+  const position = useRef<ChapterPosition>({ currentIndex: 0, topicId, scrollId: undefined, netSteps: 0 });
+  const showReaderToast = useReaderToast(() => viewRef.current.fontSize);
+
+  useEffect(() => {
+    // 1. The chapter's rows; a failure leaves the page loading.
+    void BookDatabase.database().then(async (handle) => {
+      database.current = handle;
+      const found = await BookDatabase.queryDetailsOfChapter(chapterId);
+      if (!mounted.current) return;
+      const rows = copyRows(found);
+      const index = Math.max(0, indexOfTopic(rows, topicId));
+      position.current = { ...position.current, currentIndex: index };
+      update(rows.length > 0 ? { rows, currentIndex: index, favIconColor: favoriteColor(rows[index]), isLoading: false } : { rows, isLoading: false });
+    });
+    // 2.
+    blockScreenshots();
+    // 3. Display settings and the topic list's row position.
+    void obtainPreferences().then((store) => {
+      if (!mounted.current) return;
+      const display = readDisplayPreferences(store);
+      position.current = settleScrollId(position.current, store.getInt('scrollId') ?? 0);
+      update(display);
+    });
+    // 4.
+    debugLog(`Topic id: ${topicId}`);
+    // 5. and 6.
+    const unregister = ads.registerLifecycle();
+    ads.loadInterstitial();
+    return () => {
+      allowScreenshots();
+      ads.adManager.disposeAds();
+      scrollController.dispose();
+      unregister();
+    };
+    // Opening and closing run once per screen; the inputs are fixed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const step = (direction: Direction) => {
+    const outcome = stepInChapter(viewRef.current.rows.length, position.current, direction);
+    if (!outcome.moved) {
+      showReaderToast(outcome.message);
+      return;
+    }
+    position.current = outcome.position;
+    const rows = viewRef.current.rows;
+    update({ currentIndex: outcome.position.currentIndex, favIconColor: favoriteColor(rows[outcome.position.currentIndex]) });
+    void obtainPreferences().then((store) => {
+      for (const [key, value] of outcome.writes) void store.setInt(key, value).catch(() => undefined);
+    });
+    scrollController.jumpTo(0);
+  };
+
+  const onToggleFavorite = () =>
+    void toggleFavorite({
+      row: viewRef.current.rows[viewRef.current.currentIndex],
+      setTopicFavorite: (id, mark) => BookDatabase.setTopicFavorite(id, mark),
+      apply: (row: ReaderRow, mark) => {
+        row.fav = mark;
+        if (!mounted.current) return;
+        const shown = viewRef.current.rows[viewRef.current.currentIndex];
+        update({ favIconColor: favoriteColor(shown) });
+      },
+      showToast: showReaderToast,
+      log: debugLog,
+    });
+
+  return (
+    <PageFrame
+      title={APP_TITLE}
+      themeColor={view.themeColor}
+      scaffoldKey={scaffoldKey}
+      body={
+        <ReaderPage
+          isLoading={view.isLoading}
+          row={view.rows[view.currentIndex]}
+          themeColor={view.themeColor}
+          fontSize={view.fontSize}
+          favIconColor={view.favIconColor}
+          controls="topic"
+          listRef={scrollController.attach}
+          onNext={() => step(1)}
+          onPrevious={() => step(-1)}
+          onToggleFavorite={onToggleFavorite}
+        />
+      }
+    />
+  );
 }
