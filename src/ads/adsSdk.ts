@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
 import { createFakeAds } from './fakeAds';
+import { createNativeAds } from './nativeAds';
 import type { AdsPort } from './port';
 import { createWebAds } from './webAds';
 
@@ -12,9 +13,9 @@ function chooseAdsSdk(): AdsPort {
     case 'web':
       return createWebAds();
     case 'native':
-      return createWebAds();
+      return createNativeAds();
     default:
-      return Capacitor.isNativePlatform() ? createWebAds() : createWebAds();
+      return Capacitor.isNativePlatform() ? createNativeAds() : createWebAds();
   }
 }
 

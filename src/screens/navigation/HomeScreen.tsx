@@ -1,4 +1,303 @@
-// Placeholder until the home screen lands.
+// The main menu and the bottom of the page stack: four tiles, a banner once one has
+// loaded, the exit confirmation on the back action and the occasional rate prompt.
+import { IonRippleEffect } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { BannerBox } from '../../ads/BannerBox';
+import { InterstitialAdManager, type BannerAd } from '../../ads/InterstitialAdManager';
+import { APP_TITLE } from '../../app/BookApp';
+import { Glyph } from '../../app/Glyph';
+import { useBackInterceptor, useMountedRef, useNavigator } from '../../app/navigation';
+import { DEFAULT_THEME_COLOR, obtainPreferences } from '../../data/preferences';
+import { FavoritesScreen } from '../lists/FavoritesScreen';
+import { SearchScreen } from '../lists/SearchScreen';
+import { SettingsScreen } from '../lists/SettingsScreen';
+import { ChapterIndexScreen } from './ChapterIndexScreen';
+import { openStorePage } from './links';
+import { AppBar, themeColorCss } from './PageFrame';
+
+export const EXIT_TITLE = 'خروج التطبي';
+export const EXIT_MESSAGE = 'هل أنت متأكد أنك تريد إغلاق هذا التطبيق؟';
+export const RATE_TITLE = 'معدل بنا';
+export const RATE_MESSAGE = 'قيم هذا التطبيق في السوق واكتب تجربتك حول هذا التطبيق';
+
+/** Home-screen starts after which the rate prompt shows (the fourth start shows it). */
+const STARTS_BEFORE_PROMPT = 3;
+
+/**
+ * Counts this start and opens the prompt from the fourth start on, until the user chose
+ * to rate. The counter is written after the dialog opens, so "later" always overwrites it.
+ */
+export async function maybeShowRatePrompt(openDialog: () => void): Promise<void> {
+  const store = await obtainPreferences();
+  if (store.getBool('rateAppDialogDismissed') === true) return;
+  const n = store.getInt('chapterPageViewCount') ?? 0;
+  if (n + 1 > STARTS_BEFORE_PROMPT) openDialog();
+  await store.setInt('chapterPageViewCount', n + 1);
+}
+
+interface DialogAction {
+  label: string;
+  testId: string;
+  style?: CSSProperties;
+  onPress(): void;
+}
+
+/** A modal dialog over everything; a tap outside it or the back action closes it with no answer. */
+function Dialog({ testId, title, titleStyle, message, actions, onDismiss }: {
+  testId: string;
+  title: string;
+  titleStyle?: CSSProperties;
+  message: string;
+  actions: DialogAction[];
+  onDismiss(): void;
+}) {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  useEffect(() => {
+    // Above the page stack's own back handling, as the platform's dialogs are.
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(100, () => dismiss.current());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return createPortal(
+    <div
+      data-testid={`${testId}-backdrop`}
+      onClick={(ev) => {
+        if (ev.target === ev.currentTarget) dismiss.current();
+      }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 20000,
+        background: 'rgba(0, 0, 0, 0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '24px 40px',
+      }}
+    >
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={title}
+        data-testid={testId}
+        style={{
+          background: '#ffffff',
+          borderRadius: 4,
+          minWidth: 280,
+          maxWidth: 560,
+          boxShadow: '0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14), 0 9px 46px 8px rgba(0,0,0,.12)',
+          fontFamily: 'var(--ion-font-family)',
+        }}
+      >
+        <div data-testid={`${testId}-title`} style={{ padding: '24px 24px 0', fontSize: 20, fontWeight: 500, color: '#000', ...titleStyle }}>
+          {title}
+        </div>
+        <div data-testid={`${testId}-message`} dir="rtl" style={{ padding: '20px 24px 24px', fontSize: 16, lineHeight: 1.5, color: '#000' }}>
+          {message}
+        </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 }}>
+          {actions.map((action) => (
+            <button
+              key={action.testId}
+              type="button"
+              data-testid={action.testId}
+              className="ion-activatable"
+              onClick={action.onPress}
+              style={{
+                position: 'relative',
+                overflow: 'hidden',
+                border: 'none',
+                background: 'transparent',
+                borderRadius: 4,
+                minWidth: 64,
+                padding: '6px 8px',
+                fontFamily: 'inherit',
+                fontSize: 14,
+                fontWeight: 500,
+                cursor: 'pointer',
+                ...action.style,
+              }}
+            >
+              {action.label}
+              <IonRippleEffect />
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+function Tile({ testId, label, glyph, background, onPress }: {
+  testId: string;
+  label: string;
+  glyph: string;
+  background: string;
+  onPress(): void;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      className="ion-activatable"
+      onClick={onPress}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        flex: '1 1 0',
+        minWidth: 0,
+        border: 'none',
+        borderRadius: 16,
+        background,
+        padding: '16px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        fontFamily: 'var(--ion-font-family)',
+        boxShadow: '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12)',
+      }}
+    >
+      <Glyph name={glyph} size={48} color="#ffffff" />
+      <span dir="rtl" style={{ marginTop: 16, fontSize: 15, lineHeight: 1.3, color: '#ffffff' }}>
+        {label}
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+function TileRow({ children }: { children: ReactNode }) {
+  return <div style={{ display: 'flex', gap: 16 }}>{children}</div>;
+}
+
 export function HomeScreen() {
-  return <div data-testid="home-screen">Zawrani</div>;
+  const navigator = useNavigator();
+  const mounted = useMountedRef();
+  const [themeColor, setThemeColor] = useState(DEFAULT_THEME_COLOR);
+  const [homeBanner, setHomeBanner] = useState<BannerAd>();
+  const [exitOpen, setExitOpen] = useState(false);
+  const [rateOpen, setRateOpen] = useState(false);
+  const answerExit = useRef<((exit: boolean) => void) | null>(null);
+  const rateBusy = useRef(false);
+
+  useEffect(() => {
+    void obtainPreferences().then((store) => {
+      if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
+    });
+    // Only its banner is wanted; the manager is kept just to release it at the end.
+    const manager = new InterstitialAdManager();
+    manager.loadBanner((banner) => {
+      if (mounted.current) setHomeBanner(banner);
+    });
+    void maybeShowRatePrompt(() => {
+      if (mounted.current) setRateOpen(true);
+    });
+    return () => manager.disposeAds();
+  }, [mounted]);
+
+  const confirmExit = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        answerExit.current?.(false);
+        answerExit.current = resolve;
+        setExitOpen(true);
+      }),
+    [],
+  );
+  useBackInterceptor(confirmExit);
+
+  const closeExit = (exit: boolean) => {
+    setExitOpen(false);
+    const answer = answerExit.current;
+    answerExit.current = null;
+    answer?.(exit);
+  };
+
+  const rateLater = async () => {
+    if (rateBusy.current) return;
+    rateBusy.current = true;
+    try {
+      const store = await obtainPreferences();
+      await store.setInt('chapterPageViewCount', 0);
+    } finally {
+      rateBusy.current = false;
+      if (mounted.current) setRateOpen(false);
+    }
+  };
+
+  const rateNow = async () => {
+    if (rateBusy.current) return;
+    rateBusy.current = true;
+    try {
+      const store = await obtainPreferences();
+      await store.setBool('rateAppDialogDismissed', true);
+      void openStorePage();
+    } finally {
+      rateBusy.current = false;
+      if (mounted.current) setRateOpen(false);
+    }
+  };
+
+  const openSettings = async () => {
+    const result = await navigator.push<boolean>(<SettingsScreen />);
+    if (result !== true) return;
+    const store = await obtainPreferences();
+    if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
+  };
+
+  const color = themeColorCss(themeColor);
+  const buttonStyle: CSSProperties = { color, fontSize: 20 };
+
+  return (
+    <div data-testid="home-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <AppBar title={APP_TITLE} background={color} />
+      <div data-testid="home-tiles-area" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ margin: 'auto 0', overflowY: 'auto', minHeight: 0 }}>
+          <div data-testid="home-tiles" style={{ padding: '10px 20px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+            <TileRow>
+              <Tile testId="tile-favorites" label="المفضلة" glyph="favorite" background={color} onPress={() => void navigator.push(<FavoritesScreen />)} />
+              <Tile testId="tile-index" label="فهرس الكتاب" glyph="menu_book" background={color} onPress={() => void navigator.push(<ChapterIndexScreen />)} />
+            </TileRow>
+            <TileRow>
+              <Tile testId="tile-settings" label="الإعدادات" glyph="settings" background={color} onPress={() => void openSettings()} />
+              <Tile testId="tile-search" label="بحث التفسير" glyph="search" background={color} onPress={() => void navigator.push(<SearchScreen />)} />
+            </TileRow>
+          </div>
+        </div>
+      </div>
+      {homeBanner && <BannerBox banner={homeBanner} />}
+      {exitOpen && (
+        <Dialog
+          testId="exit-dialog"
+          title={EXIT_TITLE}
+          titleStyle={{ textAlign: 'center' }}
+          message={EXIT_MESSAGE}
+          onDismiss={() => closeExit(false)}
+          actions={[
+            { label: 'إلغاء', testId: 'exit-cancel', style: buttonStyle, onPress: () => closeExit(false) },
+            { label: 'الخروج', testId: 'exit-confirm', style: buttonStyle, onPress: () => closeExit(true) },
+          ]}
+        />
+      )}
+      {rateOpen && (
+        <Dialog
+          testId="rate-dialog"
+          title={RATE_TITLE}
+          message={RATE_MESSAGE}
+          onDismiss={() => setRateOpen(false)}
+          actions={[
+            { label: 'فيما بعد', testId: 'rate-later', style: { color }, onPress: () => void rateLater() },
+            { label: 'قيم الآن', testId: 'rate-now', style: { color }, onPress: () => void rateNow() },
+          ]}
+        />
+      )}
+    </div>
+  );
 }

@@ -7,6 +7,7 @@ import { Glyph } from '../../app/Glyph';
 import { useNavigator, usePage } from '../../app/navigation';
 import { DEFAULT_THEME_COLOR, themeCss } from '../../data/preferences';
 import { openDeveloperPage, openSocialPage, openStorePage } from './links';
+import './PageFrame.css';
 
 export interface PageFrameProps {
   body: ReactNode;
@@ -102,7 +103,7 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
           ))}
         </IonList>
       </IonMenu>
-      <div id={contentId} data-testid="page-frame" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <div id={contentId} data-testid="page-frame" className="page-frame">
         <AppBar
           title={title}
           background={background}
