@@ -58,6 +58,8 @@ type BannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'disposed';
 class StackedBanner implements BannerAd {
   state: BannerState = 'created';
   listeners: BannerListeners | undefined;
+  /** Boxes the banner stands in; a page's box keeps its place in the stack even after a failure. */
+  boxes = 0;
   constructor(
     readonly unitId: string,
     private readonly stack: BannerStack,
@@ -72,13 +74,20 @@ class StackedBanner implements BannerAd {
 
   // The plugin places the view itself: bottom centre, right over the page's box.
   embed(): () => void {
-    return () => {};
+    this.boxes++;
+    let placed = true;
+    return () => {
+      if (!placed) return;
+      placed = false;
+      this.boxes--;
+      this.stack.release(this);
+    };
   }
 
   dispose(): void {
     if (this.state === 'disposed') return;
     this.state = 'disposed';
-    this.stack.remove(this);
+    this.stack.release(this);
   }
 }
 
@@ -106,9 +115,15 @@ export class BannerStack {
     return banner;
   }
 
-  remove(banner: StackedBanner): void {
-    const at = this.banners.indexOf(banner);
-    if (at >= 0) this.banners.splice(at, 1);
+  /**
+   * A banner leaves the stack once it is disposed and no box holds it any more: the
+   * empty box of a page whose banner failed must not show the banner of the page below.
+   */
+  release(banner: StackedBanner): void {
+    if (banner.state === 'disposed' && banner.boxes === 0) {
+      const at = this.banners.indexOf(banner);
+      if (at >= 0) this.banners.splice(at, 1);
+    }
     this.refresh();
   }
 
