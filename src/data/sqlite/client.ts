@@ -79,7 +79,13 @@ function handleOver(worker: WorkerChannel): DatabaseHandle {
 /** Installs the book when needed and opens it, in the database worker. */
 export async function openWorkerDatabase(): Promise<DatabaseHandle> {
   const worker = workerChannel();
-  const timings: InstallTimings = await worker.request<'prepare'>({ kind: 'prepare', baseUrl: document.baseURI });
+  let timings: InstallTimings;
+  try {
+    timings = await worker.request<'prepare'>({ kind: 'prepare', baseUrl: document.baseURI });
+  } catch (error) {
+    recordForTests('databaseInstallError', error instanceof Error ? error.message : String(error));
+    throw error;
+  }
   recordForTests('databaseInstall', timings);
   return handleOver(worker);
 }

@@ -1,0 +1,97 @@
+// Installation of the book into OPFS on the first start, and what later starts do.
+// Test builds expose window.__zawraniDatabaseFiles() (the databases directory's file
+// names) and record the install's outcome under __ZAWRANI_TEST__.record.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Request } from 'playwright-core';
+import { launchApp, removeProfiles, type App } from './harness';
+
+afterAll(removeProfiles);
+
+const ASSET_PATH = 'assets/db/bookData_en.db';
+const packagedAsset = () => readFileSync(path.resolve(__dirname, '..', 'public', ASSET_PATH));
+
+function watchAssetRequests(context: BrowserContext): string[] {
+  const seen: string[] = [];
+  context.on('request', (request: Request) => {
+    if (request.url().includes('bookData_en.db')) seen.push(request.url());
+  });
+  return seen;
+}
+
+const record = (app: App, key: string) =>
+  app.page.evaluate((k) => (window as unknown as { __ZAWRANI_TEST__?: { record?: Record<string, unknown> } }).__ZAWRANI_TEST__?.record?.[k], key);
+
+const databaseFiles = (app: App) =>
+  app.page.evaluate(() => (window as unknown as { __zawraniDatabaseFiles: () => Promise<string[]> }).__zawraniDatabaseFiles());
+
+async function installOutcome(app: App) {
+  await expect
+    .poll(async () => (await record(app, 'databaseInstall')) ?? (await record(app, 'databaseInstallError')), { timeout: 30_000 })
+    .toBeTruthy();
+  return { timings: (await record(app, 'databaseInstall')) as { found: string } | undefined, error: (await record(app, 'databaseInstallError')) as string | undefined };
+}
+
+describe('book installation', () => {
+  it('installs on the first start and opens the working file on the next start without the asset', async () => {
+    let requests: string[] = [];
+    let app = await launchApp({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
+    try {
+      expect((await installOutcome(app)).timings?.found).toBe('none');
+      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+      expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
+
+      app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
+      expect((await installOutcome(app)).timings?.found).toBe('working');
+      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+      expect(requests).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a start whose asset download fails leaves nothing behind, and the next start installs', async () => {
+    let app = await launchApp({ beforeLoad: (context) => context.route(`**/${ASSET_PATH}`, (route) => route.abort('connectionreset')) });
+    try {
+      expect((await installOutcome(app)).error).toMatch(/fetch|network|Failed/i);
+      expect(await databaseFiles(app)).toEqual([]);
+
+      app = await app.restart();
+      expect((await installOutcome(app)).timings?.found).toBe('none');
+      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    {
+      name: 'a damaged first block (not an SQLite file after decryption)',
+      body: () => {
+        const bytes = Buffer.from(packagedAsset());
+        bytes[3] ^= 0x5a;
+        return bytes;
+      },
+      error: /not an SQLite file/,
+    },
+    { name: 'a length that is not a multiple of 16', body: () => packagedAsset().subarray(0, packagedAsset().length - 5), error: /not a multiple of 16/ },
+  ])('an asset with $name fails, keeps the copy and writes no working file', async ({ body, error }) => {
+    const serve = (context: BrowserContext) =>
+      context.route(`**/${ASSET_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body: body() }));
+    let app = await launchApp({ beforeLoad: serve });
+    try {
+      expect((await installOutcome(app)).error).toMatch(error);
+      expect(await databaseFiles(app)).toEqual(['bookData_en.db']);
+
+      // The kept copy is decrypted again on the next start, with the same result.
+      let requests: string[] = [];
+      app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
+      expect((await installOutcome(app)).error).toMatch(error);
+      expect(await databaseFiles(app)).toEqual(['bookData_en.db']);
+      expect(requests).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
