@@ -46,9 +46,9 @@ describe('splash screen', () => {
       expect(await page.locator('[data-glyph="error"]').count()).toBe(1);
       expect(await page.evaluate(() => window.__ZAWRANI_TEST__?.record?.permissionRequests)).toBe(1);
 
-      // Still failing: Retry brings the waiting view back, then the failure view again.
+      // Still failing: Retry asks again and ends in the failure view again.
       await page.getByRole('button', { name: 'Retry' }).click();
-      await page.getByTestId('splash-spinner').waitFor();
+      await expect.poll(() => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.permissionRequests)).toBe(2);
       await page.getByText('Failed to load app data.').waitFor();
 
       await page.evaluate(() => {
