@@ -80,12 +80,14 @@ function handleOver(worker: WorkerChannel): DatabaseHandle {
 export async function openWorkerDatabase(): Promise<DatabaseHandle> {
   const worker = workerChannel();
   let timings: InstallTimings;
+  recordForTests('databaseRequestedAt', performance.now());
   try {
     timings = await worker.request<'prepare'>({ kind: 'prepare', baseUrl: document.baseURI });
   } catch (error) {
     recordForTests('databaseInstallError', error instanceof Error ? error.message : String(error));
     throw error;
   }
+  recordForTests('databaseReadyAt', performance.now());
   recordForTests('databaseInstall', timings);
   return handleOver(worker);
 }

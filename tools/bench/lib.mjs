@@ -1,0 +1,325 @@
+// Shared pieces of the benchmarks: a synthetic book, an app build that packages it, a
+// static server, Chromium with a persistent profile, process memory, native baselines
+// and the printed report. Benchmarks print figures; nothing here asserts a timing.
+import { execFileSync, execSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { bookSecrets } from '../book/crypto.mjs';
+import { syntheticBook } from '../book/synthetic.mjs';
+import { writeBook } from '../book.mjs';
+
+export const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+/** Work folder of the benchmarks (git-ignored). */
+export const BENCH_DIR = path.join(ROOT, '.bench');
+
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export const now = () => performance.now();
+
+/** Builds (or reuses) a synthetic book of about `mb` MiB: { asset, plain, summary }. */
+export async function syntheticBenchBook({ mb = 30, dir = path.join(BENCH_DIR, 'book') } = {}) {
+  mkdirSync(dir, { recursive: true });
+  const asset = path.join(dir, `synthetic-${mb}mb_en.db`);
+  const plain = path.join(dir, `synthetic-${mb}mb.db`);
+  const summary = await writeBook(syntheticBook({ megabytes: mb }), { out: asset, dbOut: plain, secrets: bookSecrets() });
+  return { asset, plain, summary };
+}
+
+/**
+ * Production build of the app that packages `asset` as its book, into `outDir`. The
+ * repository's public/ is left alone: the build reads a copy of it with the asset swapped.
+ */
+export async function buildBenchApp({ asset, outDir, env = {} }) {
+  const publicCopy = mkdtempSync(path.join(os.tmpdir(), 'zawrani-bench-public-'));
+  try {
+    cpSync(path.join(ROOT, 'public'), publicCopy, { recursive: true });
+    if (asset) cpSync(asset, path.join(publicCopy, 'assets/db/bookData_en.db'));
+    const settings = { VITE_TEST_HOOKS: '1', VITE_ADS_SDK: 'fake', ...env };
+    const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+    Object.assign(process.env, settings);
+    try {
+      const { build } = await import('vite');
+      await build({
+        root: ROOT,
+        configFile: path.join(ROOT, 'vite.config.ts'),
+        publicDir: publicCopy,
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  } finally {
+    rmSync(publicCopy, { recursive: true, force: true });
+  }
+  return outDir;
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/**
+ * Serves a built folder on a free port without compression, the way the Android
+ * WebView's local asset server hands out the packaged files; { url, close }.
+ * (vite preview gzips on the fly, which costs more than a 30 MB install itself.)
+ */
+export async function serveDist(outDir) {
+  const { createServer } = await import('node:http');
+  const { createReadStream } = await import('node:fs');
+  const server = createServer((request, response) => {
+    let name = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    if (name.endsWith('/')) name += 'index.html';
+    const file = path.join(outDir, path.normalize(name));
+    if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end('not found');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': statSync(file).size,
+      'Cache-Control': 'no-cache',
+    });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+/**
+ * Chromium with a fresh persistent profile (OPFS is slow and forgotten without one).
+ * Service workers are blocked so that their precaching does not compete with the
+ * measured work (the Android app has none).
+ */
+export async function launchBrowser({ userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-bench-')) } = {}) {
+  const { chromium } = await import('playwright-core');
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  return {
+    context,
+    page,
+    cdp,
+    userDataDir,
+    async close() {
+      await context.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function processTable() {
+  const table = new Map();
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      table.set(Number(pid), { ppid, cmdline });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return table;
+}
+
+/** Proportional set size (kB) of the Chromium processes of this profile, by process type. */
+export function profileMemory(userDataDir) {
+  const table = processTable();
+  const ours = new Set();
+  for (const [pid, p] of table) if (p.cmdline.some((arg) => arg.includes(userDataDir)) && !p.cmdline.some((a) => a.startsWith('--type='))) ours.add(pid);
+  // every descendant of the browser process (zygotes, renderers, utilities)
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, p] of table) {
+      if (!ours.has(pid) && ours.has(p.ppid)) {
+        ours.add(pid);
+        grew = true;
+      }
+    }
+  }
+  const byType = {};
+  for (const pid of ours) {
+    const type = (table.get(pid).cmdline.find((arg) => arg.startsWith('--type=')) ?? '--type=browser').slice(7);
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      byType[type] = (byType[type] ?? 0) + Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // gone or not readable
+    }
+  }
+  return byType;
+}
+
+/** Samples page heap (CDP) and renderer memory every `everyMs` until stopped; peaks in bytes. */
+export function sampleMemory({ cdp, userDataDir, everyMs = 50 }) {
+  let heapPeak = 0;
+  let rendererPeak = 0;
+  let totalPeak = 0;
+  let running = true;
+  const loop = (async () => {
+    await cdp.send('Performance.enable');
+    while (running) {
+      try {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+        heapPeak = Math.max(heapPeak, heap);
+      } catch {
+        // the page is navigating
+      }
+      const memory = profileMemory(userDataDir);
+      rendererPeak = Math.max(rendererPeak, (memory.renderer ?? 0) * 1024);
+      totalPeak = Math.max(totalPeak, Object.values(memory).reduce((a, b) => a + b, 0) * 1024);
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return { heapPeak, rendererPeak, totalPeak };
+  };
+}
+
+/** Records long main-thread tasks and paints from the start of every document. */
+export const PAGE_OBSERVER_SCRIPT = () => {
+  const w = window;
+  w.__bench = { longTasks: [], paints: [] };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.paints.push({ name: e.name, start: e.startTime });
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // observer types not supported
+  }
+};
+
+/** Waits for a value recorded by the test build under __ZAWRANI_TEST__.record. */
+export async function waitForRecord(page, key, timeoutMs = 120_000) {
+  const handle = await page.waitForFunction((k) => window.__ZAWRANI_TEST__?.record?.[k] ?? window.__ZAWRANI_TEST__?.record?.[`${k}Error`], key, {
+    timeout: timeoutMs,
+    polling: 20,
+  });
+  return handle.jsonValue();
+}
+
+/** Wall time of a shell step, in ms. */
+export function timed(step) {
+  const start = now();
+  step();
+  return now() - start;
+}
+
+/** The native install: copy, `openssl enc -d`, then `sqlite3` opening the file. Times in ms. */
+export function nativeInstall(asset, { secrets = bookSecrets(), dir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-native-')) } = {}) {
+  const copy = path.join(dir, 'bookData_en.db');
+  const plain = path.join(dir, 'bookData.db');
+  try {
+    const copyMs = timed(() => cpSync(asset, copy));
+    const decryptMs = timed(() =>
+      execFileSync('openssl', ['enc', '-d', '-aes-256-cbc', '-K', secrets.keyHex, '-iv', secrets.ivHex, '-in', copy, '-out', plain]),
+    );
+    const openMs = timed(() => execFileSync('sqlite3', [plain, 'PRAGMA user_version=1; SELECT count(*) FROM sqlite_schema;']));
+    return { copyMs, decryptMs, openMs, totalMs: copyMs + decryptMs + openMs };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const hasTool = (name) => {
+  try {
+    execSync(`command -v ${name}`, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Gzip size of the files of a built folder named by URLs (as the browser loaded them). */
+export function gzipSizeOf(outDir, urls) {
+  let total = 0;
+  const files = [];
+  for (const url of new Set(urls)) {
+    const file = path.join(outDir, decodeURIComponent(new URL(url).pathname));
+    if (!existsSync(file) || !statSync(file).isFile()) continue;
+    const size = gzipSync(readFileSync(file), { level: 9 }).length;
+    files.push({ file: path.relative(outDir, file), size });
+    total += size;
+  }
+  return { total, files };
+}
+
+export const ms = (value) => `${value.toFixed(0)} ms`;
+export const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+export const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** Collects printed rows: section title, then label / figure / goal lines. */
+export class Report {
+  constructor(title) {
+    this.lines = [title, '='.repeat(title.length)];
+  }
+  section(name) {
+    this.lines.push('', name, '-'.repeat(name.length));
+    return this;
+  }
+  row(label, figure, goal = '') {
+    this.lines.push(`${label.padEnd(46)} ${String(figure).padEnd(24)} ${goal}`);
+    return this;
+  }
+  note(text) {
+    this.lines.push(`  ${text}`);
+    return this;
+  }
+  print() {
+    console.log(this.lines.join('\n'));
+  }
+  save(file) {
+    writeFileSync(file, this.lines.join('\n') + '\n');
+  }
+}
+
+/** "met" / "missed" beside a figure and its goal. */
+export const verdict = (ok) => (ok ? 'met' : 'MISSED');
