@@ -15,7 +15,7 @@ import { restoreScrollPosition, ScrollController } from './restoreScrollPosition
 
 export const NO_TOPIC_TEXT = 'No topic found.';
 
-type TopicQuery = { state: 'running' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: readonly Row[] };
+type TopicQuery = { state: 'running' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: readonly Row[]; number: number };
 
 export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number; chapterTitle: string }) {
   const navigator = useNavigator();
@@ -29,10 +29,31 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number
   const savedTopicIndex = useRef(0);
   const interstitialShownOnExit = useRef(false);
   const opening = useRef(false);
-  // Each rebuild of the content issues the query again; the newest one is shown.
-  const [queryRound, setQueryRound] = useState(0);
   const [query, setQuery] = useState<TopicQuery>({ state: 'running' });
   const rowsRef = useRef<readonly Row[]>([]);
+  const queryNumber = useRef(0);
+
+  // Issued at the first display, after each preference load and after each return from
+  // the reader; only the newest query's answer is shown.
+  const issueTopicQuery = useCallback(() => {
+    const number = ++queryNumber.current;
+    // The list on screen belongs to an older query and is about to go: a restore must
+    // wait for the new one instead of gliding the old one.
+    scrollController.attach(null);
+    setQuery({ state: 'running' });
+    BookDatabase.database()
+      .then(() => BookDatabase.queryTopicsOfChapter(chapterId))
+      .then(
+        (rows) => {
+          if (number !== queryNumber.current || !mounted.current) return;
+          rowsRef.current = rows;
+          setQuery({ state: 'done', rows, number });
+        },
+        (error: unknown) => {
+          if (number === queryNumber.current && mounted.current) setQuery({ state: 'failed', error });
+        },
+      );
+  }, [chapterId, mounted, scrollController]);
 
   const loadTopicListPreferences = useCallback(async () => {
     const store = await obtainPreferences();
@@ -42,31 +63,12 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number
     setThemeColor(display.themeColor);
     setFontSize(display.fontSize);
     setLastTopicId(store.getInt('tid') ?? 0);
-    setQueryRound((n) => n + 1);
+    issueTopicQuery();
     debugLog(`new scroll position ${savedTopicIndex.current}`);
-  }, [mounted]);
+  }, [issueTopicQuery, mounted]);
 
   useEffect(() => {
-    let current = true;
-    setQuery({ state: 'running' });
-    BookDatabase.database()
-      .then(() => BookDatabase.queryTopicsOfChapter(chapterId))
-      .then(
-        (rows) => {
-          if (!current || !mounted.current) return;
-          rowsRef.current = rows;
-          setQuery({ state: 'done', rows });
-        },
-        (error: unknown) => {
-          if (current && mounted.current) setQuery({ state: 'failed', error });
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [queryRound, chapterId, mounted]);
-
-  useEffect(() => {
+    issueTopicQuery();
     void loadTopicListPreferences();
     adManager.loadInterstitial((ad) => {
       if (ad) debugLog('Interstitial loaded');
@@ -76,7 +78,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number
       scrollController.dispose();
       adManager.disposeAds();
     };
-  }, [adManager, loadTopicListPreferences, scrollController]);
+  }, [adManager, issueTopicQuery, loadTopicListPreferences, scrollController]);
 
   usePopNotification(() => {
     if (interstitialShownOnExit.current) {
@@ -105,11 +107,11 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number
         opening.current = false;
       }
       if (!mounted.current) return;
-      setQueryRound((n) => n + 1);
+      issueTopicQuery();
       restoreScrollPosition(scrollController, () => savedTopicIndex.current);
       void loadTopicListPreferences();
     },
-    [chapterId, loadTopicListPreferences, mounted, navigator, scrollController],
+    [chapterId, issueTopicQuery, loadTopicListPreferences, mounted, navigator, scrollController],
   );
 
   const theme = themeColorCss(themeColor);
@@ -135,7 +137,8 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number
   } else {
     const rows = query.rows;
     content = (
-      <div className="list-scroll" ref={scrollController.attach} data-testid="topic-list">
+      // A fresh element per query, so the controller always attaches to the newest list.
+      <div key={query.number} className="list-scroll" ref={scrollController.attach} data-testid="topic-list">
         {rows.map((row, index) => (
           <TopicEntry
             key={index}
