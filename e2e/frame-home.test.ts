@@ -133,6 +133,42 @@ describe('home screen', () => {
   });
 });
 
+describe('settings result', () => {
+  it('recolours home after a save, and leaving settings by the back action changes nothing', async () => {
+    const app = await launchApp();
+    try {
+      const { page } = app;
+      const tileColour = () => style(page, '[data-testid=tile-favorites]', 'background-color');
+      await expect.poll(tileColour).toBe(GREEN);
+
+      // Chosen but not applied: the back action leaves home as it was.
+      await page.getByTestId('tile-settings').click();
+      await topPage(page).getByTestId('color-row').click();
+      await page.locator('[data-testid=selection-dialog][data-presented=true]').waitFor();
+      await page.getByTestId('selection-option').filter({ hasText: 'Maroon' }).click();
+      await page.getByTestId('selection-dialog').waitFor({ state: 'detached' });
+      await pressBack(page);
+      await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
+      expect(await tileColour()).toBe(GREEN);
+
+      await page.getByTestId('tile-settings').click();
+      await topPage(page).getByTestId('color-row').click();
+      await page.locator('[data-testid=selection-dialog][data-presented=true]').waitFor();
+      await page.getByTestId('selection-option').filter({ hasText: 'Purple' }).click();
+      await page.getByTestId('selection-dialog').waitFor({ state: 'detached' });
+      await topPage(page).getByTestId('apply-settings').click();
+      await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
+      await expect.poll(tileColour).toBe(PURPLE);
+      expect(await style(page, '[data-testid=app-bar] ion-toolbar', '--background')).toBe(PURPLE);
+      expect(await storedPreference(page, 'pcolor')).toBe('FF800080');
+      await pressBack(page);
+      expect(await style(page, '[data-testid=exit-cancel]', 'color')).toBe(PURPLE);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('exit confirmation', () => {
   it('stays on "إلغاء" and on a tap outside, closes the app on "الخروج"', async () => {
     const app = await launchApp();
