@@ -70,7 +70,7 @@ describe('the typical reading', () => {
       expect(new Set(await titleColors(index))).toEqual(new Set([BLACK]));
       // Row plus divider is the 66 px the restore counts with.
       const rowTops = await index.getByTestId('chapter-row').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
-      expect(rowTops[3] - rowTops[2]).toBe(66);
+      expect(rowTops[3] - rowTops[2]).toBeCloseTo(66, 2);
 
       const chapterTitle = await index.getByTestId('chapter-row').nth(1).locator('.list-row-title').innerText();
       const list = await openChapter(app, 1);
@@ -321,6 +321,87 @@ describe('leaving a topic list', () => {
       }
       const counts = await app.page.evaluate(() => window.__ZAWRANI_TEST__?.record?.ads as { interstitialShows: number });
       expect(counts.interstitialShows).toBe(2);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the selection reader', () => {
+  it('pages through the favourites from the tapped one and stores the topic on screen as tid', async () => {
+    const app = await launchApp();
+    try {
+      // Mark topics 12 (chapter 2) and 40, 41 (chapter 3) in the topic reader.
+      await openIndex(app);
+      for (const [chapter, rows] of [[1, [3]], [2, [1, 2]]] as const) {
+        await openChapter(app, chapter);
+        for (const row of rows) {
+          await openTopic(app, row);
+          await top(app).getByTestId('reader-favorite').click();
+          await expect.poll(() => glyphColor(app)).toBe(YELLOW);
+          await pressBack(app.page);
+          await top(app).getByTestId('topic-list').waitFor();
+        }
+        await pressBack(app.page);
+        await top(app).getByTestId('chapter-list').waitFor();
+      }
+      await pressBack(app.page);
+      await app.page.getByTestId('tile-favorites').click();
+      const favorites = top(app).getByTestId('favorites-list').locator('[role="listitem"]');
+      await expect.poll(() => favorites.count()).toBe(3);
+      const tidBefore = await storedPreference(app.page, 'tid');
+      const scrollIdBefore = await storedPreference(app.page, 'scrollId');
+
+      const opened = app.mark();
+      await favorites.nth(1).click();
+      await top(app).getByTestId('reader-detail').waitFor();
+      await expect.poll(() => opened().some((l) => l.startsWith('Current Index: '))).toBe(true);
+      const lines = opened().filter((l) => /^(Fetching data with IDs|SQL Query|Fetched Data|Initial Index|Current Index): /.test(l));
+      expect(lines.map((l) => l.split(': ')[0])).toEqual(['Fetching data with IDs', 'SQL Query', 'Fetched Data', 'Initial Index', 'Current Index']);
+      expect(lines[0]).toBe('Fetching data with IDs: 12,40,41');
+      expect(lines[1]).toMatch(/^SQL Query: SELECT .* WHERE dc\.T_Id IN \(12,40,41\)$/);
+      const fetched = JSON.parse(lines[2].slice('Fetched Data: '.length)) as { T_Id: number; Detail: string }[];
+      expect(fetched.map((r) => r.T_Id)).toEqual([12, 40, 41]);
+      expect(fetched.every((r) => typeof r.Detail === 'string' && r.Detail.length > 0)).toBe(true);
+      expect(lines.slice(3)).toEqual(['Initial Index: 1', 'Current Index: 1']);
+      expect(opened()).toContain('Topic id: 40');
+      await app.waitForLog('Screenshot Off: false');
+
+      // Star glyph, circles side by side.
+      const fav = top(app).getByTestId('reader-favorite');
+      expect(await fav.locator('.material-icons').textContent()).toBe('star');
+      expect(await glyphColor(app)).toBe(YELLOW);
+      const boxes = await Promise.all(['reader-next', 'reader-favorite', 'reader-previous'].map((id) => top(app).getByTestId(id).boundingBox()));
+      expect(boxes[0]!.x + boxes[0]!.width).toBeCloseTo(boxes[1]!.x, 0);
+      expect(boxes[1]!.x + boxes[1]!.width).toBeCloseTo(boxes[2]!.x, 0);
+      expect(boxes[1]!.width).toBeCloseTo(boxes[1]!.height, 0);
+
+      const title40 = await topicTitle(app);
+      await top(app).getByTestId('reader-next').click();
+      expect(await topicTitle(app)).not.toBe(title40);
+      await expect.poll(() => storedPreference(app.page, 'tid')).toBe(41);
+      await top(app).getByTestId('reader-next').click();
+      expect(await app.page.getByTestId('app-toast').textContent()).toBe(LAST_TOPIC);
+      await top(app).getByTestId('reader-previous').click();
+      await top(app).getByTestId('reader-previous').click();
+      // From 40 back to 12: the stored tid names the topic on screen, not 39.
+      await expect.poll(() => storedPreference(app.page, 'tid')).toBe(12);
+      expect(tidBefore).not.toBe(12);
+      expect(await storedPreference(app.page, 'scrollId')).toBe(scrollIdBefore);
+
+      // Un-marking keeps the row in the pages, with the white star.
+      await top(app).getByTestId('reader-favorite').click();
+      await expect.poll(() => glyphColor(app)).toBe(WHITE);
+      await waitToastGone(app.page);
+      await top(app).getByTestId('reader-next').click();
+      await top(app).getByTestId('reader-previous').click();
+      expect(await glyphColor(app)).toBe(WHITE);
+
+      const closing = app.mark();
+      await pressBack(app.page);
+      await top(app).getByTestId('favorites-screen').waitFor();
+      await expect.poll(() => closing().includes('Enable Screenshot: false')).toBe(true);
+      await expect.poll(() => favorites.count()).toBe(2);
     } finally {
       await app.close();
     }

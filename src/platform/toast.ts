@@ -15,8 +15,10 @@ export interface ToastRequest {
 }
 
 const shown: string[] = [];
+// One toast on screen at a time: a new one takes the place of the one showing.
+let showing: (() => void) | undefined;
 
-/** Shows the toast; resolves once it has gone from the screen, rejects if it could not be shown. */
+/** Shows the toast; resolves once it has gone from the screen (or a newer one took its place), rejects if it could not be shown. */
 export function showToast(request: ToastRequest): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     try {
@@ -45,16 +47,23 @@ export function showToast(request: ToastRequest): Promise<void> {
         opacity: '1',
         transition: `opacity ${FADE_MS}ms linear`,
       } satisfies Partial<CSSStyleDeclaration>);
+      showing?.();
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        if (showing === finish) showing = undefined;
+        box.remove();
+        resolve();
+      };
+      showing = finish;
       document.body.appendChild(box);
       shown.push(request.message);
       recordForTests('toasts', [...shown]);
       const duration = request.durationMs ?? TOAST_SHORT_MS;
       window.setTimeout(() => {
         box.style.opacity = '0';
-        window.setTimeout(() => {
-          box.remove();
-          resolve();
-        }, FADE_MS);
+        window.setTimeout(finish, FADE_MS);
       }, duration);
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
