@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './tools/sw-plugin.mjs';
 
 export default defineConfig({
   // Relative base: the same build runs from the Android WebView and from any web path.
   base: './',
-  plugins: [react()],
+  // The service worker that keeps the web app usable offline (not used in the Android app).
+  plugins: [react(), serviceWorkerPlugin()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

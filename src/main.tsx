@@ -13,6 +13,7 @@ import './app/app.css';
 
 import { adsSdk } from './ads/adsSdk';
 import { BookApp } from './app/BookApp';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 // Material look everywhere; the back action reaches the page stack also in a browser.
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
@@ -21,3 +22,5 @@ setupIonicReact({ mode: 'md', hardwareBackButton: true });
 void adsSdk.initialize().catch(() => undefined);
 
 createRoot(document.getElementById('root')!).render(<BookApp />);
+
+registerServiceWorker();

@@ -18,6 +18,8 @@ export interface TestHooks {
   };
   /** URL launcher: whether the can-open query answers yes (default yes for https). */
   launcherCanOpen?: boolean;
+  /** Register the offline service worker (test builds leave it off otherwise). */
+  serviceWorker?: boolean;
   /** Anything else a test needs to observe is recorded here by the web/fake platform side. */
   record?: Record<string, unknown>;
 }
