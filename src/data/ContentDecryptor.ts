@@ -6,7 +6,8 @@ import type { BookFiles } from './sqlite/files';
 
 const BLOCK = 16;
 // WebCrypto works on whole buffers; slices of this size keep the extra copies small.
-const SLICE = 4 * 1024 * 1024;
+const SLICE = 2 * 1024 * 1024;
+const PARALLEL_SLICES = 4;
 const SQLITE_HEADER = 'SQLite format 3\0';
 
 export interface BookSecrets {
@@ -51,16 +52,13 @@ async function decryptRawBlocks(
   const subtle = globalThis.crypto.subtle;
   const fullPad = new Uint8Array(BLOCK).fill(BLOCK);
   const out = new Uint8Array(cipher.length);
-  for (let start = 0; start < cipher.length; start += SLICE) {
+
+  async function decryptSlice(start: number): Promise<void> {
     const end = Math.min(start + SLICE, cipher.length);
     const chainIv = start === 0 ? iv : cipher.slice(start - BLOCK, start);
     const lastBlock = cipher.slice(end - BLOCK, end);
     // E(K, pad XOR lastBlock): the block that decrypts to a full padding block here.
-    const crafted = new Uint8Array(
-      await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, fullPad),
-      0,
-      BLOCK,
-    );
+    const crafted = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, fullPad), 0, BLOCK);
     const input = new Uint8Array(end - start + BLOCK);
     input.set(cipher.subarray(start, end));
     input.set(crafted, end - start);
@@ -68,6 +66,16 @@ async function decryptRawBlocks(
     if (plain.length !== end - start) throw new Error('Decryption returned an unexpected length');
     out.set(plain, start);
   }
+
+  // CBC decryption needs only the ciphertext, so slices are independent: a few run at
+  // once (the engine may spread them over threads) while memory stays bounded.
+  const starts: number[] = [];
+  for (let start = 0; start < cipher.length; start += SLICE) starts.push(start);
+  let next = 0;
+  const lane = async () => {
+    while (next < starts.length) await decryptSlice(starts[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_SLICES, starts.length) }, lane));
   return out;
 }
 

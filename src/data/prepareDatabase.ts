@@ -35,7 +35,9 @@ export async function prepareDatabase<Handle>(platform: InstallPlatform<Handle>)
     if (!(await files.exists(encryptedPath))) {
       timings.found = 'none';
       const copyStarted = performance.now();
-      await files.writeWhole(encryptedPath, await files.loadAsset(ASSET_DIRECTORY + ENCRYPTED_FILE));
+      const asset = ASSET_DIRECTORY + ENCRYPTED_FILE;
+      if (files.copyAsset) await files.copyAsset(asset, encryptedPath);
+      else await files.writeWhole(encryptedPath, await files.loadAsset(asset));
       timings.copyMs = performance.now() - copyStarted;
     }
     const decryptStarted = performance.now();

@@ -43,13 +43,13 @@ const outDir = await buildBenchApp({ asset: book.asset, outDir: path.join(BENCH_
 const server = await serveDist(outDir);
 
 /** One first start on a fresh profile: worker timings, wall time, long tasks, memory. */
-async function firstStart() {
+async function firstStart(url = server.url) {
   const browser = await launchBrowser();
   try {
     await browser.context.addInitScript(PAGE_OBSERVER_SCRIPT);
     const stopSampling = sampleMemory({ cdp: browser.cdp, userDataDir: browser.userDataDir });
     const started = now();
-    await browser.page.goto(server.url);
+    await browser.page.goto(url);
     const timings = await waitForRecord(browser.page, 'databaseInstall');
     const wallMs = now() - started;
     const memory = await stopSampling();
@@ -102,12 +102,30 @@ try {
   const best = starts.reduce((a, b) => (a.timings.totalMs <= b.timings.totalMs ? a : b));
   const worstTask = Math.max(...starts.map((s) => s.longest));
   const peakRenderer = Math.max(...starts.map((s) => s.memory.rendererPeak));
+  const rendererGrowth = Math.max(...starts.map((s) => s.memory.rendererPeak - s.memory.rendererFirst));
   const peakHeap = Math.max(...starts.map((s) => s.memory.heapPeak));
   const peakTotal = Math.max(...starts.map((s) => s.memory.totalPeak));
   const startupTask = Math.max(...starts.map((s) => s.longestStartup));
 
   const canNative = hasTool('openssl') && hasTool('sqlite3');
-  const native = canNative ? nativeInstall(book.asset) : undefined;
+  // Best of five: the native figures are short and easily disturbed.
+  const native = canNative
+    ? Array.from({ length: 5 }, () => nativeInstall(book.asset)).reduce((a, b) => (a.totalMs <= b.totalMs ? a : b))
+    : undefined;
+
+  // What the app and engine take without a book to speak of: the same start with a 1 MB book.
+  console.error('baseline start with a 1 MB book ...');
+  const small = await syntheticBenchBook({ mb: 1 });
+  const smallDir = await buildBenchApp({ asset: small.asset, outDir: path.join(BENCH_DIR, 'dist-install-small') });
+  const smallServer = await serveDist(smallDir);
+  let baselineGrowth = 0;
+  try {
+    const baseline = await firstStart(smallServer.url);
+    baselineGrowth = baseline.memory.rendererPeak - baseline.memory.rendererFirst;
+  } finally {
+    await smallServer.close();
+  }
+  const bookGrowth = rendererGrowth - baselineGrowth;
 
   console.error('first paint with 4x CPU slowdown ...');
   const paint = await firstPaint();
@@ -122,12 +140,12 @@ try {
     .row('Chromium: copy (fetch + OPFS write)', ms(best.timings.copyMs))
     .row('Chromium: decrypt + write working db', ms(best.timings.decryptMs))
     .row('Chromium: open', ms(best.timings.openMs))
-    .row('Chromium: total in the worker', ms(best.timings.totalMs))
+    .row(`Chromium: total in the worker (best of ${runs})`, ms(best.timings.totalMs))
     .row('Chromium: navigation to database ready', ms(best.wallMs));
   if (native) {
     const ratio = best.timings.totalMs / native.totalMs;
     report
-      .row('native: cp + openssl enc -d + sqlite3 open', `${ms(native.totalMs)} (${ms(native.copyMs)} + ${ms(native.decryptMs)} + ${ms(native.openMs)})`)
+      .row('native (best of 5): cp + openssl enc -d + sqlite3', `${ms(native.totalMs)} (${ms(native.copyMs)} + ${ms(native.decryptMs)} + ${ms(native.openMs)})`)
       .row('ratio Chromium / native', `${ratio.toFixed(2)}x`, `goal <= 3x: ${verdict(ratio <= 3)}`);
   } else {
     report.note('native comparison skipped: openssl or sqlite3 not on PATH');
@@ -146,9 +164,16 @@ try {
   report
     .section('Memory during the install')
     .row('peak page JS heap (CDP JSHeapUsedSize)', mib(peakHeap))
-    .row('peak renderer process PSS (page + worker)', peakRenderer > 0 ? mib(peakRenderer) : 'not available', peakRenderer > 0 ? `goal <= 3x book (${mib(bookBytes * 3)}): ${verdict(peakRenderer <= bookBytes * 3)}` : '')
+    .row('peak renderer process PSS (page + worker)', peakRenderer > 0 ? mib(peakRenderer) : 'not available')
+    .row('renderer growth over its first sample', peakRenderer > 0 ? mib(rendererGrowth) : 'not available')
+    .row('  the same with a 1 MB book (app + engine)', peakRenderer > 0 ? mib(baselineGrowth) : 'not available')
+    .row(
+      '  growth due to the book',
+      peakRenderer > 0 ? `${mib(bookGrowth)} (${(bookGrowth / bookBytes).toFixed(1)}x)` : 'not available',
+      peakRenderer > 0 ? `goal <= 3x book (${mib(bookBytes * 3)}): ${verdict(bookGrowth <= bookBytes * 3)}` : '',
+    )
     .row('peak of all Chromium processes of the profile', peakTotal > 0 ? mib(peakTotal) : 'not available')
-    .note('process figures include the browser engine itself, not only the book');
+    .note('process figures include the browser engine itself; the growth is what the install adds');
 
   report
     .section('Before the splash first paints (4x CPU slowdown)')

@@ -113,7 +113,7 @@ export async function serveDist(outDir) {
       'Content-Length': statSync(file).size,
       'Cache-Control': 'no-cache',
     });
-    createReadStream(file).pipe(response);
+    createReadStream(file, { highWaterMark: 1 << 20 }).pipe(response);
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address();
@@ -154,7 +154,8 @@ function processTable() {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      // Chromium's children rewrite their title into one space-separated string.
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
       table.set(Number(pid), { ppid, cmdline });
     } catch {
       // the process ended meanwhile
@@ -167,7 +168,7 @@ function processTable() {
 export function profileMemory(userDataDir) {
   const table = processTable();
   const ours = new Set();
-  for (const [pid, p] of table) if (p.cmdline.some((arg) => arg.includes(userDataDir)) && !p.cmdline.some((a) => a.startsWith('--type='))) ours.add(pid);
+  for (const [pid, p] of table) if (p.cmdline.includes(userDataDir) && !p.cmdline.includes('--type=')) ours.add(pid);
   // every descendant of the browser process (zygotes, renderers, utilities)
   let grew = true;
   while (grew) {
@@ -181,7 +182,9 @@ export function profileMemory(userDataDir) {
   }
   const byType = {};
   for (const pid of ours) {
-    const type = (table.get(pid).cmdline.find((arg) => arg.startsWith('--type=')) ?? '--type=browser').slice(7);
+    const cmdline = table.get(pid).cmdline;
+    let type = /--type=(\S+)/.exec(cmdline)?.[1] ?? 'browser';
+    if (type === 'renderer' && /--top-chrome-webui|--extension-process/.test(cmdline)) type = 'renderer-internal';
     try {
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       byType[type] = (byType[type] ?? 0) + Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
@@ -192,11 +195,12 @@ export function profileMemory(userDataDir) {
   return byType;
 }
 
-/** Samples page heap (CDP) and renderer memory every `everyMs` until stopped; peaks in bytes. */
+/** Samples page heap (CDP) and renderer memory every `everyMs` until stopped; peaks (and the first renderer sample) in bytes. */
 export function sampleMemory({ cdp, userDataDir, everyMs = 50 }) {
   let heapPeak = 0;
   let rendererPeak = 0;
   let totalPeak = 0;
+  let rendererFirst = 0;
   let running = true;
   const loop = (async () => {
     await cdp.send('Performance.enable');
@@ -209,7 +213,9 @@ export function sampleMemory({ cdp, userDataDir, everyMs = 50 }) {
         // the page is navigating
       }
       const memory = profileMemory(userDataDir);
-      rendererPeak = Math.max(rendererPeak, (memory.renderer ?? 0) * 1024);
+      const renderer = (memory.renderer ?? 0) * 1024;
+      if (rendererFirst === 0 && renderer > 0) rendererFirst = renderer;
+      rendererPeak = Math.max(rendererPeak, renderer);
       totalPeak = Math.max(totalPeak, Object.values(memory).reduce((a, b) => a + b, 0) * 1024);
       await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
@@ -217,7 +223,7 @@ export function sampleMemory({ cdp, userDataDir, everyMs = 50 }) {
   return async () => {
     running = false;
     await loop;
-    return { heapPeak, rendererPeak, totalPeak };
+    return { heapPeak, rendererPeak, rendererFirst, totalPeak };
   };
 }
 

@@ -17,4 +17,9 @@ export interface BookFiles {
   writeWhole(path: string, bytes: Uint8Array): Promise<void>;
   /** All bytes of a packaged asset, by its key ("assets/db/bookData_en.db"). */
   loadAsset(key: string): Promise<Uint8Array>;
+  /**
+   * Optional: the same as writeWhole(path, await loadAsset(key)), streamed, so the asset
+   * is never held whole in memory.
+   */
+  copyAsset?(key: string, path: string): Promise<void>;
 }

@@ -11,6 +11,8 @@ export const POOL_DIRECTORY = '/databases/.sqlite-pool';
 const TEMPORARY_SUFFIX = '.part';
 
 interface SyncAccess {
+  getSize(): number;
+  read(into: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   write(bytes: Uint8Array, options: { at: number }): number;
   flush(): void;
@@ -80,8 +82,17 @@ export class OpfsBookFiles implements BookFiles {
 
   async readWhole(path: string): Promise<Uint8Array> {
     if (this.inPool(path)) return this.pool.exportFile(path);
-    const file = await (await (await this.handle()).getFileHandle(this.nameOf(path))).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    const handle = (await (await this.handle()).getFileHandle(this.nameOf(path))) as MovableHandle;
+    // A synchronous access handle reads straight into one buffer, without a Blob in between.
+    const access = await handle.createSyncAccessHandle();
+    try {
+      const bytes = new Uint8Array(access.getSize());
+      const read = access.read(bytes, { at: 0 });
+      if (read !== bytes.length) throw new Error(`Short read of ${path}: ${read} of ${bytes.length} bytes`);
+      return bytes;
+    } finally {
+      access.close();
+    }
   }
 
   async writeWhole(path: string, bytes: Uint8Array): Promise<void> {
@@ -91,35 +102,70 @@ export class OpfsBookFiles implements BookFiles {
       await this.pool.importDb(path, bytes);
       return;
     }
+    await this.writeStreamed(path, async (write) => write(bytes));
+  }
+
+  /**
+   * Writes the file under a temporary name, flushes it, then renames it in one step:
+   * the name appears only with the complete content behind it.
+   */
+  private async writeStreamed(path: string, produce: (write: (chunk: Uint8Array) => void) => Promise<void>): Promise<void> {
     const directory = await this.handle();
     const name = this.nameOf(path);
     const temporary = (await directory.getFileHandle(name + TEMPORARY_SUFFIX, { create: true })) as MovableHandle;
     const access = await temporary.createSyncAccessHandle();
     try {
       access.truncate(0);
-      const written = access.write(bytes, { at: 0 });
-      if (written !== bytes.length) throw new Error(`Short write of ${path}: ${written} of ${bytes.length} bytes`);
+      let at = 0;
+      await produce((chunk) => {
+        const written = access.write(chunk, { at });
+        if (written !== chunk.length) throw new Error(`Short write of ${path}: ${written} of ${chunk.length} bytes`);
+        at += written;
+      });
       access.flush();
     } finally {
       access.close();
     }
     if (typeof temporary.move === 'function') {
-      // One rename: the name appears only with the complete content behind it.
       await temporary.move(name);
       return;
     }
     // Without move(), a writable stream is committed in one step when it closes.
     const target = await directory.getFileHandle(name, { create: true });
     const stream = await target.createWritable();
-    await stream.write(bytes as Uint8Array<ArrayBuffer>);
+    await stream.write((await temporary.getFile()) as Blob);
     await stream.close();
     await directory.removeEntry(name + TEMPORARY_SUFFIX);
   }
 
-  async loadAsset(key: string): Promise<Uint8Array> {
+  async copyAsset(key: string, path: string): Promise<void> {
+    if (this.inPool(path)) {
+      await this.writeWhole(path, await this.loadAsset(key));
+      return;
+    }
+    const response = await this.fetchAsset(key);
+    if (!response.body) {
+      await this.writeWhole(path, new Uint8Array(await response.arrayBuffer()));
+      return;
+    }
+    const reader = response.body.getReader();
+    await this.writeStreamed(path, async (write) => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        write(value);
+      }
+    });
+  }
+
+  private async fetchAsset(key: string): Promise<Response> {
     const response = await fetch(new URL(key, this.baseUrl));
     if (!response.ok) throw new Error(`Unable to load asset: ${key} (HTTP ${response.status})`);
-    return new Uint8Array(await response.arrayBuffer());
+    return response;
+  }
+
+  async loadAsset(key: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.fetchAsset(key)).arrayBuffer());
   }
 
   /** Names of the files in the databases directory, the pool's included. */
