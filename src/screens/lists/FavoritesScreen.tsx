@@ -81,9 +81,9 @@ export function FavoritesScreen() {
   if (favorites.state === 'pending') {
     body = <LoadingView />;
   } else if (favorites.state === 'failed') {
-    body = <div className="centred-text" data-testid="favorites-error">{'Error: ' + errorText(favorites.error)}</div>;
+    body = <div className="lists-centred-text" data-testid="favorites-error">{'Error: ' + errorText(favorites.error)}</div>;
   } else if (favorites.rows.length === 0) {
-    body = <div className="centred-text" dir="rtl" data-testid="favorites-empty">{EMPTY_FAVORITES_TEXT}</div>;
+    body = <div className="lists-centred-text" dir="rtl" data-testid="favorites-empty">{EMPTY_FAVORITES_TEXT}</div>;
   } else {
     body = (
       <TopicList

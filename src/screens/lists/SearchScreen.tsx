@@ -95,7 +95,7 @@ export function SearchScreen() {
   if (databaseReady === 'pending') {
     body = <LoadingView />;
   } else if (databaseReady === 'failed') {
-    body = <div className="centred-text" dir="rtl" data-testid="search-failed">{DATABASE_FAILED_TEXT}</div>;
+    body = <div className="lists-centred-text" dir="rtl" data-testid="search-failed">{DATABASE_FAILED_TEXT}</div>;
   } else {
     const floated = focused || text.length > 0;
     body = (

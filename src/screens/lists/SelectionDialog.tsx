@@ -21,6 +21,7 @@ export interface SelectionDialogProps<V> {
 export function SelectionDialog<V>({ isOpen, title, options, current, onResult, onClosed }: SelectionDialogProps<V>) {
   const modal = useRef<HTMLIonModalElement>(null);
   const chosen = useRef<{ value: V } | null>(null);
+  const [presented, setPresented] = useState(false);
 
   const close = (choice: { value: V } | null) => {
     chosen.current = choice;
@@ -36,10 +37,14 @@ export function SelectionDialog<V>({ isOpen, title, options, current, onResult, 
       onWillPresent={() => {
         chosen.current = null;
       }}
-      onWillDismiss={() => onResult(chosen.current?.value)}
+      onDidPresent={() => setPresented(true)}
+      onWillDismiss={() => {
+        setPresented(false);
+        onResult(chosen.current?.value);
+      }}
       onDidDismiss={onClosed}
     >
-      <div role="dialog" aria-label={title} data-testid="selection-dialog">
+      <div role="dialog" aria-label={title} data-testid="selection-dialog" data-presented={presented}>
         <h2 className="selection-dialog-title" dir="rtl">{title}</h2>
         <div className="selection-dialog-list" role="listbox" aria-label={title}>
           {options.map((option) => {
@@ -62,7 +67,7 @@ export function SelectionDialog<V>({ isOpen, title, options, current, onResult, 
           })}
         </div>
         <div className="selection-dialog-actions">
-          <button type="button" className="text-button ion-activatable" onClick={() => close(null)}>
+          <button type="button" className="lists-text-button ion-activatable" onClick={() => close(null)}>
             Close
             <IonRippleEffect />
           </button>

@@ -45,7 +45,7 @@ export function TopicList<T>({ items, fontSize, renderEntry, testId }: {
     rows.push(
       <div key={i} role="listitem" aria-setsize={count} aria-posinset={i + 1} data-index={i} style={{ position: 'absolute', left: 0, right: 0, top: i * stride }}>
         {renderEntry(items[i], i)}
-        {i < count - 1 && <div className="list-divider" aria-hidden />}
+        {i < count - 1 && <div className="entry-divider" aria-hidden />}
       </div>,
     );
   }
