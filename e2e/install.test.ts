@@ -2,6 +2,7 @@
 // Test builds expose window.__zawraniDatabaseFiles() (the databases directory's file
 // names) and record the install's outcome under __ZAWRANI_TEST__.record.
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Request } from 'playwright-core';
@@ -62,6 +63,36 @@ describe('book installation', () => {
       expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
     } finally {
       await app.close();
+    }
+  });
+
+  it('a start closed while the asset is still arriving leaves no copy; the next start copies again', async () => {
+    // Sends the first half of the asset, then holds the connection open.
+    const asset = packagedAsset();
+    let halfSent!: () => void;
+    const sent = new Promise<void>((resolve) => (halfSent = resolve));
+    const stalling: Server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': asset.length });
+      response.write(asset.subarray(0, asset.length >> 1), () => halfSent());
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const { port } = stalling.address() as { port: number };
+    let app = await launchApp({
+      waitForHome: false,
+      beforeLoad: (context) => context.route(`**/${ASSET_PATH}`, (route) => route.continue({ url: `http://127.0.0.1:${port}/${ASSET_PATH}` })),
+    });
+    try {
+      await sent;
+      await app.page.waitForTimeout(300);
+      let requests: string[] = [];
+      app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
+      expect((await installOutcome(app)).timings?.found).toBe('none');
+      expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
+      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    } finally {
+      await app.close();
+      stalling.closeAllConnections();
+      stalling.close();
     }
   });
 
