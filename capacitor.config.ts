@@ -8,6 +8,10 @@ const config: CapacitorConfig = {
   appName: 'Zawrani',
   webDir: 'dist',
   android: { allowMixedContent: false },
+  plugins: {
+    // The plugin would set FLAG_SECURE at start-up; screenshots are blocked only while a reader is open.
+    PrivacyScreen: { enable: false },
+  },
 };
 
 export default config;

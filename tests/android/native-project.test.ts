@@ -151,6 +151,8 @@ describe('Android project: manifest and settings', () => {
     expect(appGradle).toMatch(/applicationId\s+zawraniApplicationId/);
     expect(capacitorConfig.appName).toBe(APP_TITLE);
     expect(capacitorConfig.webDir).toBe('dist');
+    // The privacy-screen plugin blocks screenshots from start-up unless told not to; only readers block them.
+    expect(capacitorConfig.plugins?.PrivacyScreen).toEqual({ enable: false });
     const strings = read('android/app/src/main/res/values/strings.xml');
     expect(strings).toContain(`<string name="app_name">${APP_TITLE}</string>`);
     expect(strings).toContain(`<string name="title_activity_main">${APP_TITLE}</string>`);
@@ -189,7 +191,7 @@ describe('Android project: cap sync', () => {
       expect(names(path.join(copy, 'android', rel)), rel).toEqual(names(path.join(android, rel)));
     }
     const synced = JSON.parse(readFileSync(path.join(copy, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'));
-    expect(synced).toMatchObject({ appId: capacitorConfig.appId, appName: 'Zawrani', webDir: 'dist' });
+    expect(synced).toMatchObject({ appId: capacitorConfig.appId, appName: 'Zawrani', webDir: 'dist', plugins: { PrivacyScreen: { enable: false } } });
     const pluginsJson = JSON.parse(readFileSync(path.join(copy, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8')) as { pkg: string }[];
     expect(pluginsJson.map((p) => p.pkg)).toEqual(expect.arrayContaining(importedPlugins()));
   });
