@@ -34,10 +34,18 @@ async function openTopic(app: App, index: number): Promise<void> {
   await top(app).getByTestId('reader-detail').waitFor();
 }
 
-const titleColors = (page: Locator) =>
-  page.locator('.list-row-title').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
-const pictureColors = (page: Locator) =>
-  page.locator('.list-row .tinted-picture').evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+/** Colours of the drawn rows by row index (a long list draws only the rows near the visible part). */
+const rowColors = (page: Locator, part: string, property: 'color' | 'backgroundColor') =>
+  page.locator('.list-row').evaluateAll(
+    (els, [part, property]) => {
+      const out: Record<number, string> = {};
+      for (const el of els) out[Number((el as HTMLElement).dataset.index)] = getComputedStyle(el.querySelector(part)!)[property as 'color'];
+      return out;
+    },
+    [part, property] as const,
+  );
+const titleColors = async (page: Locator) => Object.assign([] as string[], await rowColors(page, '.list-row-title', 'color'));
+const pictureColors = async (page: Locator) => Object.assign([] as string[], await rowColors(page, '.tinted-picture', 'backgroundColor'));
 const scrollTop = (list: Locator) => list.evaluate((el) => el.scrollTop);
 const topicTitle = (app: App) => top(app).getByTestId('reader-topic-title').innerText();
 const glyphColor = (app: App) =>
@@ -80,8 +88,19 @@ describe('the typical reading', () => {
       const header = top(app).getByTestId('topic-list-header');
       expect(await header.innerText()).toBe(chapterTitle.trim());
       expect(await header.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight])).toEqual([GREEN, '18px', '700']);
-      expect(await list.getByTestId('topic-row').count()).toBe(30);
+      expect(await list.getAttribute('data-count')).toBe('30');
       const titles = (await list.locator('.list-row-title').allInnerTexts()).map((t) => t.trim());
+      expect(titles.length).toBeGreaterThan(7);
+      // Rows come in as the list scrolls; the last one ends the list exactly.
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect.poll(() => list.locator('.list-row[data-index="29"]').count()).toBe(1);
+      const ends = await list.evaluate((el) => {
+        const last = el.querySelector('.list-row[data-index="29"]')!.getBoundingClientRect();
+        return [last.bottom, el.getBoundingClientRect().bottom];
+      });
+      expect(ends[0]).toBeCloseTo(ends[1], 0);
+      await list.evaluate((el) => (el.scrollTop = 0));
+      await expect.poll(() => list.locator('.list-row[data-index="3"]').count()).toBe(1);
       await app.waitForLog('new scroll position 0');
 
       const opened = app.mark();

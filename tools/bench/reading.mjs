@@ -86,13 +86,21 @@ async function tracedTap(cdp, page, target) {
   const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
   if (!click) throw new Error('no click in the trace');
   const main = events.filter((e) => e.pid === click.pid && e.tid === click.tid);
-  const tasks = main.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'));
+  // Top-level tasks only: nested task events and the two names of one task would count twice.
+  const named = (name) => main.filter((e) => e.ph === 'X' && e.name === name);
+  const raw = named('ThreadControllerImpl::RunTask').length ? named('ThreadControllerImpl::RunTask') : named('RunTask');
+  const tasks = [];
+  for (const t of raw.sort((a, b) => a.ts - b.ts)) {
+    const last = tasks[tasks.length - 1];
+    if (last && t.ts < last.ts + last.dur) last.dur = Math.max(last.dur, t.ts + t.dur - last.ts);
+    else tasks.push({ ts: t.ts, dur: t.dur });
+  }
   const clickTask = tasks.find((t) => t.ts <= click.ts && t.ts + t.dur >= click.ts + (click.dur ?? 0));
   const start = clickTask?.ts ?? click.ts;
   const paint = main.filter((e) => e.name === 'Paint' && e.ts >= start).sort((a, b) => a.ts - b.ts)[0];
   if (!paint) throw new Error('no paint after the click');
   const end = paint.ts + (paint.dur ?? 0);
-  const work = tasks.filter((t) => t.ts >= start && t.ts < end).reduce((sum, t) => sum + Math.min(t.dur, end - t.ts), 0);
+  const work = tasks.filter((t) => t.ts + t.dur > start && t.ts < end).reduce((sum, t) => sum + Math.min(t.ts + t.dur, end) - Math.max(t.ts, start), 0);
   return { workMs: work / 1000, tapToPaintMs: (end - start) / 1000 };
 }
 
@@ -116,7 +124,7 @@ async function chapterFigures(url) {
     let topicCount = 0;
     for (let i = 0; i < runs; i++) {
       list.push(await tapAndWaitPaint(page, page.locator(`${TOP} [data-testid="chapter-row"]`).first(), '[data-testid="topic-row"]'));
-      topicCount = await page.locator(`${TOP} [data-testid="topic-row"]`).count();
+      topicCount = Number(await page.locator(`${TOP} [data-testid="topic-list"]`).getAttribute('data-count'));
       reader.push(await tapAndWaitPaint(page, page.locator(`${TOP} [data-testid="topic-row"]`).first(), '[data-testid="reader-detail"]'));
       // Back to the list, then to the index, for the next round.
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

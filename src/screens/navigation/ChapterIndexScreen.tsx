@@ -6,7 +6,7 @@ import { LoadingView } from '../../app/LoadingView';
 import { useMountedRef, useNavigator } from '../../app/navigation';
 import { BookDatabase, type Row } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
-import { BLACK, ListDivider, ListRow } from './ListRow';
+import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, themeColorCss, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
 import { TopicListScreen } from './TopicListScreen';
@@ -83,29 +83,27 @@ export function ChapterIndexScreen() {
   const body = isLoading ? (
     <LoadingView />
   ) : (
-    <div className="list-scroll" ref={scrollController.attach} data-testid="chapter-list">
-      {chapters.map((row, index) => (
-        <ChapterEntry
-          key={index}
-          index={index}
-          last={index === chapters.length - 1}
-          title={String(row.Title)}
-          color={Number(row.Id) === lastChapterId ? theme : BLACK}
-          fontSize={fontSize}
-          onTap={onTap}
-        />
-      ))}
-    </div>
+    <RowList
+      count={chapters.length}
+      testId="chapter-list"
+      scrollRef={scrollController.attach}
+      renderRow={(index) => {
+        const row = chapters[index];
+        return (
+          <ListRow
+            index={index}
+            title={String(row.Title)}
+            picture="assets/images/book.svg"
+            color={Number(row.Id) === lastChapterId ? theme : BLACK}
+            fontSize={fontSize}
+            onTap={onTap}
+            testId="chapter-row"
+          />
+        );
+      }}
+    />
   );
 
   return <PageFrame body={body} title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} />;
 }
 
-function ChapterEntry({ last, ...row }: { index: number; last: boolean; title: string; color: string; fontSize: number; onTap: (index: number) => void }) {
-  return (
-    <>
-      <ListRow {...row} picture="assets/images/book.svg" testId="chapter-row" />
-      {last ? null : <ListDivider />}
-    </>
-  );
-}

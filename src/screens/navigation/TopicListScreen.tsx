@@ -9,7 +9,7 @@ import { BookDatabase, type Row } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { TopicReaderScreen } from '../reading/TopicReaderScreen';
-import { BLACK, ListDivider, ListRow } from './ListRow';
+import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, themeColorCss, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
 
@@ -138,19 +138,26 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number
     const rows = query.rows;
     content = (
       // A fresh element per query, so the controller always attaches to the newest list.
-      <div key={query.number} className="list-scroll" ref={scrollController.attach} data-testid="topic-list">
-        {rows.map((row, index) => (
-          <TopicEntry
-            key={index}
-            index={index}
-            last={index === rows.length - 1}
-            title={String(row.Title)}
-            color={Number(row.Id) === lastTopicId ? theme : BLACK}
-            fontSize={fontSize}
-            onTap={onTap}
-          />
-        ))}
-      </div>
+      <RowList
+        key={query.number}
+        count={rows.length}
+        testId="topic-list"
+        scrollRef={scrollController.attach}
+        renderRow={(index) => {
+          const row = rows[index];
+          return (
+            <ListRow
+              index={index}
+              title={String(row.Title)}
+              picture="assets/images/page.svg"
+              color={Number(row.Id) === lastTopicId ? theme : BLACK}
+              fontSize={fontSize}
+              onTap={onTap}
+              testId="topic-row"
+            />
+          );
+        }}
+      />
     );
   }
 
@@ -170,11 +177,3 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number
   return <PageFrame body={body} title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} />;
 }
 
-function TopicEntry({ last, ...row }: { index: number; last: boolean; title: string; color: string; fontSize: number; onTap: (index: number) => void }) {
-  return (
-    <>
-      <ListRow {...row} picture="assets/images/page.svg" testId="topic-row" />
-      {last ? null : <ListDivider />}
-    </>
-  );
-}
