@@ -24,6 +24,25 @@ function watchAssetRequests(context: BrowserContext): string[] {
 const record = (app: App, key: string) =>
   app.page.evaluate((k) => (window as unknown as { __ZAWRANI_TEST__?: { record?: Record<string, unknown> } }).__ZAWRANI_TEST__?.record?.[k], key);
 
+type Handle = {
+  select(sql: string, args?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  run(sql: string, args?: (string | number | null)[]): Promise<number>;
+};
+
+/** Runs a statement on the app's open handle (test builds only), answering the rows or the error text. */
+const onHandle = (app: App, kind: 'select' | 'run', sql: string, args: (string | number | null)[] = []) =>
+  app.page.evaluate(
+    async ({ kind, sql, args }) => {
+      const handle = (window as unknown as { __zawraniDatabase: Handle }).__zawraniDatabase;
+      try {
+        return { value: await handle[kind](sql, args) };
+      } catch (error) {
+        return { error: error instanceof Error ? `Error: ${error.message}` : `not an Error: ${String(error)}` };
+      }
+    },
+    { kind, sql, args },
+  );
+
 const databaseFiles = (app: App) =>
   app.page.evaluate(() => (window as unknown as { __zawraniDatabaseFiles: () => Promise<string[]> }).__zawraniDatabaseFiles());
 
@@ -42,11 +61,19 @@ describe('book installation', () => {
       expect((await installOutcome(app)).timings?.found).toBe('none');
       expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
       expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
+      // The worker keys rows as the statement spells them and reports SQLite's own error text.
+      const details = await onHandle(app, 'select', 'SELECT dc.id, dc.T_Id, ch.title as chTitle FROM detail_content dc JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Id = ?', [1]);
+      expect(Object.keys((details.value as Record<string, unknown>[])[0])).toEqual(['id', 'T_Id', 'chTitle']);
+      expect(await onHandle(app, 'select', 'SELECT * FROM no_such_table')).toEqual({ error: 'Error: no such table: no_such_table' });
+      expect(await onHandle(app, 'run', 'UPDATE topics SET fav = ? WHERE Id = ?', [1, 2])).toEqual({ value: 1 });
+      expect(await onHandle(app, 'select', 'PRAGMA user_version')).toEqual({ value: [{ user_version: 1 }] });
 
       app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
       expect((await installOutcome(app)).timings?.found).toBe('working');
       expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
       expect(requests).toEqual([]);
+      // The favourite mark written on the first start is in the working file.
+      expect(await onHandle(app, 'select', 'SELECT Id FROM topics WHERE fav = 1')).toEqual({ value: [{ Id: 2 }] });
     } finally {
       await app.close();
     }

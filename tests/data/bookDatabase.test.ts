@@ -217,7 +217,7 @@ describe('BookDatabase statements on the real engine', () => {
   });
 
   it('passes an SQL error to the caller as an Error with SQLite’s message', async () => {
-    await expect(handle.select('SELECT * FROM no_such_table')).rejects.toThrow('no such table: no_such_table');
+    await expect(handle.select('SELECT * FROM no_such_table')).rejects.toThrow(/^no such table: no_such_table$/);
   });
 });
 

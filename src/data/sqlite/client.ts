@@ -89,10 +89,17 @@ export async function openWorkerDatabase(): Promise<DatabaseHandle> {
   }
   recordForTests('databaseReadyAt', performance.now());
   recordForTests('databaseInstall', timings);
-  return handleOver(worker);
+  const handle = handleOver(worker);
+  if (testHooksEnabled && typeof window !== 'undefined') {
+    (window as unknown as { __zawraniDatabase?: DatabaseHandle }).__zawraniDatabase = handle;
+  }
+  return handle;
 }
 
-/** Names of the files in the databases directory (test builds expose this on window). */
+/**
+ * Names of the files in the databases directory. Test builds expose it as
+ * window.__zawraniDatabaseFiles(), and the open handle as window.__zawraniDatabase.
+ */
 export function listDatabaseFiles(): Promise<string[]> {
   return workerChannel().request<'listFiles'>({ kind: 'listFiles' });
 }
