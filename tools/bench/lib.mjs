@@ -329,3 +329,29 @@ export class Report {
 
 /** "met" / "missed" beside a figure and its goal. */
 export const verdict = (ok) => (ok ? 'met' : 'MISSED');
+
+/**
+ * Times one statement on the app's open handle in the page (test builds expose it as
+ * window.__zawraniDatabase); { ms, rows }. The first run of a scan reads from OPFS,
+ * later runs from the page cache.
+ */
+export async function timeInPage(page, kind, sql, args = []) {
+  return page.evaluate(
+    async ({ kind, sql, args }) => {
+      const handle = window.__zawraniDatabase;
+      const start = performance.now();
+      const result = await handle[kind](sql, args);
+      return { ms: performance.now() - start, rows: Array.isArray(result) ? result.length : result };
+    },
+    { kind, sql, args },
+  );
+}
+
+/** Times one statement in the native sqlite3 shell on a plain database file (process start included). */
+export function timeNative(plainDb, sql) {
+  let output = '';
+  const elapsed = timed(() => {
+    output = execFileSync('sqlite3', [plainDb, 'PRAGMA cache_size=-65536;', sql], { encoding: 'utf8', maxBuffer: 1 << 30 });
+  });
+  return { ms: elapsed, rows: output === '' ? 0 : output.trimEnd().split('\n').length };
+}
