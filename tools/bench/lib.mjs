@@ -347,7 +347,7 @@ export async function timeInPage(page, kind, sql, args = []) {
   );
 }
 
-/** Times one statement in the native sqlite3 shell on a plain database file (process start included). */
+/** Times one statement in the native sqlite3 shell on a plain database file (process start included; rows = output lines). */
 export function timeNative(plainDb, sql) {
   let output = '';
   const elapsed = timed(() => {
