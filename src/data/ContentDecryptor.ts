@@ -48,14 +48,23 @@ async function decryptRawBlocks(
   cipher: Uint8Array,
   key: CryptoKey,
   iv: Uint8Array<ArrayBuffer>,
+  inPlace: boolean,
+  slice: number,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const subtle = globalThis.crypto.subtle;
   const fullPad = new Uint8Array(BLOCK).fill(BLOCK);
-  const out = new Uint8Array(cipher.length);
+  const out =
+    inPlace && cipher.buffer instanceof ArrayBuffer ? (cipher as Uint8Array<ArrayBuffer>) : new Uint8Array(cipher.length);
+  const starts: number[] = [];
+  for (let start = 0; start < cipher.length; start += slice) starts.push(start);
+  // Each slice chains from the ciphertext block before it; taken before any slice is
+  // overwritten by its plaintext.
+  const chainIvs = starts.map((start) => (start === 0 ? iv : cipher.slice(start - BLOCK, start)));
 
-  async function decryptSlice(start: number): Promise<void> {
-    const end = Math.min(start + SLICE, cipher.length);
-    const chainIv = start === 0 ? iv : cipher.slice(start - BLOCK, start);
+  async function decryptSlice(index: number): Promise<void> {
+    const start = starts[index];
+    const end = Math.min(start + slice, cipher.length);
+    const chainIv = chainIvs[index];
     const lastBlock = cipher.slice(end - BLOCK, end);
     // E(K, pad XOR lastBlock): the block that decrypts to a full padding block here.
     const crafted = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, fullPad), 0, BLOCK);
@@ -69,14 +78,19 @@ async function decryptRawBlocks(
 
   // CBC decryption needs only the ciphertext, so slices are independent: a few run at
   // once (the engine may spread them over threads) while memory stays bounded.
-  const starts: number[] = [];
-  for (let start = 0; start < cipher.length; start += SLICE) starts.push(start);
   let next = 0;
   const lane = async () => {
-    while (next < starts.length) await decryptSlice(starts[next++]);
+    while (next < starts.length) await decryptSlice(next++);
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_SLICES, starts.length) }, lane));
   return out;
+}
+
+export interface DecryptOptions {
+  /** The plaintext replaces the ciphertext in its own buffer (one book-sized buffer less at the peak). */
+  inPlace?: boolean;
+  /** Bytes per WebCrypto call, a multiple of 16 (tests use small slices). */
+  sliceBytes?: number;
 }
 
 /** CBC decryption of every block, nothing dropped. */
@@ -84,7 +98,11 @@ export async function decryptBlocks(
   cipher: Uint8Array,
   keyHex: string,
   ivHex: string,
+  { inPlace = false, sliceBytes = SLICE }: DecryptOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
+  if (!Number.isSafeInteger(sliceBytes) || sliceBytes <= 0 || sliceBytes % BLOCK !== 0) {
+    throw new Error(`Slice size ${sliceBytes} is not a positive multiple of ${BLOCK}`);
+  }
   const keyBytes = decodeHex(keyHex, 32, 'databaseKeyHex');
   const iv = decodeHex(ivHex, 16, 'databaseIvHex');
   if (cipher.length === 0) throw new Error('Encrypted database is empty');
@@ -95,7 +113,7 @@ export async function decryptBlocks(
     'encrypt',
     'decrypt',
   ]);
-  return decryptRawBlocks(cipher, key, iv);
+  return decryptRawBlocks(cipher, key, iv, inPlace, sliceBytes);
 }
 
 /** Decrypts a whole encrypted book and drops the padding that its last byte names. */
@@ -103,8 +121,9 @@ export async function decryptBook(
   cipher: Uint8Array,
   keyHex: string,
   ivHex: string,
+  options: DecryptOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const plain = await decryptBlocks(cipher, keyHex, ivHex);
+  const plain = await decryptBlocks(cipher, keyHex, ivHex, options);
   const drop = plain[plain.length - 1];
   if (drop > plain.length) {
     throw new Error(`Padding length ${drop} is larger than the decrypted length ${plain.length}`);
@@ -123,8 +142,9 @@ export async function ContentDecryptor(
   files: BookFiles,
   secrets: BookSecrets = configuredSecrets(),
 ): Promise<void> {
+  // The buffer just read is ours alone, so it can take the plaintext.
   const cipher = await files.readWhole(encryptedPath);
-  const plain = await decryptBook(cipher, secrets.keyHex, secrets.ivHex);
+  const plain = await decryptBook(cipher, secrets.keyHex, secrets.ivHex, { inPlace: true });
   if (!hasSqliteHeader(plain)) {
     throw new Error(
       'Decrypted database is not an SQLite file (wrong databaseKeyHex/databaseIvHex or damaged asset)',

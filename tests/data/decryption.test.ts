@@ -32,6 +32,13 @@ describe('AES-256-CBC against the published vectors', () => {
     }
   });
 
+  it.each([16, 32, 48])('decrypts the same in place with %i-byte slices running in parallel', async (sliceBytes) => {
+    const cipher = hex(NIST_CIPHER.join(''));
+    const plain = await decryptBlocks(cipher, NIST_KEY, NIST_IV, { inPlace: true, sliceBytes });
+    expect(toHex(plain)).toBe(NIST_PLAIN.join(''));
+    expect(plain.buffer).toBe(cipher.buffer);
+  });
+
   it('drops as many bytes as the last plaintext byte says (0x10 here: the whole last block)', async () => {
     const kept = await decryptBook(hex(NIST_CIPHER.join('')), NIST_KEY, NIST_IV);
     expect(toHex(kept)).toBe(NIST_PLAIN.slice(0, 3).join(''));
@@ -62,6 +69,9 @@ describe('files encrypted by openssl enc', () => {
     const plain = await decryptBook(cipher, KEY, IV);
     expect(plain.length).toBe(size);
     expect(Buffer.from(plain).equals(original)).toBe(true);
+    // In place, slices must still chain from the ciphertext, not from plaintext already written.
+    const inPlace = await decryptBook(cipher.slice(), KEY, IV, { inPlace: true, sliceBytes: 64 * 1024 });
+    expect(Buffer.from(inPlace).equals(original)).toBe(true);
   });
 });
 

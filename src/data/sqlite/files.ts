@@ -8,7 +8,7 @@ export interface BookFiles {
   join(directory: string, name: string): string;
   /** True only when a complete file is present at the path. */
   exists(path: string): Promise<boolean>;
-  /** All bytes of the file. */
+  /** All bytes of the file, in a buffer the caller may reuse. */
   readWhole(path: string): Promise<Uint8Array>;
   /**
    * Creates the file or replaces its content, flushed. The file appears under `path`
