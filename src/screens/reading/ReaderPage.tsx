@@ -1,21 +1,18 @@
 // The page of both readers: the topic's texts in a scrolling list above three controls.
-import { IonButton, IonSpinner } from '@ionic/react';
-import { memo, type CSSProperties } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { memo } from 'react';
 import { Glyph } from '../../app/Glyph';
 import { cssColor } from '../../data/preferences';
 import { themeColorCss } from '../navigation/PageFrame';
 import { NO_DATA_TEXT, type ReaderRow } from './readerModel';
+import { useReaderView, type ReaderViewStore } from './useReaderView';
 import './ReaderPage.css';
 
 export type ReaderControls = 'topic' | 'selection';
 
 export interface ReaderPageProps {
-  isLoading: boolean;
-  /** The row at `currentIndex`, or undefined when there are no rows. */
-  row: ReaderRow | undefined;
-  themeColor: string;
-  fontSize: number;
-  favIconColor: number;
+  /** The reader's drawn state; the page redraws itself when it changes. */
+  store: ReaderViewStore;
   /** Topic reader: heart, rounded rectangles spaced apart; selection reader: star, circles side by side. */
   controls: ReaderControls;
   listRef: (element: HTMLElement | null) => void;
@@ -27,7 +24,8 @@ export interface ReaderPageProps {
 const text = (value: unknown) => String(value);
 
 export function ReaderPage(props: ReaderPageProps) {
-  const { isLoading, row, themeColor, fontSize } = props;
+  const { isLoading, rows, currentIndex, themeColor, fontSize, favIconColor } = useReaderView(props.store);
+  const row: ReaderRow | undefined = rows[currentIndex];
   if (isLoading) {
     return (
       <div className="reader-center" data-testid="reader-loading">
@@ -55,7 +53,14 @@ export function ReaderPage(props: ReaderPageProps) {
         <div className="reader-gap" />
         <DetailText detail={text(row.Detail)} fontSize={fontSize} />
       </div>
-      <ReaderControlRow {...props} theme={theme} />
+      <ReaderControlRow
+        controls={props.controls}
+        theme={theme}
+        favIconColor={favIconColor}
+        onNext={props.onNext}
+        onPrevious={props.onPrevious}
+        onToggleFavorite={props.onToggleFavorite}
+      />
     </div>
   );
 }
@@ -69,21 +74,32 @@ const DetailText = memo(function DetailText({ detail, fontSize }: { detail: stri
   );
 });
 
-function ReaderControlRow({ controls, theme, favIconColor, onNext, onPrevious, onToggleFavorite }: ReaderPageProps & { theme: string }) {
+interface ControlRowProps {
+  controls: ReaderControls;
+  theme: string;
+  favIconColor: number;
+  onNext: () => void;
+  onPrevious: () => void;
+  onToggleFavorite: () => void;
+}
+
+// Plain buttons: a page step must fit in one frame, and these redraw only when the
+// theme or the favourite colour changes.
+const ReaderControlRow = memo(function ReaderControlRow({ controls, theme, favIconColor, onNext, onPrevious, onToggleFavorite }: ControlRowProps) {
   const favGlyph = controls === 'topic' ? 'favorite' : 'star';
-  const style = { '--background': theme, '--background-activated': theme, '--background-focused': theme, '--background-hover': theme } as CSSProperties;
   const shape = controls === 'topic' ? 'reader-button-rect' : 'reader-button-circle';
+  const style = { background: theme };
   return (
     <div className={`reader-controls reader-controls-${controls}`} data-testid="reader-controls">
-      <IonButton className={`reader-button ${shape}`} style={style} aria-label="الموضوع التالي" data-testid="reader-next" onClick={onNext}>
+      <button type="button" className={`reader-button ${shape}`} style={style} aria-label="الموضوع التالي" data-testid="reader-next" onClick={onNext}>
         <Glyph name="skip_previous" color="rgb(255, 255, 255)" />
-      </IonButton>
-      <IonButton className={`reader-button ${shape}`} style={style} aria-label="المفضلة" data-testid="reader-favorite" onClick={onToggleFavorite}>
+      </button>
+      <button type="button" className={`reader-button ${shape}`} style={style} aria-label="المفضلة" data-testid="reader-favorite" onClick={onToggleFavorite}>
         <Glyph name={favGlyph} color={cssColor(favIconColor)} />
-      </IonButton>
-      <IonButton className={`reader-button ${shape}`} style={style} aria-label="الموضوع السابق" data-testid="reader-previous" onClick={onPrevious}>
+      </button>
+      <button type="button" className={`reader-button ${shape}`} style={style} aria-label="الموضوع السابق" data-testid="reader-previous" onClick={onPrevious}>
         <Glyph name="skip_next" color="rgb(255, 255, 255)" />
-      </IonButton>
+      </button>
     </div>
   );
-}
+});

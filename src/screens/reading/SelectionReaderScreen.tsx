@@ -1,5 +1,5 @@
 // Reads a chosen set of topics (the favourites, or the search hits) one per page.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/BookApp';
 import { useMountedRef } from '../../app/navigation';
 import { BookDatabase, detailsByTopicIdsStatement, topicIdListText, type DatabaseHandle } from '../../data/BookDatabase';
@@ -10,18 +10,20 @@ import { ScrollController } from '../navigation/restoreScrollPosition';
 import { copyRows, favoriteColor, indexOfTopic, stepInSelection, toggleFavorite, type Direction, type ReaderRow } from './readerModel';
 import { ReaderPage } from './ReaderPage';
 import { allowScreenshots, blockScreenshots, createReaderAds, useReaderToast } from './readerServices';
-import { useReaderView } from './useReaderView';
+import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
 export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[]; topicId: number }) {
   const mounted = useMountedRef();
   const scaffoldKey = useScaffoldKey();
-  const [view, viewRef, update] = useReaderView();
+  const view = useReaderViewStore();
+  const update = view.update;
+  const themeColor = useReaderThemeColor(view);
   const [ads] = useState(() => createReaderAds());
   const [scrollController] = useState(() => new ScrollController());
   const database = useRef<DatabaseHandle | undefined>(undefined);
   // The topic on screen; what a step stores as `tid` (see stepInSelection).
   const shownTopicId = useRef(topicId);
-  const showReaderToast = useReaderToast(() => viewRef.current.fontSize);
+  const showReaderToast = useReaderToast(() => view.current.fontSize);
 
   useEffect(() => {
     // 1. The rows of the given topics, with the lines that show what was asked and found.
@@ -61,55 +63,44 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const step = (direction: Direction) => {
-    const rows = viewRef.current.rows;
-    const outcome = stepInSelection(rows, viewRef.current.currentIndex, direction);
-    if (!outcome.moved) {
-      showReaderToast(outcome.message);
-      return;
-    }
-    update({ currentIndex: outcome.currentIndex, favIconColor: favoriteColor(rows[outcome.currentIndex]) });
-    const shown = outcome.topicId;
-    if (shown !== undefined) {
-      shownTopicId.current = shown;
-      void obtainPreferences().then((store) => store.setInt('tid', shown).catch(() => undefined));
-    }
-    scrollController.jumpTo(0);
-  };
-
-  const onToggleFavorite = () =>
-    void toggleFavorite({
-      row: viewRef.current.rows[viewRef.current.currentIndex],
-      setTopicFavorite: (id, mark) => BookDatabase.setTopicFavorite(id, mark),
-      apply: (row: ReaderRow, mark) => {
-        row.fav = mark;
-        if (!mounted.current) return;
-        const onScreen = viewRef.current.rows[viewRef.current.currentIndex];
-        update({ favIconColor: favoriteColor(onScreen) });
-      },
-      showToast: showReaderToast,
-      log: debugLog,
-    });
-
-  return (
-    <PageFrame
-      title={APP_TITLE}
-      themeColor={view.themeColor}
-      scaffoldKey={scaffoldKey}
-      body={
-        <ReaderPage
-          isLoading={view.isLoading}
-          row={view.rows[view.currentIndex]}
-          themeColor={view.themeColor}
-          fontSize={view.fontSize}
-          favIconColor={view.favIconColor}
-          controls="selection"
-          listRef={scrollController.attach}
-          onNext={() => step(1)}
-          onPrevious={() => step(-1)}
-          onToggleFavorite={onToggleFavorite}
-        />
+  // Handlers read everything from refs and the store, so they are made once.
+  const [handlers] = useState(() => {
+    const step = (direction: Direction) => {
+      const rows = view.current.rows;
+      const outcome = stepInSelection(rows, view.current.currentIndex, direction);
+      if (!outcome.moved) {
+        showReaderToast(outcome.message);
+        return;
       }
-    />
+      update({ currentIndex: outcome.currentIndex, favIconColor: favoriteColor(rows[outcome.currentIndex]) });
+      const shown = outcome.topicId;
+      if (shown !== undefined) {
+        shownTopicId.current = shown;
+        void obtainPreferences().then((store) => store.setInt('tid', shown).catch(() => undefined));
+      }
+      scrollController.jumpTo(0);
+    };
+
+    const onToggleFavorite = () =>
+      void toggleFavorite({
+        row: view.current.rows[view.current.currentIndex],
+        setTopicFavorite: (id, mark) => BookDatabase.setTopicFavorite(id, mark),
+        apply: (row: ReaderRow, mark) => {
+          row.fav = mark;
+          if (!mounted.current) return;
+          const onScreen = view.current.rows[view.current.currentIndex];
+          update({ favIconColor: favoriteColor(onScreen) });
+        },
+        showToast: showReaderToast,
+        log: debugLog,
+      });
+
+    return { onNext: () => step(1), onPrevious: () => step(-1), onToggleFavorite };
+  });
+
+  const body = useMemo(
+    () => <ReaderPage store={view} controls="selection" listRef={scrollController.attach} {...handlers} />,
+    [view, scrollController, handlers],
   );
+  return <PageFrame title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} body={body} />;
 }

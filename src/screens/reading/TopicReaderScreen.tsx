@@ -1,6 +1,6 @@
 // Reads one chapter topic by topic, starting at the tapped topic; every page step also
 // moves the topic list's remembered position (tid, scrollId) along.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/BookApp';
 import { useMountedRef } from '../../app/navigation';
 import { BookDatabase, type DatabaseHandle } from '../../data/BookDatabase';
@@ -21,17 +21,19 @@ import {
 } from './readerModel';
 import { ReaderPage } from './ReaderPage';
 import { allowScreenshots, blockScreenshots, createReaderAds, useReaderToast } from './readerServices';
-import { useReaderView } from './useReaderView';
+import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
 export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; chapterId: number }) {
   const mounted = useMountedRef();
   const scaffoldKey = useScaffoldKey();
-  const [view, viewRef, update] = useReaderView();
+  const view = useReaderViewStore();
+  const update = view.update;
+  const themeColor = useReaderThemeColor(view);
   const [ads] = useState(() => createReaderAds());
   const [scrollController] = useState(() => new ScrollController());
   const database = useRef<DatabaseHandle | undefined>(undefined);
   const position = useRef<ChapterPosition>({ currentIndex: 0, topicId, scrollId: undefined, netSteps: 0 });
-  const showReaderToast = useReaderToast(() => viewRef.current.fontSize);
+  const showReaderToast = useReaderToast(() => view.current.fontSize);
 
   useEffect(() => {
     // 1. The chapter's rows; a failure leaves the page loading.
@@ -68,54 +70,43 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const step = (direction: Direction) => {
-    const outcome = stepInChapter(viewRef.current.rows.length, position.current, direction);
-    if (!outcome.moved) {
-      showReaderToast(outcome.message);
-      return;
-    }
-    position.current = outcome.position;
-    const rows = viewRef.current.rows;
-    update({ currentIndex: outcome.position.currentIndex, favIconColor: favoriteColor(rows[outcome.position.currentIndex]) });
-    void obtainPreferences().then((store) => {
-      for (const [key, value] of outcome.writes) void store.setInt(key, value).catch(() => undefined);
-    });
-    scrollController.jumpTo(0);
-  };
-
-  const onToggleFavorite = () =>
-    void toggleFavorite({
-      row: viewRef.current.rows[viewRef.current.currentIndex],
-      setTopicFavorite: (id, mark) => BookDatabase.setTopicFavorite(id, mark),
-      apply: (row: ReaderRow, mark) => {
-        row.fav = mark;
-        if (!mounted.current) return;
-        const shown = viewRef.current.rows[viewRef.current.currentIndex];
-        update({ favIconColor: favoriteColor(shown) });
-      },
-      showToast: showReaderToast,
-      log: debugLog,
-    });
-
-  return (
-    <PageFrame
-      title={APP_TITLE}
-      themeColor={view.themeColor}
-      scaffoldKey={scaffoldKey}
-      body={
-        <ReaderPage
-          isLoading={view.isLoading}
-          row={view.rows[view.currentIndex]}
-          themeColor={view.themeColor}
-          fontSize={view.fontSize}
-          favIconColor={view.favIconColor}
-          controls="topic"
-          listRef={scrollController.attach}
-          onNext={() => step(1)}
-          onPrevious={() => step(-1)}
-          onToggleFavorite={onToggleFavorite}
-        />
+  // Handlers read everything from refs and the store, so they are made once.
+  const [handlers] = useState(() => {
+    const step = (direction: Direction) => {
+      const outcome = stepInChapter(view.current.rows.length, position.current, direction);
+      if (!outcome.moved) {
+        showReaderToast(outcome.message);
+        return;
       }
-    />
+      position.current = outcome.position;
+      const rows = view.current.rows;
+      update({ currentIndex: outcome.position.currentIndex, favIconColor: favoriteColor(rows[outcome.position.currentIndex]) });
+      void obtainPreferences().then((store) => {
+        for (const [key, value] of outcome.writes) void store.setInt(key, value).catch(() => undefined);
+      });
+      scrollController.jumpTo(0);
+    };
+
+    const onToggleFavorite = () =>
+      void toggleFavorite({
+        row: view.current.rows[view.current.currentIndex],
+        setTopicFavorite: (id, mark) => BookDatabase.setTopicFavorite(id, mark),
+        apply: (row: ReaderRow, mark) => {
+          row.fav = mark;
+          if (!mounted.current) return;
+          const shown = view.current.rows[view.current.currentIndex];
+          update({ favIconColor: favoriteColor(shown) });
+        },
+        showToast: showReaderToast,
+        log: debugLog,
+      });
+
+    return { onNext: () => step(1), onPrevious: () => step(-1), onToggleFavorite };
+  });
+
+  const body = useMemo(
+    () => <ReaderPage store={view} controls="topic" listRef={scrollController.attach} {...handlers} />,
+    [view, scrollController, handlers],
   );
+  return <PageFrame title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} body={body} />;
 }
