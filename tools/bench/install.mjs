@@ -4,7 +4,7 @@
 // natively, with the main thread's longest task, peak memory, the script sent before
 // the splash first paints and the time to that paint under 4x CPU slowdown.
 //
-//   npm run bench:install [-- --mb 30]
+//   npm run bench:install [-- --mb 30 --runs 3]
 //
 // The build goes to .bench/dist-install; public/assets/db/bookData_en.db is not touched.
 import path from 'node:path';
@@ -29,7 +29,7 @@ import {
   waitForRecord,
 } from './lib.mjs';
 
-const { values } = parseArgs({ options: { mb: { type: 'string', default: '30' }, runs: { type: 'string', default: '1' } } });
+const { values } = parseArgs({ options: { mb: { type: 'string', default: '30' }, runs: { type: 'string', default: '3' } } });
 const megabytes = Number(values.mb);
 const runs = Math.max(1, Number(values.runs));
 
@@ -102,7 +102,9 @@ try {
   const best = starts.reduce((a, b) => (a.timings.totalMs <= b.timings.totalMs ? a : b));
   const worstTask = Math.max(...starts.map((s) => s.longest));
   const peakRenderer = Math.max(...starts.map((s) => s.memory.rendererPeak));
-  const rendererGrowth = Math.max(...starts.map((s) => s.memory.rendererPeak - s.memory.rendererFirst));
+  // Median: the peak depends on when the collector happens to run.
+  const growths = starts.map((s) => s.memory.rendererPeak - s.memory.rendererFirst).sort((a, b) => a - b);
+  const rendererGrowth = growths[Math.floor(growths.length / 2)];
   const peakHeap = Math.max(...starts.map((s) => s.memory.heapPeak));
   const peakTotal = Math.max(...starts.map((s) => s.memory.totalPeak));
   const startupTask = Math.max(...starts.map((s) => s.longestStartup));
@@ -165,7 +167,7 @@ try {
     .section('Memory during the install')
     .row('peak page JS heap (CDP JSHeapUsedSize)', mib(peakHeap))
     .row('peak renderer process PSS (page + worker)', peakRenderer > 0 ? mib(peakRenderer) : 'not available')
-    .row('renderer growth over its first sample', peakRenderer > 0 ? mib(rendererGrowth) : 'not available')
+    .row('renderer growth over its first sample (median)', peakRenderer > 0 ? mib(rendererGrowth) : 'not available')
     .row('  the same with a 1 MB book (app + engine)', peakRenderer > 0 ? mib(baselineGrowth) : 'not available')
     .row(
       '  growth due to the book',
