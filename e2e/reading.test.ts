@@ -201,6 +201,23 @@ describe('the typical reading', () => {
   });
 });
 
+describe('a failing topic query', () => {
+  it('shows the error in place of the list, under the title', async () => {
+    const app = await launchApp({ hooks: { sqlFailContaining: 'FROM topics WHERE C_Id' } });
+    try {
+      await openIndex(app);
+      await top(app).getByTestId('chapter-row').nth(0).click();
+      const error = top(app).getByTestId('topic-list-error');
+      await error.waitFor();
+      expect(await error.textContent()).toMatch(/^Error: \S/);
+      expect(await top(app).getByTestId('topic-list').count()).toBe(0);
+      expect(await top(app).getByTestId('topic-list-header').isVisible()).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the topic reader', () => {
   it('in a single-topic chapter answers both step controls with their messages, once per pending toast, at the set size', async () => {
     const app = await launchApp({ prefs: { fsize: 20 } });
