@@ -12,7 +12,7 @@ type RequestBody<K extends WorkerRequest['kind']> = Omit<Extract<WorkerRequest, 
 class WorkerChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private broken: Error | undefined;
+  broken: Error | undefined;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
@@ -27,6 +27,8 @@ class WorkerChannel {
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       this.broken = new Error(`Database worker failed: ${event.message || 'could not be started'}`);
+      // Its storage handles must be released before another worker can open the book.
+      worker.terminate();
       for (const waiting of this.pending.values()) waiting.reject(this.broken);
       this.pending.clear();
     };
@@ -45,6 +47,8 @@ class WorkerChannel {
 let channel: WorkerChannel | undefined;
 
 function workerChannel(): WorkerChannel {
+  // A worker that died is replaced on the next preparation; handles on it keep failing.
+  if (channel?.broken) channel = undefined;
   channel ??= new WorkerChannel(
     new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' }),
   );
