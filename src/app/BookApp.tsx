@@ -1,14 +1,11 @@
 // The root: one page stack, starting with the splash screen. No state of its own.
-import { IonApp } from '@ionic/react';
+import { createElement } from 'react';
 import { NavigatorProvider } from './navigation';
 import { SplashScreen } from './SplashScreen';
 
 export const APP_TITLE = 'Zawrani';
 
 export function BookApp() {
-  return (
-    <IonApp>
-      <NavigatorProvider root={<SplashScreen />} />
-    </IonApp>
-  );
+  // A plain <ion-app>: the toolkit defines it later without remounting the stack.
+  return createElement('ion-app', null, <NavigatorProvider root={<SplashScreen />} />);
 }

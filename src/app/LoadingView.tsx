@@ -1,7 +1,9 @@
 import { IonSpinner } from '@ionic/react';
 import type { CSSProperties } from 'react';
 
-export const LOADING_CAPTION = 'الرجاء الانتظار، جارٍ تحميل البيانات...';
+import { LOADING_CAPTION } from './loadingCaption';
+
+export { LOADING_CAPTION };
 
 /** The waiting view of the content screens. */
 export function LoadingView() {

@@ -1,16 +1,17 @@
 // First screen of every start: asks for the storage permission, reads the theme colour
 // and installs/opens the book, then makes way for the home screen.
-import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { BookDatabase } from '../data/BookDatabase';
 import { DEFAULT_THEME_COLOR, obtainPreferences, themeCss } from '../data/preferences';
 import { requestStoragePermission } from '../platform/permission';
-import { HomeScreen } from '../screens/navigation/HomeScreen';
 import { Glyph } from './Glyph';
-import { LOADING_CAPTION } from './LoadingView';
+import { LOADING_CAPTION } from './loadingCaption';
 import { useMountedRef, useNavigator } from './navigation';
 
 const SPLASH_PAUSE_MS = 1000;
+
+// The rest of the app (and the UI toolkit) loads while the splash waits.
+const loadHomeScreen = () => import('../screens/navigation/HomeScreen').then((m) => m.HomeScreen);
 const ERROR_RED = 'rgb(244, 67, 54)';
 
 export function SplashScreen() {
@@ -22,6 +23,7 @@ export function SplashScreen() {
 
   const loadAppData = useCallback(async () => {
     try {
+      const homeScreen = loadHomeScreen();
       const permissionTask = requestStoragePermission();
       const preferenceTask = obtainPreferences().then((store) => {
         if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
@@ -35,6 +37,7 @@ export function SplashScreen() {
       if (permission.status === 'rejected') throw permission.reason;
       if (preference.status === 'rejected') throw preference.reason;
       await new Promise((resolve) => setTimeout(resolve, SPLASH_PAUSE_MS));
+      const HomeScreen = await homeScreen;
       if (mounted.current) navigator.replace(<HomeScreen />);
     } catch {
       if (mounted.current) {
@@ -66,7 +69,7 @@ export function SplashScreen() {
         <img src="assets/images/splash_icon.png" alt="" style={{ padding: 20, width: 160, height: 160, boxSizing: 'content-box' }} />
         {isLoading ? (
           <>
-            <IonSpinner name="circular" data-testid="splash-spinner" style={{ color: 'rgb(255, 255, 255)', width: 36, height: 36 }} />
+            <div className="splash-spinner" data-testid="splash-spinner" role="progressbar" aria-label="جارٍ التحميل" />
             <div style={{ height: 20 }} />
             <div dir="rtl" style={{ color: 'rgb(255, 255, 255)', fontSize: 16 }}>{LOADING_CAPTION}</div>
           </>
@@ -76,7 +79,9 @@ export function SplashScreen() {
             <div style={{ height: 10 }} />
             <div data-testid="splash-error" style={{ color: ERROR_RED, fontSize: 16 }}>Failed to load app data.</div>
             <div style={{ height: 10 }} />
-            <IonButton onClick={retry}>Retry</IonButton>
+            <button type="button" className="raised-button" onClick={retry}>
+              Retry
+            </button>
           </>
         ) : null}
       </div>

@@ -1,4 +1,5 @@
 // The main menu and the bottom of the page stack: four tiles, a banner once one has
+import '../../app/ionicSetup';
 // loaded, the exit confirmation on the back action and the occasional rate prompt.
 import { IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
