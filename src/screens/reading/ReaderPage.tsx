@@ -65,11 +65,18 @@ export function ReaderPage(props: ReaderPageProps) {
   );
 }
 
-// A single text node: a long topic is laid out once and scrolls without per-word elements.
+// One block per paragraph, each a plain text node: the browser lays out only the
+// paragraphs near the visible part (content-visibility), so a step to a very long topic
+// costs about as much as a step to a short one.
 const DetailText = memo(function DetailText({ detail, fontSize }: { detail: string; fontSize: number }) {
+  const paragraphs = detail.split(/\n[ \t]*\n/);
   return (
     <div className="reader-detail" dir="rtl" data-testid="reader-detail" style={{ fontSize }}>
-      {detail}
+      {paragraphs.map((paragraph, i) => (
+        <p key={i} className="reader-paragraph">
+          {paragraph}
+        </p>
+      ))}
     </div>
   );
 });
