@@ -7,9 +7,9 @@ import { obtainPreferences, readDisplayPreferences } from '../../data/preference
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { ScrollController } from '../navigation/restoreScrollPosition';
-import { copyRows, favoriteColor, indexOfTopic, stepInSelection, toggleFavorite, type Direction, type ReaderRow } from './readerModel';
+import { copyRows, favoriteColor, indexOfTopic, stepInSelection, type Direction } from './readerModel';
 import { ReaderPage } from './ReaderPage';
-import { allowScreenshots, blockScreenshots, createReaderAds, useReaderToast } from './readerServices';
+import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
 export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[]; topicId: number }) {
@@ -81,19 +81,7 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
       scrollController.jumpTo(0);
     };
 
-    const onToggleFavorite = () =>
-      void toggleFavorite({
-        row: view.current.rows[view.current.currentIndex],
-        setTopicFavorite: (id, mark) => BookDatabase.setTopicFavorite(id, mark),
-        apply: (row: ReaderRow, mark) => {
-          row.fav = mark;
-          if (!mounted.current) return;
-          const onScreen = view.current.rows[view.current.currentIndex];
-          update({ favIconColor: favoriteColor(onScreen) });
-        },
-        showToast: showReaderToast,
-        log: debugLog,
-      });
+    const onToggleFavorite = favoriteToggleFor(view, mounted, showReaderToast);
 
     return { onNext: () => step(1), onPrevious: () => step(-1), onToggleFavorite };
   });

@@ -14,13 +14,11 @@ import {
   indexOfTopic,
   settleScrollId,
   stepInChapter,
-  toggleFavorite,
   type ChapterPosition,
   type Direction,
-  type ReaderRow,
 } from './readerModel';
 import { ReaderPage } from './ReaderPage';
-import { allowScreenshots, blockScreenshots, createReaderAds, useReaderToast } from './readerServices';
+import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
 export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; chapterId: number }) {
@@ -87,19 +85,7 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       scrollController.jumpTo(0);
     };
 
-    const onToggleFavorite = () =>
-      void toggleFavorite({
-        row: view.current.rows[view.current.currentIndex],
-        setTopicFavorite: (id, mark) => BookDatabase.setTopicFavorite(id, mark),
-        apply: (row: ReaderRow, mark) => {
-          row.fav = mark;
-          if (!mounted.current) return;
-          const shown = view.current.rows[view.current.currentIndex];
-          update({ favIconColor: favoriteColor(shown) });
-        },
-        showToast: showReaderToast,
-        log: debugLog,
-      });
+    const onToggleFavorite = favoriteToggleFor(view, mounted, showReaderToast);
 
     return { onNext: () => step(1), onPrevious: () => step(-1), onToggleFavorite };
   });

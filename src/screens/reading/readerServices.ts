@@ -6,9 +6,34 @@ import { debugLog } from '../../debugLog';
 import { onAppResumed } from '../../platform/appLifecycle';
 import { allowScreenshots as allowCaptures, blockScreenshots as blockCaptures } from '../../platform/screenshots';
 import { showToast } from '../../platform/toast';
-import { createToastGuard } from './readerModel';
+import { BookDatabase } from '../../data/BookDatabase';
+import { createToastGuard, favoriteColor, toggleFavorite, type ReaderRow } from './readerModel';
+import type { ReaderViewStore } from './useReaderView';
 
 export { toggleFavorite } from './readerModel';
+
+/**
+ * The favourite control of a reader: toggles the row on screen. The new mark goes into
+ * the row that was toggled; the glyph follows the row on screen while the screen is open.
+ */
+export function favoriteToggleFor(
+  view: ReaderViewStore,
+  mounted: { readonly current: boolean },
+  showReaderToast: (message: string) => void,
+): () => void {
+  return () =>
+    void toggleFavorite({
+      row: view.current.rows[view.current.currentIndex],
+      setTopicFavorite: (id, mark) => BookDatabase.setTopicFavorite(id, mark),
+      apply: (row: ReaderRow, mark) => {
+        row.fav = mark;
+        if (!mounted.current) return;
+        view.update({ favIconColor: favoriteColor(view.current.rows[view.current.currentIndex]) });
+      },
+      showToast: showReaderToast,
+      log: debugLog,
+    });
+}
 
 const TOAST_BACKGROUND = 'rgb(0, 0, 0)';
 const TOAST_TEXT = 'rgb(255, 255, 255)';
