@@ -30,7 +30,7 @@ async function openFavourites(app: App) {
   await app.page.getByTestId('tile-favorites').click();
   await topPage(app.page).getByTestId('page-frame').waitFor();
   // The page has finished entering once the home page below is hidden.
-  await app.page.locator('.nav-page.nav-entering').waitFor({ state: 'detached' });
+  await expect.poll(() => app.page.locator('.nav-page.nav-entering').count()).toBe(0);
 }
 
 describe('home screen', () => {
@@ -38,7 +38,7 @@ describe('home screen', () => {
     const app = await launchApp();
     try {
       const { page } = app;
-      await page.locator('.nav-page.nav-entering').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('.nav-page.nav-entering').count()).toBe(0);
       await app.waitForLog('Failed to load a banner ad: No fill');
       await expect.poll(() => page.getByTestId('banner-box').count()).toBe(0);
       await page.screenshot({ path: '/tmp/zawrani-home.png' });
@@ -118,7 +118,7 @@ describe('home screen', () => {
     try {
       const { page } = app;
       await page.getByTestId('fake-banner').waitFor();
-      await page.locator('.nav-page.nav-entering').waitFor({ state: 'detached' });
+      await expect.poll(() => page.locator('.nav-page.nav-entering').count()).toBe(0);
       const banner = await box(page, 'banner-box');
       expect(banner).toEqual({ x: (PHONE.width - 320) / 2, y: PHONE.height - 100, width: 320, height: 100 });
       expect(await page.getByTestId('banner-box').getByTestId('fake-banner').count()).toBe(1);

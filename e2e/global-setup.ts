@@ -16,7 +16,8 @@ export default async function setup(project: TestProject) {
     execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, VITE_ADS_SDK: 'fake', VITE_TEST_HOOKS: '1' },
+      // Vitest sets NODE_ENV=test; the browser tests run against a real production build.
+      env: { ...process.env, NODE_ENV: 'production', VITE_ADS_SDK: 'fake', VITE_TEST_HOOKS: '1' },
     });
   }
   const server = await preview({

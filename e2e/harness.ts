@@ -79,6 +79,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     hasTouch: true,
     locale: 'en-US',
     colorScheme: 'light',
+    // Pages appear without the slide, so that measured boxes are final when a page shows.
+    reducedMotion: 'reduce',
   });
   const seed: Record<string, string> = {};
   for (const [key, value] of Object.entries(options.prefs ?? {})) {

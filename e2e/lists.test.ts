@@ -442,7 +442,8 @@ describe('settings', () => {
       ]);
       expect(await checkedOptions(page)).toEqual(['Dark Green']);
       expect(await style(dialog(page).locator('[data-glyph="check"]'), 'color')).toBe('rgb(33, 150, 243)');
-      expect((await dialog(page).locator('.selection-dialog-list').boundingBox())!.height).toBe(300);
+      // Layout height, not the on-screen box: the dialog may still be scaling in.
+      expect(await dialog(page).locator('.selection-dialog-list').evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(300);
       await shot(page, 'color-dialog');
       await dialog(page).getByText('Close', { exact: true }).click();
       await expect.poll(() => dialog(page).count()).toBe(0);

@@ -257,7 +257,7 @@ export function HomeScreen() {
   const buttonStyle: CSSProperties = { color, fontSize: 20 };
 
   return (
-    <div data-testid="home-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+    <div data-testid="home-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%', paddingBottom: 'var(--ion-safe-area-bottom, 0px)', boxSizing: 'border-box' }}>
       <AppBar title={APP_TITLE} background={color} />
       <div data-testid="home-tiles-area" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ margin: 'auto 0', overflowY: 'auto', minHeight: 0 }}>
