@@ -49,7 +49,7 @@ export async function syntheticBenchBook({ mb = 30, dir = path.join(BENCH_DIR, '
  * Production build of the app that packages `asset` as its book, into `outDir`. The
  * repository's public/ is left alone: the build reads a copy of it with the asset swapped.
  */
-export async function buildBenchApp({ asset, outDir, env = {} }) {
+export async function buildBenchApp({ asset, outDir, env = {}, build: buildOptions = {} }) {
   const publicCopy = mkdtempSync(path.join(os.tmpdir(), 'zawrani-bench-public-'));
   try {
     cpSync(path.join(ROOT, 'public'), publicCopy, { recursive: true });
@@ -64,7 +64,7 @@ export async function buildBenchApp({ asset, outDir, env = {} }) {
         configFile: path.join(ROOT, 'vite.config.ts'),
         publicDir: publicCopy,
         logLevel: 'error',
-        build: { outDir, emptyOutDir: true },
+        build: { outDir, emptyOutDir: true, ...buildOptions },
       });
     } finally {
       for (const [key, value] of Object.entries(saved)) {

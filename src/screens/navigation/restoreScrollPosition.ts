@@ -77,7 +77,8 @@ export class ScrollController {
   jumpTo(offset: number): void {
     this.#stopAnimation();
     const el = this.#element;
-    if (el) el.scrollTop = this.#clamp(offset);
+    // The top needs no clamping, and reading the list's height would force a layout.
+    if (el) el.scrollTop = offset <= 0 ? 0 : this.#clamp(offset);
   }
 
   /** Glides to `offset` (clamped to the list) and resolves when the glide ends or is taken over. */

@@ -1,4 +1,5 @@
 // Reads a chosen set of topics (the favourites, or the search hits) one per page.
+import { flushSync } from 'react-dom';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/BookApp';
 import { useMountedRef } from '../../app/navigation';
@@ -72,7 +73,9 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
         showReaderToast(outcome.message);
         return;
       }
-      update({ currentIndex: outcome.currentIndex, favIconColor: favoriteColor(rows[outcome.currentIndex]) });
+      // The new topic goes into the DOM before the list is moved to its top, so the
+      // move lays out the new text once instead of laying out the old one first.
+      flushSync(() => update({ currentIndex: outcome.currentIndex, favIconColor: favoriteColor(rows[outcome.currentIndex]) }));
       const shown = outcome.topicId;
       if (shown !== undefined) {
         shownTopicId.current = shown;

@@ -1,5 +1,6 @@
 // Reads one chapter topic by topic, starting at the tapped topic; every page step also
 // moves the topic list's remembered position (tid, scrollId) along.
+import { flushSync } from 'react-dom';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/BookApp';
 import { useMountedRef } from '../../app/navigation';
@@ -78,7 +79,9 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       }
       position.current = outcome.position;
       const rows = view.current.rows;
-      update({ currentIndex: outcome.position.currentIndex, favIconColor: favoriteColor(rows[outcome.position.currentIndex]) });
+      // The new topic goes into the DOM before the list is moved to its top, so the
+      // move lays out the new text once instead of laying out the old one first.
+      flushSync(() => update({ currentIndex: outcome.position.currentIndex, favIconColor: favoriteColor(rows[outcome.position.currentIndex]) }));
       void obtainPreferences().then((store) => {
         for (const [key, value] of outcome.writes) void store.setInt(key, value).catch(() => undefined);
       });

@@ -1,0 +1,141 @@
+#!/usr/bin/env node
+// Where the main-thread time of a reader page step goes: traces `--steps` steps in the
+// big chapter of the synthetic book (CPU slowed 4x) and prints, summed over the steps,
+// the self time of each trace event kind and the hottest JavaScript functions (an
+// unminified build, so the names are readable).
+//
+//   node tools/bench/reading-profile.mjs [--mb 30 --steps 10 --reuse --long]
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { BENCH_DIR, buildBenchApp, launchBrowser, serveDist, syntheticBenchBook } from './lib.mjs';
+
+const { values } = parseArgs({
+  options: {
+    mb: { type: 'string', default: '30' },
+    steps: { type: 'string', default: '10' },
+    reuse: { type: 'boolean', default: false },
+    top: { type: 'string', default: '25' },
+    dump: { type: 'boolean', default: false },
+    // The book of 50,000-character topics that reading.mjs writes.
+    long: { type: 'boolean', default: false },
+    // Extra CSS for trying a style change without a build.
+    css: { type: 'string', default: '' },
+  },
+});
+const steps = Number(values.steps);
+const TOP = '.nav-page[data-page-top="true"]';
+const outDir = path.join(BENCH_DIR, values.long ? 'dist-reading-profile-long' : 'dist-reading-profile');
+
+if (!values.reuse || !existsSync(outDir)) {
+  console.error('building the book and an unminified app ...');
+  const asset = values.long ? path.join(BENCH_DIR, 'book', 'long-topics_en.db') : (await syntheticBenchBook({ mb: Number(values.mb) })).asset;
+  await buildBenchApp({ asset, outDir, build: { minify: false } });
+}
+const server = await serveDist(outDir);
+const browser = await launchBrowser();
+const { page, cdp } = browser;
+
+/** Self time (µs) of each complete event of one thread: its duration minus its children's. */
+function selfTimes(events, from, to) {
+  const xs = events.filter((e) => e.ph === 'X' && e.ts + (e.dur ?? 0) > from && e.ts < to).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const totals = new Map();
+  const stack = [];
+  const add = (name, us) => totals.set(name, (totals.get(name) ?? 0) + us);
+  for (const e of xs) {
+    while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) add(parent.name, -Math.min(e.dur, parent.ts + parent.dur - e.ts));
+    add(e.name, e.dur);
+    stack.push(e);
+  }
+  return totals;
+}
+
+/** The step's events as a tree (events of 0.3 ms and more), with the layout and style counts. */
+function dumpTree(events, from, to) {
+  const xs = events.filter((e) => e.ph === 'X' && e.dur >= 300 && e.ts + e.dur > from && e.ts < to).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const stack = [];
+  for (const e of xs) {
+    while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
+    const d = e.args?.data ?? e.args?.beginData ?? {};
+    const extra = ['dirtyObjects', 'elementCount', 'totalObjects', 'elementCount', 'type', 'functionName', 'url', 'lineNumber']
+      .filter((k) => d[k] !== undefined || e.args?.endData?.[k] !== undefined)
+      .map((k) => `${k}=${d[k] ?? e.args.endData[k]}`)
+      .join(' ');
+    console.log(`${((e.ts - from) / 1000).toFixed(1).padStart(6)} ${'  '.repeat(stack.length)}${e.name} ${(e.dur / 1000).toFixed(2)} ms ${extra}`);
+    stack.push(e);
+  }
+}
+
+try {
+  await page.goto(server.url);
+  await page.getByTestId('tile-index').waitFor({ timeout: 180_000 });
+  await page.getByTestId('tile-index').click();
+  await page.locator(`${TOP} [data-testid="chapter-row"]`).first().click();
+  await page.locator(`${TOP} [data-testid="topic-row"]`).first().click();
+  await page.locator(`${TOP} [data-testid="reader-detail"]`).waitFor({ timeout: 60_000 });
+  if (values.css) await page.addStyleTag({ content: values.css });
+  await page.waitForTimeout(800);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const next = page.locator(`${TOP} [data-testid="reader-next"]`);
+  const box = await next.boundingBox();
+
+  const eventTotals = new Map();
+  const fnTotals = new Map();
+  const windows = [];
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  for (let i = 0; i < steps; i++) {
+    const events = [];
+    const onData = (data) => events.push(...data.value);
+    cdp.on('Tracing.dataCollected', onData);
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,v8,disabled-by-default-v8.compile',
+      transferMode: 'ReportEvents',
+    });
+    await cdp.send('Profiler.start');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
+    const { profile } = await cdp.send('Profiler.stop');
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+
+    const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+    const main = events.filter((e) => e.pid === click.pid && e.tid === click.tid);
+    const task = main.filter((e) => e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.ts <= click.ts && e.ts + e.dur >= click.ts)[0];
+    const start = task?.ts ?? click.ts;
+    const paint = main.filter((e) => e.name === 'Paint' && e.ts >= start).sort((a, b) => a.ts - b.ts)[0];
+    const end = paint ? paint.ts + (paint.dur ?? 0) : start + 100_000;
+    windows.push((end - start) / 1000);
+    for (const [name, us] of selfTimes(main, start, end)) eventTotals.set(name, (eventTotals.get(name) ?? 0) + us);
+
+    // Samples of the JS profile, attributed to the function on top of the stack.
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    for (let k = 0; k < profile.samples.length; k++) {
+      const node = byId.get(profile.samples[k]);
+      const dt = profile.timeDeltas[k + 1] ?? 0;
+      const f = node.callFrame;
+      const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
+      fnTotals.set(key, (fnTotals.get(key) ?? 0) + dt);
+    }
+    if (i === steps - 1 || values.dump) dumpTree(main, start, end);
+    // A frame of this step, long after: the forced layout (if any) shows as Layout inside the click.
+    const forced = main.filter((e) => e.name === 'Layout' && e.ts >= click.ts && e.ts <= click.ts + click.dur);
+    if (forced.length) console.error(`step ${i + 1}: layout inside the click handler: ${(forced.reduce((s, e) => s + e.dur, 0) / 1000).toFixed(1)} ms`);
+    await page.waitForTimeout(150);
+  }
+  const top = Number(values.top);
+  const print = (title, map, n) => {
+    console.log(`\n${title} (ms per step)`);
+    for (const [name, us] of [...map].sort((a, b) => b[1] - a[1]).slice(0, n)) console.log(`${(us / 1000 / steps).toFixed(2).padStart(8)}  ${name}`);
+  };
+  console.log(`tap to first paint per step: ${windows.map((w) => w.toFixed(0)).join(' ')} ms`);
+  print('Trace events, self time', eventTotals, top);
+  print('JS functions, self time (sampled, whole traced span)', fnTotals, top);
+} finally {
+  await browser.close();
+  await server.close();
+}
