@@ -1,6 +1,6 @@
 // The page of both readers: the topic's texts in a scrolling list above three controls.
 import { IonSpinner } from '@ionic/react';
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Glyph } from '../../app/Glyph';
 import { cssColor } from '../../data/preferences';
 import { themeColorCss } from '../navigation/PageFrame';
@@ -67,19 +67,51 @@ export function ReaderPage(props: ReaderPageProps) {
 
 // One block per paragraph, each a plain text node: the browser lays out only the
 // paragraphs near the visible part (content-visibility), so a step to a very long topic
-// costs about as much as a step to a short one.
+// costs about as much as a step to a short one. Its margin still reaches a screen or two
+// beyond the visible part, so on a step the paragraphs past about one screen of text
+// stay out of layout until the first frame of the new topic has been painted.
 const DetailText = memo(function DetailText({ detail, fontSize }: { detail: string; fontSize: number }) {
   const paragraphs = detail.split(/\n[ \t]*\n/);
+  const [settled, setSettled] = useState<string | undefined>(undefined);
+  const later = settled === detail ? paragraphs.length : firstScreenParagraphs(paragraphs, fontSize);
+  useEffect(() => {
+    if (later >= paragraphs.length) return;
+    let timer = 0;
+    // A frame callback runs before that frame's paint; the task it posts runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setSettled(detail));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [detail, later, paragraphs.length]);
   return (
     <div className="reader-detail" dir="rtl" data-testid="reader-detail" style={{ fontSize }}>
       {paragraphs.map((paragraph, i) => (
-        <p key={i} className="reader-paragraph">
+        <p key={i} className={i < later ? 'reader-paragraph' : 'reader-paragraph reader-paragraph-later'}>
           {paragraph}
         </p>
       ))}
     </div>
   );
 });
+
+/**
+ * How many leading paragraphs surely cover the first screen: a generous estimate of the
+ * characters one screen holds at `fontSize`, from the window size (no layout read).
+ */
+function firstScreenParagraphs(paragraphs: readonly string[], fontSize: number): number {
+  // Vowel marks take no width, so a line can hold more letters than its width suggests;
+  // the window is taller than the text area, which covers the rest of the error.
+  const perLine = window.innerWidth / (0.35 * fontSize);
+  const lines = window.innerHeight / (1.7 * fontSize);
+  const budget = perLine * lines;
+  let chars = 0;
+  let count = 0;
+  while (count < paragraphs.length && chars < budget) chars += paragraphs[count++].length;
+  return count;
+}
 
 interface ControlRowProps {
   controls: ReaderControls;
