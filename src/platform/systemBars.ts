@@ -1,6 +1,5 @@
 // System UI modes: immersive sticky while a full-screen ad shows, edge-to-edge otherwise.
-import { Capacitor } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
+import { Capacitor, SystemBars as NativeSystemBars } from '@capacitor/core';
 import { recordForTests } from '../testHooks';
 
 export type SystemBarsMode = 'immersiveSticky' | 'edgeToEdge';
@@ -19,15 +18,14 @@ const webBars: SystemBars = {
   },
 };
 
+// Capacitor's own system-bar plugin: hiding without a bar named hides both the status
+// and the navigation bar (a swipe from the edge shows them for a moment); showing them
+// again returns to the edge-to-edge layout that the app is drawn in.
 const nativeBars: SystemBars = {
   setMode(mode) {
     // Failures of the bar calls change nothing the user relies on; they are not reported.
-    if (mode === 'immersiveSticky') {
-      void StatusBar.hide().catch(() => undefined);
-    } else {
-      void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
-      void StatusBar.show().catch(() => undefined);
-    }
+    const change = mode === 'immersiveSticky' ? NativeSystemBars.hide() : NativeSystemBars.show();
+    void change.catch(() => undefined);
   },
 };
 
