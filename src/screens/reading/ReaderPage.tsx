@@ -1,6 +1,6 @@
 // The page of both readers: the topic's texts in a scrolling list above three controls.
 import { IonSpinner } from '@ionic/react';
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Glyph } from '../../app/Glyph';
 import { cssColor } from '../../data/preferences';
 import { themeColorCss } from '../navigation/PageFrame';
@@ -26,6 +26,7 @@ const text = (value: unknown) => String(value);
 export function ReaderPage(props: ReaderPageProps) {
   const { isLoading, rows, currentIndex, themeColor, fontSize, favIconColor } = useReaderView(props.store);
   const row: ReaderRow | undefined = rows[currentIndex];
+  const slots = useNeighbourSlots(rows, currentIndex);
   if (isLoading) {
     return (
       <div className="reader-center" data-testid="reader-loading">
@@ -43,15 +44,17 @@ export function ReaderPage(props: ReaderPageProps) {
   const theme = themeColorCss(themeColor);
   return (
     <div className="reader-page" data-testid="reader-page">
-      <div className="reader-scroll" ref={props.listRef} data-testid="reader-scroll">
-        <div className="reader-chapter-title" dir="rtl" data-testid="reader-chapter-title" style={{ fontSize: fontSize + 2, color: theme }}>
-          {text(row.chTitle)}
-        </div>
-        <div className="reader-topic-title" dir="rtl" data-testid="reader-topic-title" style={{ fontSize }}>
-          {text(row.Title)}
-        </div>
-        <div className="reader-gap" />
-        <DetailText detail={text(row.Detail)} fontSize={fontSize} />
+      <div className="reader-stack">
+        {slots.map((index) => (
+          <TopicText
+            key={index}
+            row={rows[index]}
+            shown={index === currentIndex}
+            listRef={index === currentIndex ? props.listRef : undefined}
+            theme={theme}
+            fontSize={fontSize}
+          />
+        ))}
       </div>
       <ReaderControlRow
         controls={props.controls}
@@ -65,17 +68,106 @@ export function ReaderPage(props: ReaderPageProps) {
   );
 }
 
-// One block per paragraph, each a plain text node: the browser lays out only the
-// paragraphs near the visible part (content-visibility), so a step to a very long topic
-// costs about as much as a step to a short one. Its margin still reaches a screen or two
-// beyond the visible part, so on a step the paragraphs past about one screen of text
-// stay out of layout until the first frame of the new topic has been painted.
-const DetailText = memo(function DetailText({ detail, fontSize }: { detail: string; fontSize: number }) {
-  const paragraphs = detail.split(/\n[ \t]*\n/);
-  const [settled, setSettled] = useState<string | undefined>(undefined);
-  const later = settled === detail ? paragraphs.length : firstScreenParagraphs(paragraphs, fontSize);
+/**
+ * Which rows have a scroll element: the one on screen and, once a frame of it has been
+ * painted, the rows before and after it, laid out but hidden in the same place. A step
+ * to a neighbour then only swaps which element is visible; the next neighbour is built
+ * after the step's frame.
+ */
+function useNeighbourSlots(rows: readonly ReaderRow[], currentIndex: number): number[] {
+  // The row whose neighbours are built, and the rows they belong to.
+  const [built, setBuilt] = useState<{ rows: readonly ReaderRow[]; index: number } | undefined>(undefined);
+  const centre = built && built.rows === rows && Math.abs(built.index - currentIndex) <= 1 ? built.index : undefined;
   useEffect(() => {
-    if (later >= paragraphs.length) return;
+    if (rows.length === 0 || (built?.rows === rows && built.index === currentIndex)) return;
+    let timer = 0;
+    // A frame callback runs before that frame's paint; the task it posts runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setBuilt({ rows, index: currentIndex }));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [rows, currentIndex, built]);
+  if (centre === undefined) return rows[currentIndex] ? [currentIndex] : [];
+  return [centre - 1, centre, centre + 1].filter((i) => i >= 0 && i < rows.length);
+}
+
+interface TopicTextProps {
+  row: ReaderRow;
+  /** The visible one carries the test ids and the list ref; the others are hidden and inert. */
+  shown: boolean;
+  listRef: ((element: HTMLElement | null) => void) | undefined;
+  theme: string;
+  fontSize: number;
+}
+
+const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize }: TopicTextProps) {
+  const scroll = useRef<HTMLDivElement | null>(null);
+  // `inert` follows `shown` one painted frame late: it is inherited, so flipping it
+  // restyles the whole text, and the step's frame has no time for that. Until then the
+  // page put aside is transparent, under the shown one and hidden from assistive tools.
+  const [live, setLive] = useState(shown);
+  useEffect(() => {
+    if (live === shown) return;
+    let timer = 0;
+    // A frame callback runs before that frame's paint; the task it posts runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => {
+        // A page put aside goes back to its top while hidden, so a step back to it
+        // shows it from the top with no scroll to lay out in the step.
+        if (!shown && scroll.current) scroll.current.scrollTop = 0;
+        setLive(shown);
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, [live, shown]);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroll.current = element;
+      listRef?.(element);
+    },
+    [listRef],
+  );
+  const id = (name: string) => (shown ? name : undefined);
+  return (
+    <div
+      className={shown ? 'reader-scroll' : 'reader-scroll reader-scroll-aside'}
+      ref={ref}
+      data-testid={id('reader-scroll')}
+      inert={!live || !shown}
+      aria-hidden={shown ? undefined : true}
+    >
+      <div className="reader-chapter-title" dir="rtl" data-testid={id('reader-chapter-title')} style={{ fontSize: fontSize + 2, color: theme }}>
+        {text(row.chTitle)}
+      </div>
+      <div className="reader-topic-title" dir="rtl" data-testid={id('reader-topic-title')} style={{ fontSize }}>
+        {text(row.Title)}
+      </div>
+      <div className="reader-gap" />
+      <DetailText detail={text(row.Detail)} fontSize={fontSize} shown={shown} />
+    </div>
+  );
+});
+
+// The paragraphs go in blocks of a few thousand characters, each a plain text node per
+// paragraph: the browser lays out only the blocks near the visible part
+// (content-visibility), so a step to a very long topic costs about as much as a step to
+// a short one. Blocks rather than paragraphs: each such block is a layer that every hit
+// test and every frame's visibility check walks, for up to three texts at once. The
+// margin of that check reaches a screen or two beyond the visible part, so a text that
+// first appears on screen keeps the blocks past about one screen out of layout until its
+// first frame has been painted; a hidden neighbour has no frame to wait for.
+const DetailText = memo(function DetailText({ detail, fontSize, shown }: { detail: string; fontSize: number; shown: boolean }) {
+  const blocks = useMemo(() => paragraphBlocks(detail.split(/\n[ \t]*\n/)), [detail]);
+  const [settled, setSettled] = useState<string | undefined>(shown ? undefined : detail);
+  const later = settled === detail ? blocks.length : firstScreenBlocks(blocks, fontSize);
+  useEffect(() => {
+    if (later >= blocks.length) return;
     let timer = 0;
     // A frame callback runs before that frame's paint; the task it posts runs after it.
     const frame = requestAnimationFrame(() => {
@@ -85,23 +177,51 @@ const DetailText = memo(function DetailText({ detail, fontSize }: { detail: stri
       cancelAnimationFrame(frame);
       window.clearTimeout(timer);
     };
-  }, [detail, later, paragraphs.length]);
+  }, [detail, later, blocks.length]);
   return (
-    <div className="reader-detail" dir="rtl" data-testid="reader-detail" style={{ fontSize }}>
-      {paragraphs.map((paragraph, i) => (
-        <p key={i} className={i < later ? 'reader-paragraph' : 'reader-paragraph reader-paragraph-later'}>
-          {paragraph}
-        </p>
+    <div className="reader-detail" dir="rtl" data-testid={shown ? 'reader-detail' : undefined} style={{ fontSize }}>
+      {blocks.map((block, i) => (
+        <div key={i} className={i < later ? 'reader-block' : 'reader-block reader-block-later'}>
+          {block.paragraphs.map((paragraph, k) => (
+            <p key={k} className="reader-paragraph">
+              {paragraph}
+            </p>
+          ))}
+        </div>
       ))}
     </div>
   );
 });
 
+const BLOCK_CHARS = 2500;
+
+interface ParagraphBlock {
+  paragraphs: string[];
+  chars: number;
+}
+
+/** Consecutive paragraphs in blocks of at least BLOCK_CHARS characters (the last may be shorter). */
+function paragraphBlocks(paragraphs: readonly string[]): ParagraphBlock[] {
+  const blocks: ParagraphBlock[] = [];
+  let open: ParagraphBlock | undefined;
+  for (const paragraph of paragraphs) {
+    open ??= { paragraphs: [], chars: 0 };
+    open.paragraphs.push(paragraph);
+    open.chars += paragraph.length;
+    if (open.chars >= BLOCK_CHARS) {
+      blocks.push(open);
+      open = undefined;
+    }
+  }
+  if (open) blocks.push(open);
+  return blocks;
+}
+
 /**
- * How many leading paragraphs surely cover the first screen: a generous estimate of the
+ * How many leading blocks surely cover the first screen: a generous estimate of the
  * characters one screen holds at `fontSize`, from the window size (no layout read).
  */
-function firstScreenParagraphs(paragraphs: readonly string[], fontSize: number): number {
+function firstScreenBlocks(blocks: readonly ParagraphBlock[], fontSize: number): number {
   // Vowel marks take no width, so a line can hold more letters than its width suggests;
   // the window is taller than the text area, which covers the rest of the error.
   const perLine = window.innerWidth / (0.35 * fontSize);
@@ -109,7 +229,7 @@ function firstScreenParagraphs(paragraphs: readonly string[], fontSize: number):
   const budget = perLine * lines;
   let chars = 0;
   let count = 0;
-  while (count < paragraphs.length && chars < budget) chars += paragraphs[count++].length;
+  while (count < blocks.length && chars < budget) chars += blocks[count++].chars;
   return count;
 }
 
