@@ -55,9 +55,16 @@ function workerChannel(): WorkerChannel {
   return channel;
 }
 
-/** Test builds: a statement containing the configured text fails like a storage error. */
+const issuedStatements: string[] = [];
+
+/**
+ * Test builds: every statement is recorded (tests check when screens query), and one
+ * containing the configured text fails like a storage error.
+ */
 function simulatedFailure(sql: string): Error | undefined {
   if (!testHooksEnabled) return undefined;
+  issuedStatements.push(sql);
+  recordForTests('statements', issuedStatements);
   const needle = testHooks().sqlFailContaining;
   if (typeof needle === 'string' && needle !== '' && sql.includes(needle)) {
     return new Error('simulated storage failure');
