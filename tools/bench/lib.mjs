@@ -10,29 +10,16 @@ import { gzipSync } from 'node:zlib';
 import { bookSecrets } from '../book/crypto.mjs';
 import { syntheticBook } from '../book/synthetic.mjs';
 import { writeBook } from '../book.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../ensure-chromium.mjs';
 
 export const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 /** Work folder of the benchmarks (git-ignored). */
 export const BENCH_DIR = path.join(ROOT, '.bench');
 
-export const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { CHROMIUM_ARGS };
 
-export function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
+/** The benchmarks run where the tests run: Debian's Chromium, found the same way. */
+export const chromiumPath = findChromium;
 
 export const now = () => performance.now();
 
