@@ -204,7 +204,6 @@ export class SearchIndex {
     }
     const build = this.storage.open(BUILD_FILE);
     this.build = build;
-    build.exec('PRAGMA journal_mode=TRUNCATE');
     build.transaction(() => {
       build.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
       build.exec('CREATE TABLE part(word TEXT, batch INTEGER, ids BLOB, PRIMARY KEY(word, batch)) WITHOUT ROWID');
@@ -289,7 +288,6 @@ export class SearchIndex {
     if (this.storage.exists(INDEX_FILE)) this.storage.remove(INDEX_FILE);
     const index = this.storage.open(INDEX_FILE);
     this.index = index;
-    index.exec('PRAGMA journal_mode=TRUNCATE');
     index.transaction(() => {
       index.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
       index.exec('CREATE TABLE words(word TEXT PRIMARY KEY, ids BLOB) WITHOUT ROWID');

@@ -107,6 +107,11 @@ export async function openWorkerDatabase(): Promise<DatabaseHandle> {
   return handle;
 }
 
+/** Requests of the search that ignores harakat and hamza forms (src/data/search). */
+export function searchRequest<K extends 'smartSearch' | 'searchSnippets' | 'searchIndex'>(body: RequestBody<K>): Promise<WorkerResults[K]> {
+  return workerChannel().request<K>(body);
+}
+
 /**
  * Names of the files in the databases directory. Test builds expose it as
  * window.__zawraniDatabaseFiles(), and the open handle as window.__zawraniDatabase.

@@ -1,6 +1,8 @@
 // Messages between the app and the database worker. Every request carries an id; the
 // worker answers each with exactly one response of the same id.
 import type { Row, SqlArg } from './engine';
+import type { SearchIndexStatus, SmartSearchResult } from '../search/service';
+import type { Snippet } from '../search/snippet';
 
 /** How long each installation step took, in milliseconds (0 for a step that was skipped). */
 export interface InstallTimings {
@@ -16,13 +18,19 @@ export type WorkerRequest =
   | { id: number; kind: 'prepare'; baseUrl: string }
   | { id: number; kind: 'select'; sql: string; args: readonly SqlArg[] }
   | { id: number; kind: 'run'; sql: string; args: readonly SqlArg[] }
-  | { id: number; kind: 'listFiles' };
+  | { id: number; kind: 'listFiles' }
+  | { id: number; kind: 'smartSearch'; text: string }
+  | { id: number; kind: 'searchSnippets'; text: string; rowKeys: number[] }
+  | { id: number; kind: 'searchIndex' };
 
 export interface WorkerResults {
   prepare: InstallTimings;
   select: Row[];
   run: number;
   listFiles: string[];
+  smartSearch: SmartSearchResult;
+  searchSnippets: (Snippet | null)[];
+  searchIndex: SearchIndexStatus;
 }
 
 export type WorkerResponse =

@@ -5,6 +5,7 @@ import { prepareDatabase, WORKING_FILE } from '../prepareDatabase';
 import { openConnection, runStatement, selectRows, sqliteMessage } from './engine';
 import { OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
 import type { InstallTimings, WorkerRequest, WorkerResponse } from './protocol';
+import { workerSearch } from '../search/workerSearch';
 
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 
@@ -47,6 +48,13 @@ function open(): Database {
   return current;
 }
 
+// The index build runs in short tasks queued behind the requests already waiting.
+const smartSearch = workerSearch({
+  engine: startEngine,
+  book: open,
+  schedule: (task) => setTimeout(() => (queue = queue.then(task))),
+});
+
 async function answer(request: WorkerRequest): Promise<unknown> {
   switch (request.kind) {
     case 'prepare':
@@ -60,6 +68,12 @@ async function answer(request: WorkerRequest): Promise<unknown> {
       files ??= new OpfsBookFiles(pool, self.location.href, [WORKING_FILE]);
       return files.list();
     }
+    case 'smartSearch':
+      return (await smartSearch()).search(request.text);
+    case 'searchSnippets':
+      return (await smartSearch()).snippets(request.text, request.rowKeys);
+    case 'searchIndex':
+      return (await smartSearch()).ensureIndex();
   }
 }
 
