@@ -7,14 +7,23 @@ import { BUILD_FILE, INDEX_FILE, SearchIndex, scanRows, type IndexStorage } from
 import { parseQuery } from '../../src/data/search/match';
 import { memoryIndexStorage } from '../../src/data/search/memoryStorage';
 import { SmartSearchService } from '../../src/data/search/service';
-import { buildDatabase, openDatabase, sqlite } from '../../tools/book/database.mjs';
-import { readBookSource } from '../../tools/book/source.mjs';
-import { syntheticBook } from '../../tools/book/synthetic.mjs';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+// The book builder's own modules (plain JavaScript) make the test books.
+type Book = { chapters: unknown[]; topics: unknown[]; details: unknown[] };
+const tool = <T>(name: string) => import(/* @vite-ignore */ `../../tools/book/${name}.mjs`) as Promise<T>;
+const { buildDatabase, openDatabase, sqlite } = await tool<{
+  buildDatabase(book: Book): Promise<Uint8Array>;
+  openDatabase(bytes: Uint8Array): Promise<Database>;
+  sqlite(): Promise<Sqlite3Static>;
+}>('database');
+const { readBookSource } = await tool<{ readBookSource(dir: string): Promise<Book> }>('source');
+const { syntheticBook } = await tool<{ syntheticBook(options: { megabytes: number }): Book }>('synthetic');
 
 let book: Database;
 /** A larger, partly voweled book from the benchmark generator. */
 let big: Database;
-let sqlite3: Awaited<ReturnType<typeof sqlite>>;
+let sqlite3: Sqlite3Static;
 let storageCount = 0;
 const newStorage = (): IndexStorage => memoryIndexStorage(sqlite3, `search-test-${++storageCount}`);
 

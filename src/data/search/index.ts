@@ -140,7 +140,8 @@ export class SearchIndex {
       this.discard();
       this.phase = 'failed';
     }
-    return this.phase !== 'ready' && this.phase !== 'failed';
+    const phase = this.phase as Phase;
+    return phase !== 'ready' && phase !== 'failed';
   }
 
   /** Runs the whole build at once (the command-line tool). */
