@@ -2,7 +2,7 @@
 // build in short batches between other requests, and searches through the index when
 // it is ready, or by reading every text until then. The command-line tool runs it too.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { selectRows, type Row } from '../sqlite/engine';
+import type { SqlInteger, SqlValue } from '../sqlite/rows';
 import { SearchIndex, scanRows, type IndexStatus, type IndexStorage } from './index';
 import { findHits, parseQuery, type ParsedQuery } from './match';
 import { makeSnippet, type Snippet } from './snippet';
@@ -20,8 +20,18 @@ const BATCH_MS = 20;
 /** Hits kept per snippet line. */
 const SNIPPET_HITS = 8;
 
+/** A result row: the keys of the specified search's rows that the list reads, and the row's storage key. */
+export type SmartHitRow = {
+  readonly id: SqlInteger;
+  readonly C_Id: SqlInteger;
+  readonly T_Id: SqlInteger;
+  readonly Title: string;
+  readonly chTitle: string;
+  readonly rowKey: number;
+};
+
 export interface SmartSearchResult {
-  rows: Row[];
+  rows: SmartHitRow[];
   /** Each row's storage key, for asking for its snippet later. */
   rowKeys: number[];
   /** Snippets of the first rows (null where no hit could be placed). */
@@ -87,7 +97,7 @@ export class SmartSearchService {
     if (query.words.length === 0) return { rows: [], rowKeys: [], snippets: [], via: 'scan' };
     const indexed = this.index?.ready === true && this.indexBook === book;
     const ids = indexed ? this.index!.search(query) : scanRows(book, query);
-    const rows = ids.length === 0 ? [] : selectRows(book, SMART_SEARCH_ROWS, [JSON.stringify(ids)]);
+    const rows = ids.length === 0 ? [] : resultRows(book, ids);
     const rowKeys = rows.map((row) => Number(row.rowKey));
     const snippets = snippetsOf(book, query, rowKeys.slice(0, FIRST_SNIPPETS));
     return { rows, rowKeys, snippets, via: indexed ? 'index' : 'scan' };
@@ -96,6 +106,24 @@ export class SmartSearchService {
   snippets(text: string, rowKeys: readonly number[]): (Snippet | null)[] {
     return snippetsOf(this.options.book(), parseQuery(String(text)), rowKeys);
   }
+}
+
+const RESULT_KEYS = ['id', 'C_Id', 'T_Id', 'Title', 'chTitle', 'rowKey'] as const;
+
+/** Plain rows (they go to the app as they are), keyed as the select list names them. */
+function resultRows(book: Database, ids: readonly number[]): SmartHitRow[] {
+  const rows: SmartHitRow[] = [];
+  book.exec({
+    sql: SMART_SEARCH_ROWS,
+    bind: [JSON.stringify(ids)],
+    rowMode: 'array',
+    callback: (cells) => {
+      const row: Record<string, SqlValue> = {};
+      RESULT_KEYS.forEach((key, i) => (row[key] = cells[i] as SqlValue));
+      rows.push(row as unknown as SmartHitRow);
+    },
+  });
+  return rows;
 }
 
 function snippetsOf(book: Database, query: ParsedQuery, rowKeys: readonly number[]): (Snippet | null)[] {

@@ -3,10 +3,10 @@
 import { BookDatabase } from '../BookDatabase';
 import { obtainPreferences, type PreferenceStore } from '../preferences';
 import { searchRequest } from '../sqlite/client';
-import type { SearchIndexStatus, SmartSearchResult } from './service';
+import type { SearchIndexStatus, SmartHitRow, SmartSearchResult } from './service';
 import type { Snippet } from './snippet';
 
-export type { SearchIndexStatus, SmartSearchResult, Snippet };
+export type { SearchIndexStatus, SmartHitRow, SmartSearchResult, Snippet };
 
 /** The switch under the search field; off unless a readable true is stored. */
 export function readSmartSearch(store: PreferenceStore): boolean {
@@ -20,18 +20,18 @@ export function readSmartSearch(store: PreferenceStore): boolean {
 
 export async function smartSearch(text: string): Promise<SmartSearchResult> {
   await BookDatabase.database();
-  return searchRequest<'smartSearch'>({ kind: 'smartSearch', text: String(text) });
+  return searchRequest('smartSearch', { text: String(text) });
 }
 
 export async function searchSnippets(text: string, rowKeys: readonly number[]): Promise<(Snippet | null)[]> {
   await BookDatabase.database();
-  return searchRequest<'searchSnippets'>({ kind: 'searchSnippets', text: String(text), rowKeys: [...rowKeys] });
+  return searchRequest('searchSnippets', { text: String(text), rowKeys: [...rowKeys] });
 }
 
 /** Starts the index build when it is not under way, and says how far it is. */
 export async function searchIndexStatus(): Promise<SearchIndexStatus> {
   await BookDatabase.database();
-  return searchRequest<'searchIndex'>({ kind: 'searchIndex' });
+  return searchRequest('searchIndex', {});
 }
 
 /** At start, once the book is open: the index is built (or checked) when the switch is on. */

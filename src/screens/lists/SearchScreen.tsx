@@ -6,9 +6,9 @@ import { APP_TITLE } from '../../app/BookApp';
 import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
 import { useMountedRef, useNavigator } from '../../app/navigation';
-import { BookDatabase, type Row } from '../../data/BookDatabase';
+import { BookDatabase, type SearchHitRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences, themeCss } from '../../data/preferences';
-import { readSmartSearch, searchIndexStatus, smartSearch, type SearchIndexStatus } from '../../data/search/smartSearch';
+import { readSmartSearch, searchIndexStatus, smartSearch, type SearchIndexStatus, type SmartHitRow } from '../../data/search/smartSearch';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { SelectionReaderScreen } from '../reading/SelectionReaderScreen';
@@ -23,7 +23,7 @@ export const DATABASE_FAILED_TEXT = 'حدث خطأ أثناء تحميل الب�
 export const SEARCH_LABEL = 'بحث';
 
 interface SearchResults {
-  rows: readonly Row[];
+  rows: readonly (SearchHitRow | SmartHitRow)[];
   topicIds: readonly number[];
   /** Set for the results of the search that ignores harakat: the text searched, and each row's key. */
   smart?: { text: string; rowKeys: readonly number[] };
@@ -35,7 +35,7 @@ const NO_RESULTS: SearchResults = { rows: [], topicIds: [] };
 const INDEX_POLL_MS = 400;
 
 /** The hits' topic ids in row order; rows without one are left out. */
-export function resultTopicIdsOf(rows: readonly Row[]): number[] {
+export function resultTopicIdsOf(rows: readonly (SearchHitRow | SmartHitRow)[]): number[] {
   return rows.flatMap((row) => {
     const id = columnId(row, 'T_Id');
     return id === undefined ? [] : [id];
@@ -139,7 +139,7 @@ export function SearchScreen() {
     runSearch(text);
   };
 
-  const openReader = async (row: Row) => {
+  const openReader = async (row: SearchHitRow | SmartHitRow) => {
     const topicId = columnId(row, 'T_Id');
     if (topicId === undefined || readerOpen.current) return;
     readerOpen.current = true;
