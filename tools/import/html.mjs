@@ -51,6 +51,8 @@ export class HtmlReader {
     this.heading = null;
     this.note = null;
     this.refs = [];
+    /** Paragraphs handed on so far: an empty <p> is one that adds none. */
+    this.paragraphs = 0;
     this.parser = new Parser(
       {
         onopentag: (name, attrs) => this.open(name.toLowerCase(), attrs),
@@ -86,7 +88,9 @@ export class HtmlReader {
     }
     const text = this.paragraphText(this.body);
     this.body = { lines: '', raw: false };
+    if (text.trim() === '') return;
     this.book.paragraph(text);
+    this.paragraphs++;
   }
 
   paragraphText(paragraph) {
@@ -173,6 +177,7 @@ export class HtmlReader {
     if (BLOCKS.has(name)) {
       frame.block = true;
       if (!this.heading) this.flush();
+      frame.paragraphsBefore = this.paragraphs;
     }
     if (STYLING[name]) frame.styling = STYLING[name];
     else if (name === 'a' && attrs.href) frame.styling = 'links';
@@ -217,7 +222,11 @@ export class HtmlReader {
       return;
     }
     if (frame.pre) this.pre--;
-    if (frame.block && !this.heading) this.flush();
+    if (frame.block && !this.heading) {
+      this.flush();
+      // An empty paragraph: in a text without headings, it divides topics.
+      if (frame.name === 'p' && !this.note && this.paragraphs === frame.paragraphsBefore) this.book.paragraph('');
+    }
     if (frame.styling && !(frame.styling === 'superscript' && frame.hadRef) && !this.note) this.book.styling(frame.styling);
   }
 
