@@ -60,12 +60,13 @@ export function checkChapter(text, invalidLines = []) {
       } else title = value;
       return;
     }
-    if (title === undefined) {
-      if (line.trim() !== '' && !strayReported && hasTitle) {
+    // Before a chapter title that comes later; without any, the rest is checked as if it had one.
+    if (title === undefined && hasTitle) {
+      if (line.trim() !== '' && !strayReported) {
         error(n, 'text before the chapter title; the file must begin with "# Chapter title"');
         strayReported = true;
       }
-      if (!topicHeading) return;
+      return;
     }
     if (topicHeading) {
       closeTopic();
