@@ -37,7 +37,7 @@ async function writeOut(file, bytes, onBytes) {
   try {
     for (let at = 0; at < bytes.length; at += CHUNK) {
       const { bytesWritten } = await handle.write(bytes, at, Math.min(CHUNK, bytes.length - at));
-      onBytes(at + bytesWritten);
+      onBytes(at + bytesWritten, at + bytesWritten >= bytes.length);
     }
   } finally {
     await handle.close();
@@ -59,8 +59,9 @@ export async function writeBook(book, { out, dbOut, secrets = bookSecrets(), pro
   const database = await buildDatabase(book, { onChapter: (done) => progress.show(`database: ${done} of ${total} chapters`) });
   progress.show(`encrypting ${megabytes(database.length)}`, true);
   const encrypted = encryptBook(database, secrets);
-  await writeOut(out, encrypted, (bytes) => progress.show(`writing ${shown(out)}: ${megabytes(bytes)} of ${megabytes(encrypted.length)}`));
-  if (dbOut) await writeOut(dbOut, database, (bytes) => progress.show(`writing ${shown(dbOut)}: ${megabytes(bytes)} of ${megabytes(database.length)}`));
+  const writing = (file, total) => (bytes, last) => progress.show(`writing ${shown(file)}: ${megabytes(bytes)} of ${megabytes(total)}`, last);
+  await writeOut(out, encrypted, writing(out, encrypted.length));
+  if (dbOut) await writeOut(dbOut, database, writing(dbOut, database.length));
   progress.done();
   return {
     chapters: book.chapters.length,
