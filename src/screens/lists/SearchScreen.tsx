@@ -6,7 +6,7 @@ import { APP_TITLE } from '../../app/BookApp';
 import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
 import { useMountedRef, useNavigator } from '../../app/navigation';
-import { BookDatabase, type Row } from '../../data/BookDatabase';
+import { BookDatabase, type SearchHitRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences, themeCss } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
@@ -20,14 +20,14 @@ export const DATABASE_FAILED_TEXT = 'حدث خطأ أثناء تحميل الب�
 export const SEARCH_LABEL = 'بحث';
 
 interface SearchResults {
-  rows: readonly Row[];
+  rows: readonly SearchHitRow[];
   topicIds: readonly number[];
 }
 
 const NO_RESULTS: SearchResults = { rows: [], topicIds: [] };
 
 /** The hits' topic ids in row order; rows without one are left out. */
-export function resultTopicIdsOf(rows: readonly Row[]): number[] {
+export function resultTopicIdsOf(rows: readonly SearchHitRow[]): number[] {
   return rows.flatMap((row) => {
     const id = columnId(row, 'T_Id');
     return id === undefined ? [] : [id];
@@ -78,7 +78,7 @@ export function SearchScreen() {
     runSearch(text);
   };
 
-  const openReader = async (row: Row) => {
+  const openReader = async (row: SearchHitRow) => {
     const topicId = columnId(row, 'T_Id');
     if (topicId === undefined || readerOpen.current) return;
     readerOpen.current = true;

@@ -16,6 +16,7 @@ import { SettingsScreen } from '../lists/SettingsScreen';
 import { ChapterIndexScreen } from './ChapterIndexScreen';
 import { openStorePage } from './links';
 import { AppBar, themeColorCss } from './PageFrame';
+import { STORAGE_NOTICE_MESSAGE, STORAGE_NOTICE_OK, STORAGE_NOTICE_TITLE, useStorageNotice } from './storageNotice';
 
 export const EXIT_TITLE = 'خروج التطبي';
 export const EXIT_MESSAGE = 'هل أنت متأكد أنك تريد إغلاق هذا التطبيق؟';
@@ -187,6 +188,7 @@ export function HomeScreen() {
   const [rateOpen, setRateOpen] = useState(false);
   const answerExit = useRef<((exit: boolean) => void) | null>(null);
   const rateBusy = useRef(false);
+  const [storageNoticeOpen, closeStorageNotice] = useStorageNotice();
 
   useEffect(() => {
     void obtainPreferences().then((store) => {
@@ -285,6 +287,16 @@ export function HomeScreen() {
             { label: 'إلغاء', testId: 'exit-cancel', style: buttonStyle, onPress: () => closeExit(false) },
             { label: 'الخروج', testId: 'exit-confirm', style: buttonStyle, onPress: () => closeExit(true) },
           ]}
+        />
+      )}
+      {storageNoticeOpen && (
+        <Dialog
+          testId="storage-dialog"
+          title={STORAGE_NOTICE_TITLE}
+          titleStyle={{ textAlign: 'center' }}
+          message={STORAGE_NOTICE_MESSAGE}
+          onDismiss={closeStorageNotice}
+          actions={[{ label: STORAGE_NOTICE_OK, testId: 'storage-ok', style: { color }, onPress: closeStorageNotice }]}
         />
       )}
       {rateOpen && (

@@ -2,6 +2,7 @@
 import { IonSpinner } from '@ionic/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Glyph } from '../../app/Glyph';
+import { textOf } from '../../data/BookDatabase';
 import { cssColor } from '../../data/preferences';
 import { themeColorCss } from '../navigation/PageFrame';
 import { NO_DATA_TEXT, type ReaderRow } from './readerModel';
@@ -21,7 +22,7 @@ export interface ReaderPageProps {
   onToggleFavorite: () => void;
 }
 
-const text = (value: unknown) => String(value);
+const text = textOf;
 
 export function ReaderPage(props: ReaderPageProps) {
   const { isLoading, rows, currentIndex, themeColor, fontSize, favIconColor } = useReaderView(props.store);
