@@ -28,8 +28,9 @@ describe('build progress', () => {
     temporary.push(dir);
     const command = `${JSON.stringify(process.execPath)} ${JSON.stringify(BOOK)} synthetic --mb 6 --out ${JSON.stringify(path.join(dir, 's.db'))}`;
     const { stdout } = await run('/usr/bin/script', ['-qec', command, '/dev/null'], { cwd: ROOT });
-    expect(stdout).toMatch(/\r\x1b\[2Kdatabase: \d+ of \d+ chapters/);
-    expect(stdout).toMatch(/\r\x1b\[2Kwriting \S*s\.db: \d+\.\d (kB|MB) of \d+\.\d MB/);
+    const ESC = '\u001b';
+    expect(stdout.replaceAll(ESC, '<ESC>')).toMatch(/\r<ESC>\[2Kdatabase: \d+ of \d+ chapters/);
+    expect(stdout.replaceAll(ESC, '<ESC>')).toMatch(/\r<ESC>\[2Kwriting \S*s\.db: \d+\.\d (kB|MB) of \d+\.\d MB/);
     expect(stdout).toMatch(/\(asset \d+\.\d MB\)/);
   });
 });

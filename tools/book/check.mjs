@@ -9,6 +9,7 @@ const HARAKAT = /[\u064B-\u065F\u0670]/;
 const ARABIC_LETTER = /[\u0621-\u064A\u066E-\u06D3]/;
 const PRESENTATION_FORM = /[\uFB50-\uFDFF\uFE70-\uFEFC]/g;
 // Control characters other than tab (C0, DEL, C1), and a byte order mark inside the text.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\uFEFF]/g;
 const hex = (ch) => `U+${ch.codePointAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
 
