@@ -49,10 +49,24 @@ let channel: WorkerChannel | undefined;
 function workerChannel(): WorkerChannel {
   // A worker that died is replaced on the next preparation; handles on it keep failing.
   if (channel?.broken) channel = undefined;
-  channel ??= new WorkerChannel(
-    new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' }),
-  );
+  if (!channel) {
+    recordForTests('databaseWorkerStartedAt', performance.now());
+    channel = new WorkerChannel(new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' }));
+  }
   return channel;
+}
+
+/**
+ * Starts the database worker (and so its WebAssembly compile and storage pool) ahead of
+ * the first request, while the page is still starting. Where workers are missing the
+ * first request fails as it would have.
+ */
+export function startDatabaseWorker(): void {
+  try {
+    workerChannel();
+  } catch {
+    // reported by the first request
+  }
 }
 
 const issuedStatements: string[] = [];
