@@ -485,6 +485,8 @@ export async function tapAndWaitPaint(page, target, selector, top) {
   await page.evaluate(ARM_PAINT_PROBE, { selector, top });
   const box = await target.boundingBox();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return page.evaluate(() => window.__probe);
+  return page.evaluate(
+    () => Promise.race([window.__probe, new Promise((_, reject) => setTimeout(() => reject(new Error('no paint within 60 s of the tap')), 60_000))]),
+  );
 }
 

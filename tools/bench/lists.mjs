@@ -55,6 +55,8 @@ async function oneStart(url, userDataDir) {
   try {
     const { page, cdp } = browser;
     await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    // Each start counts towards the rate prompt, whose dialog would cover the tiles.
+    await browser.context.addInitScript(() => localStorage.setItem('CapacitorStorage.rateAppDialogDismissed', 'b:true'));
     await page.goto(url);
     await page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 180_000, polling: 20 });
     await page.waitForTimeout(800);
