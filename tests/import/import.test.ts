@@ -7,7 +7,7 @@ import path from 'node:path';
 import { decryptBook } from '../../src/data/ContentDecryptor';
 import { config } from '../../src/config';
 import { handleOver, openBytes } from '../data/support';
-import { docx, epub, footnoteRef, image, para, run, table, xhtml } from './fixtures';
+import { docx, epub, footnoteRef, hugeDocx, image, para, run, table, xhtml } from './fixtures';
 
 const ROOT = path.resolve(__dirname, '../..');
 const temporary: string[] = [];
@@ -344,6 +344,16 @@ describe('import refuses bad input and writes nothing', () => {
       expect(ran.stderr).toMatch(new RegExp(`${name.replace('.', '\\.')} is not an? (DOCX|EPUB|HTML) file: it is binary data`));
       expect(existsSync(path.join(dir, 'book'))).toBe(false);
     }
+  });
+
+  it('a Word document whose text unpacks to 200 MB is refused before it is unpacked', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'huge.docx');
+    await writeFile(file, await hugeDocx(200 * 1024 * 1024));
+    const ran = await book('import', file, '--out', path.join(dir, 'book'));
+    expect(ran.code).toBe(1);
+    expect(ran.stderr).toMatch(/huge\.docx: its text \(word\/document\.xml\) is 200 MB unpacked, .* takes at most \d+ MB here; save the document as a web page/);
+    expect(existsSync(path.join(dir, 'book'))).toBe(false);
   });
 
   it('replaces an existing book only with --force, keeping its README', async () => {
