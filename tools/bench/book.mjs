@@ -4,7 +4,10 @@
 // synthetic book), `build` from that book's Markdown source, and `import` of the same book
 // as one HTML file, a Word document and an EPUB. Prints figures only.
 //
-//   node tools/bench/book.mjs [--mb 30] [--runs 3]
+//   node tools/bench/book.mjs [--mb 30] [--runs 3] [--huge]
+//
+// --huge adds the import of a 200 MB HTML file (the book's text eight times over), which
+// the importer streams.
 //
 // Files go to .bench/publisher; book/ and public/ are not touched.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -16,7 +19,9 @@ import { BENCH_DIR, ROOT, Report, mib, verdict } from './lib.mjs';
 import { syntheticBook } from '../book/synthetic.mjs';
 import { writeSource } from '../import/index.mjs';
 
-const { values } = parseArgs({ options: { mb: { type: 'string', default: '30' }, runs: { type: 'string', default: '3' } } });
+const { values } = parseArgs({
+  options: { mb: { type: 'string', default: '30' }, runs: { type: 'string', default: '3' }, huge: { type: 'boolean', default: false } },
+});
 const megabytes = Number(values.mb);
 const runs = Math.max(1, Number(values.runs));
 const GOAL_S = 10;
@@ -64,6 +69,13 @@ async function prepare(book) {
   }
   html.push('</body></html>');
   writeFileSync(path.join(DIR, 'book.html'), html.join('\n'));
+  if (values.huge) {
+    const body = html.slice(1, -1).join('\n');
+    const parts = [html[0]];
+    for (let copies = 0; parts.reduce((n, p) => n + p.length * 2, 0) < 200 * 1024 * 1024; copies++) parts.push(body);
+    parts.push('</body></html>');
+    writeFileSync(path.join(DIR, 'huge.html'), parts.join('\n'));
+  }
 
   const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
   const docx = new JSZip();
@@ -127,6 +139,7 @@ report.section('Importing (writes the Markdown source)');
 measure(`import HTML file (${size('book.html')})`, () => ['import', path.join(DIR, 'book.html'), '--out', path.join(DIR, 'out/h')], report);
 measure(`import DOCX (${size('book.docx')})`, () => ['import', path.join(DIR, 'book.docx'), '--out', path.join(DIR, 'out/d')], report);
 measure(`import EPUB (${size('book.epub')})`, () => ['import', path.join(DIR, 'book.epub'), '--out', path.join(DIR, 'out/e')], report);
+if (values.huge) measure(`import HTML file (${size('huge.html')})`, () => ['import', path.join(DIR, 'huge.html'), '--out', path.join(DIR, 'out/x')], report);
 report.section('Checking');
 measure('check the Markdown source', () => ['check', '--source', path.join(DIR, 'source')], report);
 report.note(`node ${process.version}; ${execFileSync('nproc').toString().trim()} CPUs`);
