@@ -72,6 +72,15 @@ export class SmartSearchService {
     return this.index.status();
   }
 
+  /** Builds (or checks) the index at once, without yielding (the command-line tool). */
+  buildNow(): SearchIndexStatus {
+    const book = this.options.book();
+    this.index?.close();
+    this.index = new SearchIndex(book, this.options.storage());
+    this.indexBook = book;
+    return this.index.complete();
+  }
+
   status(): SearchIndexStatus {
     return this.index?.status() ?? { state: 'idle', progress: 0 };
   }
