@@ -38,6 +38,8 @@ export interface SmartSearchResult {
   snippets: (Snippet | null)[];
   /** How the answer was found: through the index, or by reading every text. */
   via: 'index' | 'scan';
+  /** Time spent in the worker. */
+  elapsedMs: number;
 }
 
 export type SearchIndexStatus = IndexStatus | { state: 'idle'; progress: 0 };
@@ -101,15 +103,16 @@ export class SmartSearchService {
   }
 
   search(text: string): SmartSearchResult {
+    const started = performance.now();
     const query = parseQuery(String(text));
     const book = this.options.book();
-    if (query.words.length === 0) return { rows: [], rowKeys: [], snippets: [], via: 'scan' };
+    if (query.words.length === 0) return { rows: [], rowKeys: [], snippets: [], via: 'scan', elapsedMs: performance.now() - started };
     const indexed = this.index?.ready === true && this.indexBook === book;
     const ids = indexed ? this.index!.search(query) : scanRows(book, query);
     const rows = ids.length === 0 ? [] : resultRows(book, ids);
     const rowKeys = rows.map((row) => Number(row.rowKey));
     const snippets = snippetsOf(book, query, rowKeys.slice(0, FIRST_SNIPPETS));
-    return { rows, rowKeys, snippets, via: indexed ? 'index' : 'scan' };
+    return { rows, rowKeys, snippets, via: indexed ? 'index' : 'scan', elapsedMs: performance.now() - started };
   }
 
   snippets(text: string, rowKeys: readonly number[]): (Snippet | null)[] {
