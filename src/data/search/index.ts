@@ -295,8 +295,7 @@ export class SearchIndex {
       return;
     }
     if (this.storage.exists(BUILD_FILE)) this.storage.remove(BUILD_FILE);
-    const build = this.storage.open(BUILD_FILE);
-    this.build = build;
+    const build = this.openBuild();
     build.transaction(() => {
       build.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
       build.exec('CREATE TABLE part(batch INTEGER PRIMARY KEY, data BLOB)');
@@ -311,13 +310,25 @@ export class SearchIndex {
 
   /** Continues a build from its work file: the stored batches are read back first. */
   private resumeBuild(meta: Map<string, string | number>, then: 'scan' | 'write'): void {
-    this.build = this.storage.open(BUILD_FILE);
+    this.openBuild();
     this.next = Number(meta.get('next'));
     this.batch = Number(meta.get('batch'));
     this.signature = signatureOf(meta);
     this.loaded = 0;
     this.afterLoad = then;
     this.phase = 'load';
+  }
+
+  /**
+   * The work file is written at every batch; its commits skip the flush to storage. An
+   * app that is closed mid-batch loses nothing that reached the file system, and a file
+   * damaged otherwise fails its reading back, which starts the build again.
+   */
+  private openBuild(): Database {
+    const build = this.storage.open(BUILD_FILE);
+    build.exec('PRAGMA synchronous=OFF');
+    this.build = build;
+    return build;
   }
 
   /** The meta table of an index file, or undefined when it cannot be read (a damaged file). */

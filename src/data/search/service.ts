@@ -15,7 +15,7 @@ export const SMART_SEARCH_ROWS =
 const TEXTS_OF = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid IN (SELECT value FROM json_each(?))';
 
 /** Snippets sent with the answer; the list asks for the others when they scroll into view. */
-export const FIRST_SNIPPETS = 30;
+export const FIRST_SNIPPETS = 12;
 const BATCH_MS = 20;
 /** Hits kept per snippet line. */
 const SNIPPET_HITS = 8;
