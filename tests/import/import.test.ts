@@ -262,7 +262,7 @@ describe('import from HTML', () => {
     await writeFile(
       path.join(folder, '2.html'),
       '<!doctype html><html><head><meta charset="utf-8"><title>x</title><style>p{}</style></head><body>' +
-        '<h1>الأول</h1><h2>أ</h2><p>نصٌّ   مع\n  مسافات</p><script>ignored()</script><ul><li>بند</li></ul><hr><h2>ب</h2><pre>  كما\n   هو</pre></body></html>',
+        '<h1>الأول</h1><h2>أ</h2><p>نصٌّ   مع\n  مسافات</p><script>ignored()</script><ul><li><br>بند<br></li></ul><hr><h2>ب</h2><pre>  كما\n   هو</pre></body></html>',
     );
     // "باب" with a fatha on its first letter, in windows-1256.
     const cp1256 = Buffer.concat([

@@ -48,11 +48,14 @@ function navEntries(html) {
   const nav = navs.find((n) => (n.attribs['epub:type'] ?? '').split(/\s+/).includes('toc')) ?? navs[0];
   const list = nav && first(nav, 'ol');
   if (!list) return [];
-  return children(list, 'li').flatMap((li) => {
-    const label = children(li, 'a')[0] ?? children(li, 'span')[0];
-    if (!label) return [];
-    return [{ title: DomUtils.textContent(label).replace(/\s+/g, ' ').trim(), href: label.attribs.href }];
-  });
+  const entries = (ol) =>
+    children(ol, 'li').flatMap((li) => {
+      const link = children(li, 'a')[0];
+      // A heading without a link (a part's name): its entries are the chapters.
+      if (!link?.attribs.href) return children(li, 'ol').flatMap(entries);
+      return [{ title: DomUtils.textContent(link).replace(/\s+/g, ' ').trim(), href: link.attribs.href }];
+    });
+  return entries(list);
 }
 
 /** Top-level navPoints of an EPUB 2 NCX: [{ title, href }]. */

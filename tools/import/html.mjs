@@ -94,13 +94,16 @@ export class HtmlReader {
   }
 
   paragraphText(paragraph) {
-    const text = paragraph.lines;
-    if (this.exact || paragraph.raw) return text;
+    let text = paragraph.lines;
     // HTML shows a run of white space as one space and none at a line's ends.
-    return text
-      .split('\n')
-      .map((line) => line.replace(/^ +| +$/g, ''))
-      .join('\n');
+    if (!this.exact && !paragraph.raw) {
+      text = text
+        .split('\n')
+        .map((line) => line.replace(/^ +| +$/g, ''))
+        .join('\n');
+    }
+    // A line break at a paragraph's start or end adds no line between paragraphs.
+    return text.replace(/^\n+|\n+$/g, '');
   }
 
   open(name, attrs) {
@@ -129,7 +132,9 @@ export class HtmlReader {
       const alt = attrs.alt?.trim();
       this.book.warn(`${MEDIA[name]}${alt ? ` ("${alt}")` : ''} was dropped`);
     }
-    if (SKIPPED.has(name)) {
+    // A table of contents inside the text (the navigation document is often in the spine).
+    const navigation = name === 'nav' && words(attrs['epub:type']).some((t) => t === 'toc' || t === 'landmarks' || t === 'page-list');
+    if (SKIPPED.has(name) || navigation) {
       frame.skipped = true;
       this.skip++;
       return;
