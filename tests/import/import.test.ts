@@ -251,6 +251,17 @@ describe('import from EPUB', () => {
         [2, 2, 'والحمدُ لله.'],
       ]),
     );
+
+    // Chapters from headings instead of the table of contents.
+    const byHeadings = await importAndBuild(file, '--chapters', '2', '--topics', '3');
+    expect(byHeadings.chapters).toEqual([
+      { Id: 1, Title: 'تمهيد' },
+      { Id: 2, Title: 'آخر الكلام' },
+    ]);
+    // No level-3 headings: each chapter's paragraphs are one group, titled by its first words.
+    expect(byHeadings.topics).toEqual(topicRows([[1, 'بِسْمِ اللَّهِ، أما بعد:'], [2, 'والحمدُ لله.']]));
+    expect(byHeadings.details).toEqual(result.details);
+    expect(byHeadings.imported.stderr).toMatch(/no topic headings \(level 3\)/);
   });
 });
 

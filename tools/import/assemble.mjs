@@ -19,10 +19,11 @@ const oneLine = (text) => text.replace(/\s+/g, ' ').trim();
 /**
  * chapters, topics: a heading rule, { level } or { marker } (a class name the reader puts
  * on paragraphs of a chosen style); navChapters: chapters come from startChapter calls
- * (a navigation document), not from headings.
+ * (a navigation document), not from headings; onChapter(count) as chapters are found.
  */
 export class BookAssembler {
-  constructor({ chapters, topics, navChapters = false, fallbackTitle }) {
+  constructor({ chapters, topics, navChapters = false, fallbackTitle, onChapter }) {
+    this.onChapter = onChapter;
     this.chapterRule = chapters;
     this.topicRule = topics;
     this.navChapters = navChapters;
@@ -51,7 +52,8 @@ export class BookAssembler {
   }
 
   startChapter(title, origin) {
-    this.chapters.push({ title: oneLine(title), topics: [], origin, dropped: 0 });
+    this.chapters.push({ title: oneLine(title), topics: [], origin });
+    this.onChapter?.(this.chapters.length);
   }
 
   heading(heading) {

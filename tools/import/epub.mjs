@@ -71,7 +71,7 @@ function ncxEntries(xml) {
   });
 }
 
-export async function readEpub(file, { chapters, topics, chaptersGiven }) {
+export async function readEpub(file, { chapters, topics, chaptersGiven, onChapter }) {
   const label = path.basename(file);
   const kind = await sniff(file);
   if (kind.kind !== 'zip') throw new ImportError(`${label} is not an EPUB file: it is ${kind.text}, not a zip archive`);
@@ -102,7 +102,7 @@ export async function readEpub(file, { chapters, topics, chaptersGiven }) {
     const titleNode = first(opf, 'title');
     const bookTitle = (titleNode && DomUtils.textContent(titleNode).trim()) || path.basename(file, path.extname(file));
 
-    const book = new BookAssembler({ chapters, topics, navChapters: !chaptersGiven, fallbackTitle: bookTitle });
+    const book = new BookAssembler({ chapters, topics, navChapters: !chaptersGiven, fallbackTitle: bookTitle, onChapter });
     const spine = [];
     for (const ref of itemrefs) {
       const item = manifest.get(ref.attribs.idref);
