@@ -258,8 +258,8 @@ describe('import from EPUB', () => {
       { Id: 1, Title: 'تمهيد' },
       { Id: 2, Title: 'آخر الكلام' },
     ]);
-    // No level-3 headings: each chapter's paragraphs are one group, titled by its first words.
-    expect(byHeadings.topics).toEqual(topicRows([[1, 'بِسْمِ اللَّهِ، أما بعد:'], [2, 'والحمدُ لله.']]));
+    // No level-3 headings: each chapter's paragraphs are one group, which takes the chapter's title.
+    expect(byHeadings.topics).toEqual(topicRows([[1, 'تمهيد'], [2, 'آخر الكلام']]));
     expect(byHeadings.details).toEqual(result.details);
     expect(byHeadings.imported.stderr).toMatch(/no topic headings \(level 3\)/);
   });
