@@ -215,6 +215,8 @@ export class HtmlReader {
       this.heading = null;
       // Inside a heading "\n" came from a line break: a space in a one-line title.
       this.book.heading({ level: heading.level, classes: heading.classes, text: heading.lines });
+      // A mark in a heading belongs to the topic the heading starts.
+      for (const ref of heading.refs ?? []) this.book.noteRef(ref.key, ref.mark);
       return;
     }
     if (frame.note) {
@@ -223,7 +225,8 @@ export class HtmlReader {
     }
     if (frame.ref) {
       this.refs.splice(this.refs.indexOf(frame.ref), 1);
-      if (frame.ref.key) this.book.noteRef(frame.ref.key, frame.ref.mark);
+      if (frame.ref.key && this.heading) (this.heading.refs ??= []).push(frame.ref);
+      else if (frame.ref.key) this.book.noteRef(frame.ref.key, frame.ref.mark);
       return;
     }
     if (frame.pre) this.pre--;
