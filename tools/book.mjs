@@ -105,7 +105,11 @@ async function importCommand(args) {
   progress.show(`reading ${input}`, true);
   let book;
   try {
-    book = await importBook(input, { chapters: values.chapters, topics: values.topics });
+    book = await importBook(input, {
+      chapters: values.chapters,
+      topics: values.topics,
+      onChapter: (count) => progress.show(`reading ${input}: ${count} chapters`),
+    });
   } finally {
     progress.done();
   }
