@@ -41,6 +41,9 @@ export interface RowSet {
 
 const utf8 = new TextDecoder();
 
+/** Where a row's cells start in its row set; hidden from keys, spreads and JSON. */
+const FIRST_CELL = Symbol('first cell');
+
 /** Plain row objects over a row set; each long text decodes on first read, once. */
 export function rowsOf<R>(set: RowSet): R[] {
   const { keys, cells, spans, text } = set;
@@ -50,13 +53,23 @@ export function rowsOf<R>(set: RowSet): R[] {
   // Two columns of one name (a join's `SELECT *`): the later one wins, as a plain
   // assignment would do, without tripping over an undecoded text of the earlier one.
   const repeated = new Set(keys).size !== keys.length;
+  // One getter per column, shared by all rows: a getter made per row costs several
+  // times more to set up, and most long texts are never read.
+  const spanOfCell = spans.length > 0 ? new Int32Array(cells.length) : undefined;
+  const getters: (PropertyDescriptor | undefined)[] = new Array(width);
   let span = 0;
   for (let r = 0, at = 0; r < count; r++) {
-    const row: Record<string, SqlValue> = {};
+    const row: Record<string | symbol, SqlValue> = {};
+    let lazy = false;
     for (let c = 0; c < width; c++, at++) {
       if (span < spans.length && spans[span] === at) {
-        lazyText(row, keys[c], text[spans[span + 1]], spans[span + 2], spans[span + 3]);
+        spanOfCell![at] = span;
         span += 4;
+        if (!lazy) {
+          Object.defineProperty(row, FIRST_CELL, { value: at - c });
+          lazy = true;
+        }
+        Object.defineProperty(row, keys[c], (getters[c] ??= lazyText(keys[c], c, spanOfCell!, spans, text)));
       } else if (repeated) {
         Object.defineProperty(row, keys[c], { value: cells[at], enumerable: true, writable: true, configurable: true });
       } else {
@@ -68,17 +81,19 @@ export function rowsOf<R>(set: RowSet): R[] {
   return rows;
 }
 
-function lazyText(row: Record<string, SqlValue>, key: string, text: Uint8Array, offset: number, length: number) {
-  Object.defineProperty(row, key, {
+function lazyText(key: string, column: number, spanOfCell: Int32Array, spans: Uint32Array, text: Uint8Array[]): PropertyDescriptor {
+  return {
     enumerable: true,
     configurable: true,
-    get(this: object) {
-      const value = utf8.decode(text.subarray(offset, offset + length));
+    get(this: Record<string | symbol, unknown>) {
+      const span = spanOfCell[(this[FIRST_CELL] as number) + column];
+      const offset = spans[span + 2];
+      const value = utf8.decode(text[spans[span + 1]].subarray(offset, offset + spans[span + 3]));
       // Read once: the getter gives way to the value it decoded.
       Object.defineProperty(this, key, { value, enumerable: true, writable: false, configurable: true });
       return value;
     },
-  });
+  };
 }
 
 /** A copy of a row that keeps its long texts undecoded; its own values can be changed. */
