@@ -80,6 +80,9 @@ describe('row reading', () => {
     const [copy] = copyRows([row]);
     expect(Object.getOwnPropertyDescriptor(copy, 'Detail')?.get).toBeTypeOf('function');
     copy.fav = 1;
+    const [other] = copyRows([row]);
+    other.Detail = 'replaced';
+    expect(other.Detail).toBe('replaced');
     expect(copy.fav).toBe(1);
     expect(row.fav).toBe(0);
     expect(copy.Detail).toBe(LONG_ARABIC);

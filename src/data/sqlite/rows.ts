@@ -90,8 +90,12 @@ function lazyText(key: string, column: number, spanOfCell: Int32Array, spans: Ui
       const offset = spans[span + 2];
       const value = utf8.decode(text[spans[span + 1]].subarray(offset, offset + spans[span + 3]));
       // Read once: the getter gives way to the value it decoded.
-      Object.defineProperty(this, key, { value, enumerable: true, writable: false, configurable: true });
+      Object.defineProperty(this, key, { value, enumerable: true, writable: true, configurable: true });
       return value;
+    },
+    // Written before it was read: the row behaves as a plain object would.
+    set(this: Record<string | symbol, unknown>, value: unknown) {
+      Object.defineProperty(this, key, { value, enumerable: true, writable: true, configurable: true });
     },
   };
 }
