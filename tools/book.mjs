@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { BookSourceError, readBookSource } from './book/source.mjs';
 import { bookSecrets, decryptBook, encryptBook } from './book/crypto.mjs';
 import { buildDatabase, openDatabase } from './book/database.mjs';
+import { writeBookDigest } from './book/digest.mjs';
 import { syntheticBook } from './book/synthetic.mjs';
 
 const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -31,6 +32,7 @@ export async function writeBook(book, { out, dbOut, secrets = bookSecrets() }) {
   const database = await buildDatabase(book);
   const encrypted = encryptBook(database, secrets);
   await writeOut(out, encrypted);
+  await writeBookDigest(out, database);
   if (dbOut) await writeOut(dbOut, database);
   return {
     chapters: book.chapters.length,
