@@ -8,6 +8,7 @@ import { obtainPreferences, readDisplayPreferences } from '../../data/preference
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { ScrollController } from '../navigation/restoreScrollPosition';
+import { describeFetchedRows } from './fetchedDataLog';
 import { copyRows, favoriteColor, indexOfTopic, stepInSelection, type Direction } from './readerModel';
 import { ReaderPage } from './ReaderPage';
 import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
@@ -34,7 +35,7 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
       debugLog(`Fetching data with IDs: ${idText}`);
       debugLog(`SQL Query: ${detailsByTopicIdsStatement(idText)}`);
       const found = await BookDatabase.queryDetailsByTopicIds(topicIds);
-      debugLog(`Fetched Data: ${JSON.stringify(found)}`);
+      debugLog(`Fetched Data: ${describeFetchedRows(found)}`);
       if (!mounted.current) return;
       const rows = copyRows(found);
       const initial = indexOfTopic(rows, topicId);
