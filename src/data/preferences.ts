@@ -16,6 +16,8 @@ export const preferenceKeys = {
   scrollId: 'int',
   chapterPageViewCount: 'int',
   rateAppDialogDismissed: 'bool',
+  /** The search ignores harakat and hamza forms. */
+  smartSearch: 'bool',
 } as const satisfies Record<string, PreferenceType>;
 
 export type PreferenceKey = keyof typeof preferenceKeys;
@@ -29,6 +31,7 @@ export const preferenceDefaults = {
   scrollId: 0,
   chapterPageViewCount: 0,
   rateAppDialogDismissed: false,
+  smartSearch: false,
 } as const;
 
 // Stored form: a one-letter type tag, a colon, the value. The tag lets a typed read

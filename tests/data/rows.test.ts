@@ -37,7 +37,8 @@ describe('row reading', () => {
     const set = readRowSet(await sqlite(), db, 'SELECT Id, Detail FROM detail_content ORDER BY Id', ['Id', 'Detail']);
     // Only the long cell travels as a span; short and empty texts are strings already.
     expect(set.cells).toEqual([1, undefined, 2, 'short', 3, '']);
-    expect(Array.from(set.spans)).toEqual([1, 0, set.text.length]);
+    expect(Array.from(set.spans)).toEqual([1, 0, 0, new TextEncoder().encode(LONG_ARABIC).length]);
+    expect(set.text.map((chunk) => chunk.length)).toEqual([set.spans[3]]);
     const rows = rowsOf<{ Id: number; Detail: string }>(set);
     expect(Object.keys(rows[0])).toEqual(['Id', 'Detail']);
     expect(Object.getOwnPropertyDescriptor(rows[0], 'Detail')?.get).toBeTypeOf('function');
@@ -48,6 +49,16 @@ describe('row reading', () => {
       { Id: 1, Detail: LONG_ARABIC },
       { Id: 2, Detail: 'short' },
       { Id: 3, Detail: '' },
+    ]);
+  });
+
+  it('gives the later of two columns of one name, long text or not, as SQLite names them', async () => {
+    const rows = await book.database().then((h) =>
+      h.select('SELECT a.Detail, b.Detail, b.Id, a.Id FROM detail_content a JOIN detail_content b ON b.Id = 4 - a.Id WHERE a.Id IN (1, 3)'),
+    );
+    expect(rows).toEqual([
+      { Detail: '', Id: 1 },
+      { Detail: LONG_ARABIC, Id: 3 },
     ]);
   });
 

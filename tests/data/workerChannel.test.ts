@@ -37,6 +37,9 @@ class FakeWorker implements WorkerLike {
     select: async ({ sql, keys, args }) => readRowSet(await sqlite(), this.open(), sql, keys, args),
     run: ({ sql, args }) => runStatement(this.open(), sql, args),
     listFiles: () => [],
+    smartSearch: () => Promise.reject(new Error('not in this fake')),
+    searchSnippets: () => Promise.reject(new Error('not in this fake')),
+    searchIndex: () => Promise.reject(new Error('not in this fake')),
   };
 
   private open() {

@@ -130,6 +130,11 @@ const book = new BookChannel(
   () => document.baseURI,
 );
 
+/** Requests of the search that ignores harakat and hamza forms (src/data/search), on the open book. */
+export function searchRequest<K extends 'smartSearch' | 'searchSnippets' | 'searchIndex'>(kind: K, body: WorkerBody<K>): Promise<WorkerResult<K>> {
+  return book.request(kind, body);
+}
+
 /** Installs the book when needed and opens it, in the database worker. */
 export async function openWorkerDatabase(): Promise<DatabaseHandle> {
   let timings: InstallTimings;
@@ -148,6 +153,7 @@ export async function openWorkerDatabase(): Promise<DatabaseHandle> {
   }
   return handle;
 }
+
 
 /**
  * Names of the files in the databases directory. Test builds expose it as

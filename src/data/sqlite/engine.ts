@@ -28,24 +28,43 @@ interface CellReader {
 }
 
 const utf8 = new TextDecoder();
+const FIRST_CHUNK_BYTES = 64 << 10;
+const LARGEST_CHUNK_BYTES = 16 << 20;
 
-/** A byte buffer that doubles when full; long texts are copied into it end to end. */
-class TextBuffer {
-  bytes = new Uint8Array(0);
-  used = 0;
-  append(source: Uint8Array, from: number, length: number): number {
-    const at = this.used;
-    if (at + length > this.bytes.length) {
-      let size = Math.max(this.bytes.length * 2, 1 << 16);
-      while (size < at + length) size *= 2;
-      const grown = new Uint8Array(size);
-      grown.set(this.bytes.subarray(0, at));
-      this.bytes = grown;
+/**
+ * Long texts, copied end to end into chunks: a full chunk is kept as it is and a new
+ * one started, as large as all before it (up to a limit), so nothing is copied twice
+ * however much text a statement gives.
+ */
+class TextChunks {
+  readonly chunks: Uint8Array[] = [];
+  private current = new Uint8Array(0);
+  private used = 0;
+  private total = 0;
+  /** Copies the bytes; answers the chunk's index and the offset in it. */
+  append(source: Uint8Array, from: number, length: number): [number, number] {
+    if (this.used + length > this.current.length) {
+      if (this.used > 0) this.chunks[this.chunks.length - 1] = this.current.subarray(0, this.used);
+      const size = Math.min(LARGEST_CHUNK_BYTES, Math.max(FIRST_CHUNK_BYTES, this.total));
+      this.current = new Uint8Array(Math.max(size, length));
+      this.chunks.push(this.current);
+      this.used = 0;
     }
-    this.bytes.set(source.subarray(from, from + length), at);
+    const at = this.used;
+    this.current.set(source.subarray(from, from + length), at);
     this.used = at + length;
-    return at;
+    this.total += length;
+    return [this.chunks.length - 1, at];
   }
+  finish(): Uint8Array[] {
+    if (this.chunks.length > 0) this.chunks[this.chunks.length - 1] = this.current.subarray(0, this.used);
+    return this.chunks;
+  }
+}
+
+function sameBytes(heap: Uint8Array, at: number, previous: Uint8Array, length: number): boolean {
+  for (let i = 0; i < length; i++) if (heap[at + i] !== previous[i]) return false;
+  return true;
 }
 
 /**
@@ -63,7 +82,7 @@ export function readRowSet(
   const statement = db.prepare(sql);
   const cells: (SqlValue | undefined)[] = [];
   const spans: number[] = [];
-  const text = new TextBuffer();
+  const text = new TextChunks();
   let names: string[];
   try {
     if (args.length > 0) statement.bind([...args]);
@@ -73,6 +92,11 @@ export function readRowSet(
     }
     const pointer = statement.pointer as unknown as number;
     const width = capi.sqlite3_column_count(pointer);
+    // A short text equal to the one above it in its column (a chapter title down a
+    // chapter's rows) is the same string: compared as bytes, not decoded again.
+    const lastBytes = Array.from({ length: width }, () => new Uint8Array(LONG_TEXT_BYTES));
+    const lastLength = new Int32Array(width).fill(-1);
+    const lastText: string[] = new Array<string>(width).fill('');
     while (statement.step()) {
       for (let c = 0; c < width; c++) {
         switch (capi.sqlite3_column_type(pointer, c)) {
@@ -90,10 +114,17 @@ export function readRowSet(
             // The heap view is fetched after the calls: a call may have grown the memory.
             const heap = sqlite3.wasm.heap8u();
             if (length > LONG_TEXT_BYTES) {
-              spans.push(cells.length, text.append(heap, at, length), length);
+              const [chunk, offset] = text.append(heap, at, length);
+              spans.push(cells.length, chunk, offset, length);
               cells.push(undefined);
+            } else if (length === lastLength[c] && sameBytes(heap, at, lastBytes[c], length)) {
+              cells.push(lastText[c]);
             } else {
-              cells.push(length === 0 ? '' : utf8.decode(heap.subarray(at, at + length)));
+              const value = utf8.decode(heap.subarray(at, at + length));
+              lastBytes[c].set(heap.subarray(at, at + length));
+              lastLength[c] = length;
+              lastText[c] = value;
+              cells.push(value);
             }
             break;
           }
@@ -111,12 +142,12 @@ export function readRowSet(
   } finally {
     statement.finalize();
   }
-  return { keys: keys ? [...keys] : names, cells, spans: Uint32Array.from(spans), text: text.bytes.subarray(0, text.used) };
+  return { keys: keys ? [...keys] : names, cells, spans: Uint32Array.from(spans), text: text.finish() };
 }
 
 /** The buffers a row set can hand over without copying. */
 export function rowSetTransfer(set: RowSet): ArrayBuffer[] {
-  return [set.spans.buffer as ArrayBuffer, set.text.buffer as ArrayBuffer];
+  return [set.spans.buffer as ArrayBuffer, ...set.text.map((chunk) => chunk.buffer as ArrayBuffer)];
 }
 
 /** Rows of a statement on this thread (tests and tools), read the same way the worker reads them. */

@@ -4,6 +4,8 @@
 // handlers and the app's requests are both typed from it, so a new kind is added here
 // once and the compiler checks both sides.
 import type { RowSet, SqlArg } from './rows';
+import type { SearchIndexStatus, SmartSearchResult } from '../search/service';
+import type { Snippet } from '../search/snippet';
 
 /** How long each installation step took, in milliseconds (0 for a step that was skipped). */
 export interface InstallTimings {
@@ -24,6 +26,12 @@ export interface WorkerCalls {
   run: { body: { sql: string; args: readonly SqlArg[] }; result: number };
   /** Names of the files in the databases directory. */
   listFiles: { body: Record<string, never>; result: string[] };
+  /** The search that ignores harakat and hamza forms: rows, their keys, the first snippets. */
+  smartSearch: { body: { text: string }; result: SmartSearchResult };
+  /** Snippet lines of these rows for a query. */
+  searchSnippets: { body: { text: string; rowKeys: number[] }; result: (Snippet | null)[] };
+  /** Starts the search index build when it is not under way; how far it is. */
+  searchIndex: { body: Record<string, never>; result: SearchIndexStatus };
 }
 
 export type WorkerKind = keyof WorkerCalls;

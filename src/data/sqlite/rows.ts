@@ -30,13 +30,13 @@ export function statement<R>(sql: string, keys?: readonly (keyof R & string)[]):
 /**
  * The rows of one statement, as the worker sends them: keys, then the cells row by row.
  * A long text cell is left undefined in `cells`; `spans` holds, per such cell, its
- * index in `cells`, its byte offset and byte length in `text`.
+ * index in `cells`, the chunk of `text` that has its UTF-8 bytes, their offset and length.
  */
 export interface RowSet {
   keys: string[];
   cells: (SqlValue | undefined)[];
   spans: Uint32Array;
-  text: Uint8Array;
+  text: Uint8Array[];
 }
 
 const utf8 = new TextDecoder();
@@ -47,13 +47,18 @@ export function rowsOf<R>(set: RowSet): R[] {
   const width = keys.length;
   const count = width === 0 ? 0 : cells.length / width;
   const rows = new Array<R>(count);
+  // Two columns of one name (a join's `SELECT *`): the later one wins, as a plain
+  // assignment would do, without tripping over an undecoded text of the earlier one.
+  const repeated = new Set(keys).size !== keys.length;
   let span = 0;
   for (let r = 0, at = 0; r < count; r++) {
     const row: Record<string, SqlValue> = {};
     for (let c = 0; c < width; c++, at++) {
       if (span < spans.length && spans[span] === at) {
-        lazyText(row, keys[c], text, spans[span + 1], spans[span + 2]);
-        span += 3;
+        lazyText(row, keys[c], text[spans[span + 1]], spans[span + 2], spans[span + 3]);
+        span += 4;
+      } else if (repeated) {
+        Object.defineProperty(row, keys[c], { value: cells[at], enumerable: true, writable: true, configurable: true });
       } else {
         row[keys[c]] = cells[at] as SqlValue;
       }

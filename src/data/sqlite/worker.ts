@@ -6,6 +6,7 @@ import { prepareDatabase, WORKING_FILE } from '../prepareDatabase';
 import { openConnection, readRowSet, rowSetTransfer, runStatement, sqliteMessage } from './engine';
 import { OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
 import type { InstallTimings, WorkerBody, WorkerHandlers, WorkerKind, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import { workerSearch } from '../search/workerSearch';
 
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 
@@ -49,6 +50,13 @@ function open() {
   return current;
 }
 
+// The search index build runs in short tasks queued behind the requests already waiting.
+const smartSearch = workerSearch({
+  engine: startEngine,
+  book: () => open().db,
+  schedule: (task) => setTimeout(() => (queue = queue.then(task))),
+});
+
 const handlers: WorkerHandlers = {
   prepare: ({ baseUrl }) => prepare(baseUrl),
   select: ({ sql, keys, args }) => {
@@ -61,6 +69,9 @@ const handlers: WorkerHandlers = {
     files ??= new OpfsBookFiles(pool, self.location.href, [WORKING_FILE]);
     return files.list();
   },
+  smartSearch: async ({ text }) => (await smartSearch()).search(text),
+  searchSnippets: async ({ text, rowKeys }) => (await smartSearch()).snippets(text, rowKeys),
+  searchIndex: async () => (await smartSearch()).ensureIndex(),
 };
 
 // Buffers a result can hand over to the app without a copy.

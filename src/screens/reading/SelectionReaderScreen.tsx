@@ -11,10 +11,12 @@ import { ScrollController } from '../navigation/restoreScrollPosition';
 import { describeFetchedRows } from './fetchedDataLog';
 import { copyRows, favoriteColor, indexOfTopic, stepInSelection, type Direction } from './readerModel';
 import { ReaderPage } from './ReaderPage';
+import { createReaderHits } from './readerHits';
 import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
-export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[]; topicId: number }) {
+/** `hitQuery`: the text of a search that ignores harakat; its hits are drawn in the text. */
+export function SelectionReaderScreen({ topicIds, topicId, hitQuery }: { topicIds: number[]; topicId: number; hitQuery?: string }) {
   const mounted = useMountedRef();
   const scaffoldKey = useScaffoldKey();
   const view = useReaderViewStore();
@@ -26,6 +28,7 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
   // The topic on screen; what a step stores as `tid` (see stepInSelection).
   const shownTopicId = useRef(topicId);
   const showReaderToast = useReaderToast(() => view.current.fontSize);
+  const [hits] = useState(() => (hitQuery ? createReaderHits(hitQuery) : undefined));
 
   useEffect(() => {
     // 1. The rows of the given topics, with the lines that show what was asked and found.
@@ -42,6 +45,7 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
       debugLog(`Initial Index: ${initial}`);
       const currentIndex = initial === -1 ? 0 : initial;
       debugLog(`Current Index: ${currentIndex}`);
+      if (hits) hits.reveal = rows[currentIndex];
       update(rows.length > 0 ? { rows, currentIndex, favIconColor: favoriteColor(rows[currentIndex]), isLoading: false } : { rows, currentIndex, isLoading: false });
     });
     // 2.
@@ -91,8 +95,8 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
   });
 
   const body = useMemo(
-    () => <ReaderPage store={view} controls="selection" listRef={scrollController.attach} {...handlers} />,
-    [view, scrollController, handlers],
+    () => <ReaderPage store={view} controls="selection" listRef={scrollController.attach} hits={hits} {...handlers} />,
+    [view, scrollController, handlers, hits],
   );
   return <PageFrame title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} body={body} />;
 }
