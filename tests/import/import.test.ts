@@ -158,6 +158,14 @@ describe('import from Word', () => {
     expect(existsSync(path.join(dir, 'none'))).toBe(false);
   });
 
+  it('finds the main document where the package says it is', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'online.docx');
+    await writeFile(file, await docx([para(run('فصل'), 'Heading1'), para(run('موضوع'), 'Heading2'), para(run('نص.'))], { main: 'word/document2.xml' }));
+    const result = await importAndBuild(file);
+    expect(result.details).toEqual(detailRows([[1, 1, 'نص.']]));
+  });
+
   it('makes one chapter with a topic per paragraph group from a document without headings, with a warning', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'plain.docx');
