@@ -116,11 +116,21 @@ export interface EpubOptions {
   toc: [string, string][];
   /** Leave the spine out. */
   noSpine?: boolean;
+  /** Parts listed as encrypted in META-INF/encryption.xml. */
+  encrypted?: string[];
 }
 
 /** An EPUB zipped from its parts, the package document in OEBPS/content.opf. */
-export async function epub({ version, documents, toc, noSpine = false }: EpubOptions) {
+export async function epub({ version, documents, toc, noSpine = false, encrypted = [] }: EpubOptions) {
   const zip = new JSZip();
+  if (encrypted.length) {
+    zip.file(
+      'META-INF/encryption.xml',
+      '<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#">' +
+        encrypted.map((uri) => `<enc:EncryptedData><enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData>`).join('') +
+        '</encryption>',
+    );
+  }
   zip.file('mimetype', 'application/epub+zip', { compression: 'STORE' });
   zip.file(
     'META-INF/container.xml',

@@ -341,6 +341,12 @@ describe('import refuses bad input and writes nothing', () => {
       make: () => epub({ version: 3, toc: [['x', 'a.xhtml']], documents: { 'a.xhtml': xhtml('<p>x</p>') }, noSpine: true }),
       message: /the EPUB has no spine/,
     },
+    {
+      name: 'an EPUB with DRM',
+      file: 'a.epub',
+      make: () => epub({ version: 3, toc: [['x', 'a.xhtml']], documents: { 'a.xhtml': xhtml('<p>x</p>') }, encrypted: ['OEBPS/fonts/f.otf', 'OEBPS/a.xhtml'] }),
+      message: /its text is encrypted \(DRM; OEBPS\/a\.xhtml is listed in META-INF\/encryption\.xml\)/,
+    },
     { name: 'a zip named .html', file: 'a.html', make: () => docx([para(run('x'))]), message: /a\.html is not an HTML file: it is a zip archive/ },
     { name: 'an old Word file', file: 'a.docx', make: async () => Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), message: /old Word \.doc file/ },
     { name: 'HTML that is not UTF-8', file: 'a.html', make: async () => Buffer.from([0x3c, 0x70, 0x3e, 0xc8, 0xc7, 0x3c, 0x2f, 0x70, 0x3e]), message: /a\.html is not valid utf-8 text/ },
