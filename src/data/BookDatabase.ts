@@ -18,6 +18,8 @@ export interface BookDatabaseApi {
   queryDetailsOfChapter(chapterId: number): Promise<Row[]>;
   queryDetailsByTopicIds(topicIds: readonly number[]): Promise<Row[]>;
   searchDetails(text: string): Promise<Row[]>;
+  /** Id, chapter and title of those of the given topics that exist. */
+  queryTopicsByIds(topicIds: readonly number[]): Promise<Row[]>;
   setTopicFavorite(topicId: number, mark: number): Promise<number>;
 }
 
@@ -35,6 +37,7 @@ const DETAILS_BY_TOPIC_IDS =
 const SEARCH_DETAILS =
   'SELECT dc.id, dc.C_Id, dc.T_Id, t.Title, dc.Detail, ch.Title as chTitle ' +
   'FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Detail LIKE ?';
+const TOPICS_BY_IDS = 'SELECT Id, C_Id, Title FROM topics WHERE Id IN (';
 const SET_TOPIC_FAVORITE = 'UPDATE topics SET fav = ? WHERE Id = ?';
 
 function requireInteger(value: unknown, what: string): number {
@@ -98,6 +101,7 @@ export function createBookDatabase(prepare: () => Promise<DatabaseHandle>): Book
       return select(statement);
     },
     searchDetails: (text) => select(SEARCH_DETAILS, [`%${String(text)}%`]),
+    queryTopicsByIds: (topicIds) => select(`${TOPICS_BY_IDS}${topicIdListText(topicIds)})`),
     async setTopicFavorite(topicId, mark) {
       return (await database()).run(SET_TOPIC_FAVORITE, [mark, topicId]);
     },

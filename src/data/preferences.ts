@@ -16,6 +16,10 @@ export const preferenceKeys = {
   scrollId: 'int',
   chapterPageViewCount: 'int',
   rateAppDialogDismissed: 'bool',
+  readTheme: 'string',
+  readFont: 'string',
+  readOffsets: 'string',
+  keepAwake: 'bool',
 } as const satisfies Record<string, PreferenceType>;
 
 export type PreferenceKey = keyof typeof preferenceKeys;
@@ -29,6 +33,10 @@ export const preferenceDefaults = {
   scrollId: 0,
   chapterPageViewCount: 0,
   rateAppDialogDismissed: false,
+  readTheme: 'day',
+  readFont: 'naskh',
+  readOffsets: '[]',
+  keepAwake: false,
 } as const;
 
 // Stored form: a one-letter type tag, a colon, the value. The tag lets a typed read

@@ -2,6 +2,7 @@
 // title (right-to-left, right-aligned, ellipsised), page picture at the right.
 import { IonRippleEffect } from '@ionic/react';
 import { Glyph, TintedPicture } from '../../app/Glyph';
+import { PAGE_TEXT, secondaryText } from '../readingTheme';
 
 const VERTICAL_PADDING = 8;
 
@@ -32,16 +33,16 @@ export function TopicEntry({ title, chapterTitle, fontSize, onTap }: {
   } as const;
   return (
     <button type="button" className="topic-entry ion-activatable" data-testid="topic-entry" onClick={onTap} style={{ height: topicEntryHeight(fontSize) }}>
-      <Glyph name="keyboard_arrow_left" size={36} color="rgba(0, 0, 0, 0.54)" />
+      <Glyph name="keyboard_arrow_left" size={36} color={secondaryText('rgba(0, 0, 0, 0.54)')} />
       <span className="topic-entry-texts">
-        <span dir="rtl" className="topic-entry-title" style={{ ...textStyle, fontWeight: 700, color: '#000' }}>
+        <span dir="rtl" className="topic-entry-title" style={{ ...textStyle, fontWeight: 700, color: PAGE_TEXT }}>
           {title}
         </span>
-        <span dir="rtl" className="topic-entry-chapter" style={{ ...textStyle, color: 'rgb(158, 158, 158)' }}>
+        <span dir="rtl" className="topic-entry-chapter" style={{ ...textStyle, color: secondaryText('rgb(158, 158, 158)') }}>
           {chapterTitle}
         </span>
       </span>
-      <TintedPicture src="assets/images/page.svg" size={fontSize + 20} color="#000" testId="topic-entry-picture" />
+      <TintedPicture src="assets/images/page.svg" size={fontSize + 20} color={PAGE_TEXT} testId="topic-entry-picture" />
       <IonRippleEffect />
     </button>
   );

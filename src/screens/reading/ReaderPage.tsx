@@ -4,8 +4,10 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Glyph } from '../../app/Glyph';
 import { cssColor } from '../../data/preferences';
 import { themeColorCss } from '../navigation/PageFrame';
+import { accentText } from '../readingTheme';
 import { NO_DATA_TEXT, type ReaderRow } from './readerModel';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
+import { useSwipeSteps } from './useSwipeSteps';
 import './ReaderPage.css';
 
 export type ReaderControls = 'topic' | 'selection';
@@ -27,6 +29,7 @@ export function ReaderPage(props: ReaderPageProps) {
   const { isLoading, rows, currentIndex, themeColor, fontSize, favIconColor } = useReaderView(props.store);
   const row: ReaderRow | undefined = rows[currentIndex];
   const slots = useNeighbourSlots(rows, currentIndex);
+  const swipeRef = useSwipeSteps(props.onNext, props.onPrevious, !isLoading && row !== undefined);
   if (isLoading) {
     return (
       <div className="reader-center" data-testid="reader-loading">
@@ -43,7 +46,7 @@ export function ReaderPage(props: ReaderPageProps) {
   }
   const theme = themeColorCss(themeColor);
   return (
-    <div className="reader-page" data-testid="reader-page">
+    <div className="reader-page" data-testid="reader-page" ref={swipeRef}>
       <div className="reader-stack">
         {slots.map((index) => (
           <TopicText
@@ -142,7 +145,7 @@ const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize
       inert={!live || !shown}
       aria-hidden={shown ? undefined : true}
     >
-      <div className="reader-chapter-title" dir="rtl" data-testid={id('reader-chapter-title')} style={{ fontSize: fontSize + 2, color: theme }}>
+      <div className="reader-chapter-title" dir="rtl" data-testid={id('reader-chapter-title')} style={{ fontSize: fontSize + 2, color: accentText(theme) }}>
         {text(row.chTitle)}
       </div>
       <div className="reader-topic-title" dir="rtl" data-testid={id('reader-topic-title')} style={{ fontSize }}>

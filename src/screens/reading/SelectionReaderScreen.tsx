@@ -11,6 +11,7 @@ import { ScrollController } from '../navigation/restoreScrollPosition';
 import { copyRows, favoriteColor, indexOfTopic, stepInSelection, type Direction } from './readerModel';
 import { ReaderPage } from './ReaderPage';
 import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
+import { useKeepAwake } from './useKeepAwake';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
 export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[]; topicId: number }) {
@@ -25,6 +26,7 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
   // The topic on screen; what a step stores as `tid` (see stepInSelection).
   const shownTopicId = useRef(topicId);
   const showReaderToast = useReaderToast(() => view.current.fontSize);
+  useKeepAwake();
 
   useEffect(() => {
     // 1. The rows of the given topics, with the lines that show what was asked and found.
