@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './tools/sw-plugin.mjs';
+import { toolkitComponentsPlugin } from './tools/toolkit-plugin.mjs';
 
 export default defineConfig({
   // Relative base: the same build runs from the Android WebView and from any web path.
   base: './',
   // The service worker that keeps the web app usable offline (not used in the Android app).
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), toolkitComponentsPlugin()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

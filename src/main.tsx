@@ -10,6 +10,10 @@ import './app/app.css';
 import { adsSdk } from './ads/adsSdk';
 import { BookApp } from './app/BookApp';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { checkBookStorage } from './platform/storageSupport';
+
+// Before the book is requested: whether this engine can hold it at all (the home screen says so).
+void checkBookStorage();
 
 // Its outcome is never read: ads load later whether or not it has finished.
 void adsSdk.initialize().catch(() => undefined);

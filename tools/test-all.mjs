@@ -1,5 +1,6 @@
 // The whole test suite: unit tests (Node, real SQLite and WebCrypto) and browser tests
-// (Debian Chromium against the production build). Ends with "N passed, N failed".
+// (Debian Chromium against the production build). Ends with "N passed, N failed", followed
+// by ", N skipped" when tests were skipped.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,8 @@ process.chdir(root);
 const chromium = ensureChromium();
 const resultsDir = path.join(root, '.e2e');
 mkdirSync(resultsDir, { recursive: true });
-const results = path.join(resultsDir, 'results.json');
+// Another file for a run inside a run (the runner's own test), so the two never share one.
+const results = process.env.ZAWRANI_TEST_RESULTS ? path.resolve(process.env.ZAWRANI_TEST_RESULTS) : path.join(resultsDir, 'results.json');
 
 rmSync(results, { force: true });
 const extra = process.argv.slice(2);
@@ -24,10 +26,12 @@ const run = spawnSync(
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 if (existsSync(results)) {
   const report = JSON.parse(readFileSync(results, 'utf8'));
   passed = report.numPassedTests ?? 0;
   failed = report.numFailedTests ?? 0;
+  skipped = (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   // A file that failed without any failed test (an import or setup error) counts once.
   for (const suite of report.testResults ?? []) {
     const tests = suite.assertionResults ?? [];
@@ -35,5 +39,5 @@ if (existsSync(results)) {
   }
 }
 if (run.status !== 0 && failed === 0) failed = 1; // the runner itself failed
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 && run.status === 0 ? 0 : 1);

@@ -22,7 +22,9 @@ import {
   type BannerListeners,
   type FullScreenCallbacks,
   type InterstitialAd,
+  type InterstitialCallbacks,
 } from './port';
+import { debugLog } from '../debugLog';
 
 /** The part of the plugin this app uses; tests stand in for it. */
 export interface AdMobBinding {
@@ -32,7 +34,8 @@ export interface AdMobBinding {
   onBannerLoaded(listener: () => void): void;
   onBannerFailed(listener: (error: AdError) => void): void;
   prepareInterstitial(options: AdOptions): Promise<unknown>;
-  showInterstitial(): Promise<void>;
+  /** Shows the interstitial the plugin keeps under `adId`. */
+  showInterstitial(options: { adId: string }): Promise<void>;
   onInterstitialDismissed(listener: () => void): void;
   onInterstitialFailedToShow(listener: (error: AdError) => void): void;
 }
@@ -46,7 +49,7 @@ export function admobBinding(): AdMobBinding {
     onBannerLoaded: (listener) => void AdMob.addListener(BannerAdPluginEvents.Loaded, listener),
     onBannerFailed: (listener) => void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (e) => listener(asError(e))),
     prepareInterstitial: (options) => AdMob.prepareInterstitial(options),
-    showInterstitial: () => AdMob.showInterstitial(),
+    showInterstitial: (options) => AdMob.showInterstitial(options),
     onInterstitialDismissed: (listener) => void AdMob.addListener(InterstitialAdPluginEvents.Dismissed, listener),
     onInterstitialFailedToShow: (listener) =>
       void AdMob.addListener(InterstitialAdPluginEvents.FailedToShow, (e) => listener(asError(e))),
@@ -167,44 +170,156 @@ export class BannerStack {
   }
 }
 
+// The plugin keeps loaded interstitials by ad unit, one per unit, and drops a unit's
+// interstitial when the one on screen closes. Every manager uses the same unit, so a load
+// replaces the interstitial that another screen's manager is holding. The slot below
+// tracks that: while the plugin holds an interstitial for the unit, any manager that asks
+// shows it; a manager whose interstitial went (replaced, dropped, or shown by another) waits,
+// and the one most recently left waiting is loaded for again once the slot is free.
+const INTERSTITIAL_RELOAD_FAILED = 'Failed to load an interstitial ad: ';
+const SLOT_EMPTY = 'No interstitial is loaded for this screen any more (another screen took the slot; the reload has not finished)';
+
 class NativeInterstitial implements InterstitialAd {
   callbacks: FullScreenCallbacks | undefined;
   disposed = false;
-  constructor(private readonly owner: NativeAds) {}
+  constructor(readonly slot: InterstitialSlot) {}
 
   setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
     this.callbacks = callbacks;
   }
 
   show(): void {
-    this.owner.showing = this;
-    this.owner.plugin.showInterstitial().catch((error: unknown) => this.owner.failedToShow({ message: errorText(error) }));
+    this.slot.show(this);
   }
 
-  // The plugin has no release call; its slot is emptied by showing.
+  // The plugin has no release call; the interstitial it holds may still serve another screen.
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    this.slot.release(this);
+  }
+}
+
+/** One ad unit's place in the plugin. Exported for tests. */
+export class InterstitialSlot {
+  /** The plugin holds a loaded interstitial for this unit. */
+  loaded = false;
+  /** The ad whose manager the held interstitial counts for. */
+  owner: NativeInterstitial | undefined;
+  /** Ads whose managers still expect to show one but whose interstitial the plugin no longer holds. */
+  readonly waiting: NativeInterstitial[] = [];
+  reloading = false;
+  /** The key the plugin stores the unit's interstitial under. */
+  #adId: string;
+
+  constructor(
+    readonly unitId: string,
+    private readonly ads: NativeAds,
+  ) {
+    this.#adId = unitId;
+  }
+
+  load(callbacks: InterstitialCallbacks): void {
+    this.ads.plugin.prepareInterstitial({ adId: this.unitId }).then(
+      (info) => {
+        const ad = new NativeInterstitial(this);
+        this.#stored(info);
+        if (this.ads.showing) {
+          // The plugin drops this interstitial too when the one on screen closes.
+          this.waiting.push(ad);
+        } else {
+          this.#replaceOwner(ad);
+          this.loaded = true;
+        }
+        callbacks.onLoaded(ad);
+      },
+      (error: unknown) => callbacks.onFailed({ message: errorText(error) }),
+    );
+  }
+
+  show(ad: NativeInterstitial): void {
+    if (this.ads.showing || !this.loaded) {
+      this.#drop(ad);
+      ad.callbacks?.onFailedToShow({ message: SLOT_EMPTY });
+      return;
+    }
+    // The held interstitial is one of this unit's: it serves whichever manager asks first.
+    this.#replaceOwner(ad);
+    this.#drop(ad);
+    this.owner = undefined;
+    this.loaded = false;
+    this.ads.showing = ad;
+    this.ads.plugin
+      .showInterstitial({ adId: this.#adId })
+      .catch((error: unknown) => this.ads.closed(ad, { message: errorText(error) }));
+  }
+
+  release(ad: NativeInterstitial): void {
+    this.#drop(ad);
+    if (this.owner !== ad) return;
+    // The plugin keeps what it loaded: it now counts for the screen that waited last.
+    this.owner = this.waiting.pop();
+  }
+
+  /** After a show has ended: the plugin holds nothing for the unit; load for who waits. */
+  refill(): void {
+    if (this.loaded || this.reloading || this.ads.showing) return;
+    if (!this.waiting.some((ad) => !ad.disposed)) return;
+    this.reloading = true;
+    this.ads.plugin.prepareInterstitial({ adId: this.unitId }).then(
+      (info) => {
+        this.reloading = false;
+        this.#stored(info);
+        this.loaded = true;
+        this.owner = this.waiting.pop();
+      },
+      (error: unknown) => {
+        this.reloading = false;
+        debugLog(INTERSTITIAL_RELOAD_FAILED + errorText(error));
+      },
+    );
+  }
+
+  #stored(info: unknown): void {
+    const key = (info as { adUnitId?: unknown } | undefined)?.adUnitId;
+    if (typeof key === 'string' && key !== '') this.#adId = key;
+  }
+
+  #replaceOwner(ad: NativeInterstitial): void {
+    const previous = this.owner;
+    if (previous && previous !== ad && !previous.disposed) this.waiting.push(previous);
+    this.owner = ad;
+  }
+
+  #drop(ad: NativeInterstitial): void {
+    for (let at = this.waiting.indexOf(ad); at >= 0; at = this.waiting.indexOf(ad)) this.waiting.splice(at, 1);
   }
 }
 
 class NativeAds implements AdsPort {
   readonly stack: BannerStack;
+  readonly slots = new Map<string, InterstitialSlot>();
   showing: NativeInterstitial | undefined;
 
   constructor(readonly plugin: AdMobBinding) {
     this.stack = new BannerStack(plugin);
     plugin.onInterstitialDismissed(() => {
       const ad = this.showing;
-      this.showing = undefined;
-      ad?.callbacks?.onDismissed();
+      if (ad) this.closed(ad);
     });
-    plugin.onInterstitialFailedToShow((error) => this.failedToShow(error));
+    plugin.onInterstitialFailedToShow((error) => {
+      const ad = this.showing;
+      if (ad) this.closed(ad, error);
+    });
   }
 
-  failedToShow(error: AdError): void {
-    const ad = this.showing;
+  /** The interstitial on screen has gone (dismissed, or failed to show with `error`). */
+  closed(ad: NativeInterstitial, error?: AdError): void {
+    if (this.showing !== ad) return;
     this.showing = undefined;
-    ad?.callbacks?.onFailedToShow(error);
+    if (error) ad.callbacks?.onFailedToShow(error);
+    else ad.callbacks?.onDismissed();
+    for (const slot of this.slots.values()) slot.refill();
   }
 
   initialize(): Promise<void> {
@@ -215,14 +330,15 @@ class NativeAds implements AdsPort {
     return this.stack.create(unitId);
   }
 
-  loadInterstitial(unitId: string, callbacks: { onLoaded(ad: InterstitialAd): void; onFailed(error: AdError): void }): void {
-    this.plugin.prepareInterstitial({ adId: unitId }).then(
-      () => callbacks.onLoaded(new NativeInterstitial(this)),
-      (error: unknown) => callbacks.onFailed({ message: errorText(error) }),
-    );
+  loadInterstitial(unitId: string, callbacks: InterstitialCallbacks): void {
+    let slot = this.slots.get(unitId);
+    if (!slot) this.slots.set(unitId, (slot = new InterstitialSlot(unitId, this)));
+    slot.load(callbacks);
   }
 }
 
-export function createNativeAds(plugin: AdMobBinding = admobBinding()): AdsPort & { readonly stack: BannerStack } {
+export function createNativeAds(
+  plugin: AdMobBinding = admobBinding(),
+): AdsPort & { readonly stack: BannerStack; readonly slots: ReadonlyMap<string, InterstitialSlot> } {
   return new NativeAds(plugin);
 }

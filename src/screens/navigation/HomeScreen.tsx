@@ -19,6 +19,7 @@ import { ChapterIndexScreen } from './ChapterIndexScreen';
 import { openStorePage } from './links';
 import { AppBar, themeColorCss } from './PageFrame';
 import { findResumeTarget, RESUME_PREFIX, type ResumeTarget } from './resumeReading';
+import { STORAGE_NOTICE_MESSAGE, STORAGE_NOTICE_OK, STORAGE_NOTICE_TITLE, useStorageNotice } from './storageNotice';
 
 export const EXIT_TITLE = 'خروج التطبي';
 export const EXIT_MESSAGE = 'هل أنت متأكد أنك تريد إغلاق هذا التطبيق؟';
@@ -202,6 +203,7 @@ export function HomeScreen() {
         () => undefined,
       );
   }, [mounted]);
+  const [storageNoticeOpen, closeStorageNotice] = useStorageNotice();
 
   useEffect(() => {
     void obtainPreferences().then((store) => {
@@ -318,6 +320,16 @@ export function HomeScreen() {
             { label: 'إلغاء', testId: 'exit-cancel', style: buttonStyle, onPress: () => closeExit(false) },
             { label: 'الخروج', testId: 'exit-confirm', style: buttonStyle, onPress: () => closeExit(true) },
           ]}
+        />
+      )}
+      {storageNoticeOpen && (
+        <Dialog
+          testId="storage-dialog"
+          title={STORAGE_NOTICE_TITLE}
+          titleStyle={{ textAlign: 'center' }}
+          message={STORAGE_NOTICE_MESSAGE}
+          onDismiss={closeStorageNotice}
+          actions={[{ label: STORAGE_NOTICE_OK, testId: 'storage-ok', style: { color }, onPress: closeStorageNotice }]}
         />
       )}
       {rateOpen && (

@@ -1,0 +1,82 @@
+// An engine without what the book store needs: the home screen still comes, with one
+// notice per start over it, and the screens behind keep their own failure states. An
+// engine that has everything (this Chromium) gets no notice.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { STORAGE_NOTICE_MESSAGE, STORAGE_NOTICE_TITLE } from '../src/screens/navigation/storageNotice';
+import { launchApp, pressBack, removeProfiles, topPage } from './harness';
+
+afterAll(removeProfiles);
+
+const checkResult = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as { __ZAWRANI_TEST__?: { record?: { storageSupport?: string[] } } }).__ZAWRANI_TEST__?.record?.storageSupport, undefined, {
+    timeout: 20_000,
+  }).then((handle) => handle.jsonValue() as Promise<string[]>);
+
+describe('engines that cannot hold the book', () => {
+  it('this Chromium passes the check and shows no notice', async () => {
+    const app = await launchApp();
+    try {
+      expect(await checkResult(app.page)).toEqual([]);
+      await app.page.waitForTimeout(300);
+      expect(await app.page.getByTestId('storage-dialog').count()).toBe(0);
+      expect(app.logs.some((line) => line.startsWith('Book storage unavailable'))).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+
+  const cases: { removed: string; script: string; missing: RegExp }[] = [
+    { removed: 'the origin-private file system', script: 'delete StorageManager.prototype.getDirectory', missing: /OPFS/ },
+    { removed: 'WebAssembly', script: 'delete globalThis.WebAssembly', missing: /WebAssembly/ },
+    { removed: 'WebAssembly sign extension', script: 'WebAssembly.validate = () => false', missing: /sign extension/ },
+  ];
+  it.each(cases)('without $removed the home screen shows with the notice, once', async ({ script, missing }) => {
+    const app = await launchApp({ beforeLoad: (context) => context.addInitScript({ content: script }) });
+    try {
+      const { page } = app;
+      await page.getByTestId('storage-dialog').waitFor();
+      expect(await page.getByTestId('storage-dialog-title').textContent()).toBe(STORAGE_NOTICE_TITLE);
+      expect(await page.getByTestId('storage-dialog-message').textContent()).toBe(STORAGE_NOTICE_MESSAGE);
+      expect(await page.getByTestId('storage-dialog-message').getAttribute('dir')).toBe('rtl');
+      expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
+      expect((await checkResult(page)).join(', ')).toMatch(missing);
+      expect(app.logs.some((line) => line.startsWith('Book storage unavailable: '))).toBe(true);
+
+      await page.getByTestId('storage-ok').click();
+      await expect.poll(() => page.getByTestId('storage-dialog').count()).toBe(0);
+      // Once per start: leaving home and coming back does not bring it again.
+      await page.getByTestId('tile-settings').click();
+      await topPage(page).getByTestId('page-frame').waitFor();
+      await pressBack(page);
+      await page.getByTestId('tile-index').waitFor();
+      await page.waitForTimeout(300);
+      expect(await page.getByTestId('storage-dialog').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('without workers the notice shows and the screens keep their failure states behind it', async () => {
+    const app = await launchApp({ beforeLoad: (context) => context.addInitScript({ content: 'delete globalThis.Worker' }) });
+    try {
+      const { page } = app;
+      await page.getByTestId('storage-dialog').waitFor();
+      await page.screenshot({ path: '/tmp/zawrani-storage-notice.png' });
+      // A tap outside closes it like the other dialogs.
+      await page.getByTestId('storage-dialog-backdrop').click({ position: { x: 5, y: 5 } });
+      await expect.poll(() => page.getByTestId('storage-dialog').count()).toBe(0);
+
+      await page.getByText('المفضلة').click();
+      await topPage(page).getByTestId('favorites-error').waitFor();
+      expect(await topPage(page).getByTestId('favorites-error').textContent()).toMatch(/^Error: /);
+      await pressBack(page);
+      await page.getByText('بحث التفسير').click();
+      await topPage(page).getByText('حدث خطأ أثناء تحميل البيانات').waitFor();
+      await pressBack(page);
+      expect(await page.getByTestId('storage-dialog').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
