@@ -283,7 +283,11 @@ export function HomeScreen() {
       <AppBar title={APP_TITLE} background={color} />
       <div data-testid="home-tiles-area" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ margin: 'auto 0', overflowY: 'auto', minHeight: 0 }}>
-          <div data-testid="home-tiles" className="home-tiles" style={{ position: 'relative', padding: '10px 20px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <div data-testid="home-tiles" className="home-tiles" style={{ padding: '10px 20px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+            {resume && (
+              // The line's room is matched above the tiles, so that they stay centred where they were.
+              <div aria-hidden className="home-resume-balance" />
+            )}
             <TileRow>
               <Tile testId="tile-favorites" label="المفضلة" glyph="favorite" background={color} onPress={() => open(<FavoritesScreen />)} />
               <Tile testId="tile-index" label="فهرس الكتاب" glyph="menu_book" background={color} onPress={() => open(<ChapterIndexScreen />)} />
@@ -293,7 +297,6 @@ export function HomeScreen() {
               <Tile testId="tile-search" label="بحث التفسير" glyph="search" background={color} onPress={() => open(<SearchScreen />)} />
             </TileRow>
             {resume && (
-              // Hangs under the tiles without taking room, so that nothing else moves.
               <button
                 type="button"
                 className="home-resume"
@@ -329,7 +332,7 @@ export function HomeScreen() {
           titleStyle={{ textAlign: 'center' }}
           message={STORAGE_NOTICE_MESSAGE}
           onDismiss={closeStorageNotice}
-          actions={[{ label: STORAGE_NOTICE_OK, testId: 'storage-ok', style: { color }, onPress: closeStorageNotice }]}
+          actions={[{ label: STORAGE_NOTICE_OK, testId: 'storage-ok', style: { color: accentText(color) }, onPress: closeStorageNotice }]}
         />
       )}
       {rateOpen && (

@@ -9,10 +9,12 @@ import { usePage } from '../../app/navigation';
 const SWIPE_MIN_DX = 48;
 /** Horizontal travel must be this many times the vertical one. */
 const SWIPE_RATIO = 1.5;
+/** Vertical travel (px) after which a touch that went mostly vertically is a scroll. */
+const SCROLL_MIN_DY = 16;
 
 export type StepDirection = 1 | -1;
 
-/** The step of a finished touch movement, or none for a tap or a scroll. */
+/** The step of a touch movement so far, or none (yet) for a tap or a scroll. */
 export function swipeStep(dx: number, dy: number): StepDirection | undefined {
   if (Math.abs(dx) < SWIPE_MIN_DX || Math.abs(dx) < SWIPE_RATIO * Math.abs(dy)) return undefined;
   return dx > 0 ? 1 : -1;
@@ -60,30 +62,47 @@ export function useSwipeSteps(onNext: () => void, onPrevious: () => void, active
     detach.current?.();
     detach.current = null;
     if (!element) return;
-    let start: { x: number; y: number; id: number } | null = null;
+    // A touch steps at most once, as soon as its movement is clearly horizontal; one that
+    // first moved clearly vertically is a scroll for its whole length.
+    let start: { x: number; y: number; id: number; done: boolean } | null = null;
     const onStart = (event: TouchEvent) => {
       const touch = event.touches.length === 1 ? event.touches[0] : undefined;
-      start = touch ? { x: touch.clientX, y: touch.clientY, id: touch.identifier } : null;
+      start = touch ? { x: touch.clientX, y: touch.clientY, id: touch.identifier, done: false } : null;
     };
-    const onEnd = (event: TouchEvent) => {
+    const onMove = (event: TouchEvent) => {
       const from = start;
-      start = null;
-      if (!from) return;
+      if (!from || from.done) return;
+      if (event.touches.length !== 1) {
+        start = null;
+        return;
+      }
       const touch = [...event.changedTouches].find((t) => t.identifier === from.id);
       if (!touch) return;
-      const direction = swipeStep(touch.clientX - from.x, touch.clientY - from.y);
-      if (direction !== undefined) step(direction);
+      const dx = touch.clientX - from.x;
+      const dy = touch.clientY - from.y;
+      if (Math.abs(dy) > SCROLL_MIN_DY && Math.abs(dy) >= Math.abs(dx)) {
+        from.done = true;
+        return;
+      }
+      // A sideways movement is ours: the browser must not make a history step of it.
+      if (Math.abs(dx) > Math.abs(dy) && event.cancelable) event.preventDefault();
+      const direction = swipeStep(dx, dy);
+      if (direction === undefined) return;
+      from.done = true;
+      step(direction);
     };
-    const onCancel = () => {
+    const onEnd = () => {
       start = null;
     };
     element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
     element.addEventListener('touchend', onEnd, { passive: true });
-    element.addEventListener('touchcancel', onCancel, { passive: true });
+    element.addEventListener('touchcancel', onEnd, { passive: true });
     detach.current = () => {
       element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
       element.removeEventListener('touchend', onEnd);
-      element.removeEventListener('touchcancel', onCancel);
+      element.removeEventListener('touchcancel', onEnd);
     };
   });
   return ref.current;
