@@ -25,22 +25,22 @@ const record = (app: App, key: string) =>
   app.page.evaluate((k) => (window as unknown as { __ZAWRANI_TEST__?: { record?: Record<string, unknown> } }).__ZAWRANI_TEST__?.record?.[k], key);
 
 type Handle = {
-  select(sql: string, args?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  select(query: string | { sql: string; keys: string[] }, args?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
   run(sql: string, args?: (string | number | null)[]): Promise<number>;
 };
 
 /** Runs a statement on the app's open handle (test builds only), answering the rows or the error text. */
-const onHandle = (app: App, kind: 'select' | 'run', sql: string, args: (string | number | null)[] = []) =>
+const onHandle = (app: App, kind: 'select' | 'run', sql: string, args: (string | number | null)[] = [], keys?: string[]) =>
   app.page.evaluate(
-    async ({ kind, sql, args }) => {
+    async ({ kind, sql, args, keys }) => {
       const handle = (window as unknown as { __zawraniDatabase: Handle }).__zawraniDatabase;
       try {
-        return { value: await handle[kind](sql, args) };
+        return { value: kind === 'select' && keys ? await handle.select({ sql, keys }, args) : await handle[kind](sql, args) };
       } catch (error) {
         return { error: error instanceof Error ? `Error: ${error.message}` : `not an Error: ${String(error)}` };
       }
     },
-    { kind, sql, args },
+    { kind, sql, args, keys },
   );
 
 const databaseFiles = (app: App) =>
@@ -61,9 +61,15 @@ describe('book installation', () => {
       expect((await installOutcome(app)).timings?.found).toBe('none');
       expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
       expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
-      // The worker keys rows as the statement spells them and reports SQLite's own error text.
-      const details = await onHandle(app, 'select', 'SELECT dc.id, dc.T_Id, ch.title as chTitle FROM detail_content dc JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Id = ?', [1]);
-      expect(Object.keys((details.value as Record<string, unknown>[])[0])).toEqual(['id', 'T_Id', 'chTitle']);
+      // The worker keys rows as the statement declares them and reports SQLite's own error text.
+      const sql = 'SELECT dc.id, dc.T_Id, ch.title as chTitle, dc.Detail FROM detail_content dc JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Id = ?';
+      const details = await onHandle(app, 'select', sql, [1], ['id', 'T_Id', 'chTitle', 'Detail']);
+      const [row] = details.value as Record<string, unknown>[];
+      expect(Object.keys(row)).toEqual(['id', 'T_Id', 'chTitle', 'Detail']);
+      // The long text crossed from the worker as bytes and reads back whole.
+      const plain = await onHandle(app, 'select', 'SELECT Detail FROM detail_content WHERE Id = ?', [1]);
+      expect(row.Detail).toBe((plain.value as Record<string, unknown>[])[0].Detail);
+      expect(String(row.Detail).length).toBeGreaterThan(300);
       expect(await onHandle(app, 'select', 'SELECT * FROM no_such_table')).toEqual({ error: 'Error: no such table: no_such_table' });
       expect(await onHandle(app, 'run', 'UPDATE topics SET fav = ? WHERE Id = ?', [1, 2])).toEqual({ value: 1 });
       expect(await onHandle(app, 'select', 'PRAGMA user_version')).toEqual({ value: [{ user_version: 1 }] });

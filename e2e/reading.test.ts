@@ -396,9 +396,14 @@ describe('the selection reader', () => {
       expect(lines.map((l) => l.split(': ')[0])).toEqual(['Fetching data with IDs', 'SQL Query', 'Fetched Data', 'Initial Index', 'Current Index']);
       expect(lines[0]).toBe('Fetching data with IDs: 12,40,41');
       expect(lines[1]).toMatch(/^SQL Query: SELECT .* WHERE dc\.T_Id IN \(12,40,41\)$/);
-      const fetched = JSON.parse(lines[2].slice('Fetched Data: '.length)) as { T_Id: number; Detail: string }[];
-      expect(fetched.map((r) => r.T_Id)).toEqual([12, 40, 41]);
-      expect(fetched.every((r) => typeof r.Detail === 'string' && r.Detail.length > 0)).toBe(true);
+      // Each row's values, its texts cut to their first 100 characters with their lengths.
+      const fetched = [...lines[2].matchAll(/\{Id: \d+, T_Id: (\d+), C_Id: \d+, Detail: "([^"]*)" \(([\d,]+) chars\)/g)];
+      expect(fetched.map((m) => Number(m[1]))).toEqual([12, 40, 41]);
+      for (const [, , start, length] of fetched) {
+        expect(start.length).toBe(Math.min(100, Number(length.replaceAll(',', ''))));
+      }
+      expect(fetched.some(([, , , length]) => Number(length.replaceAll(',', '')) > 100)).toBe(true);
+      expect(lines[2].length).toBeLessThan(1500);
       expect(lines.slice(3)).toEqual(['Initial Index: 1', 'Current Index: 1']);
       expect(opened()).toContain('Topic id: 40');
       await app.waitForLog('Screenshot Off: false');

@@ -1,14 +1,18 @@
 #!/usr/bin/env node
 // The book builder: turns the Markdown book source into the encrypted packaged database,
-// and reads such a database back. See book/README.md for the source format.
+// brings a book in from Word, EPUB or HTML, checks and previews the source, and reads a
+// built database back. See book/README.md for the source format.
 //
-//   node tools/book.mjs build [--source book] [--out public/assets/db/bookData_en.db]
+//   node tools/book.mjs [build] [--source book] [--out public/assets/db/bookData_en.db]
+//   node tools/book.mjs import FILE [--chapters LEVEL] [--topics LEVEL] [--force] [--out book]
+//   node tools/book.mjs check [--source book]
+//   node tools/book.mjs preview [--source book] [--port 5173] [--host localhost]
 //   node tools/book.mjs inspect <asset> [--sql "SELECT ..."]
 //   node tools/book.mjs decrypt <asset> <out.db>
 //   node tools/book.mjs synthetic [--mb 30] --out <asset> [--db-out <plain.db>]
 //
 // Key and IV: VITE_DATABASE_KEY_HEX / VITE_DATABASE_IV_HEX, else the app's defaults.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -16,22 +20,49 @@ import { BookSourceError, readBookSource } from './book/source.mjs';
 import { bookSecrets, decryptBook, encryptBook } from './book/crypto.mjs';
 import { buildDatabase, openDatabase } from './book/database.mjs';
 import { syntheticBook } from './book/synthetic.mjs';
+import { megabytes, progressLine } from './book/progress.mjs';
+import { checkBookSource, formatCheck } from './book/check.mjs';
+import { ImportError, assertWritable, importBook, writeSource } from './import/index.mjs';
 
 const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DEFAULT_SOURCE = path.join(ROOT, 'book');
 const DEFAULT_OUT = path.join(ROOT, 'public/assets/db/bookData_en.db');
 
-async function writeOut(file, bytes) {
+const CHUNK = 4 * 1024 * 1024;
+
+async function writeOut(file, bytes, onBytes) {
   await mkdir(path.dirname(path.resolve(file)), { recursive: true });
-  await writeFile(file, bytes);
+  if (!onBytes) return writeFile(file, bytes);
+  const handle = await open(file, 'w');
+  try {
+    for (let at = 0; at < bytes.length; at += CHUNK) {
+      const { bytesWritten } = await handle.write(bytes, at, Math.min(CHUNK, bytes.length - at));
+      onBytes(at + bytesWritten, at + bytesWritten >= bytes.length);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
-/** Builds and writes the encrypted asset (and optionally the plain database). Returns a summary. */
-export async function writeBook(book, { out, dbOut, secrets = bookSecrets() }) {
-  const database = await buildDatabase(book);
+/** The path as printed: relative to the working folder when inside it. */
+function shown(file) {
+  const relative = path.relative(process.cwd(), file);
+  return relative && !relative.startsWith('..') ? relative : path.resolve(file);
+}
+
+/**
+ * Builds and writes the encrypted asset (and optionally the plain database). Returns a
+ * summary. On a terminal, shows chapters done and bytes written as it goes.
+ */
+export async function writeBook(book, { out, dbOut, secrets = bookSecrets(), progress = progressLine() }) {
+  const total = book.chapters.length;
+  const database = await buildDatabase(book, { onChapter: (done) => progress.show(`database: ${done} of ${total} chapters`) });
+  progress.show(`encrypting ${megabytes(database.length)}`, true);
   const encrypted = encryptBook(database, secrets);
-  await writeOut(out, encrypted);
-  if (dbOut) await writeOut(dbOut, database);
+  const writing = (file, total) => (bytes, last) => progress.show(`writing ${shown(file)}: ${megabytes(bytes)} of ${megabytes(total)}`, last);
+  await writeOut(out, encrypted, writing(out, encrypted.length));
+  if (dbOut) await writeOut(dbOut, database, writing(dbOut, database.length));
+  progress.done();
   return {
     chapters: book.chapters.length,
     topics: book.topics.length,
@@ -42,16 +73,80 @@ export async function writeBook(book, { out, dbOut, secrets = bookSecrets() }) {
 }
 
 function summaryLine(out, s) {
-  const shown = path.relative(process.cwd(), out);
-  return `${shown && !shown.startsWith('..') ? shown : path.resolve(out)}: ${s.chapters} chapters, ${s.topics} topics, ${s.texts} text rows, ${s.databaseBytes} bytes database, ${s.encryptedBytes} bytes encrypted`;
+  return `${shown(out)}: ${s.chapters} chapters, ${s.topics} topics, ${s.texts} text rows, ${s.databaseBytes} bytes database, ${s.encryptedBytes} bytes encrypted (asset ${megabytes(s.encryptedBytes)})`;
 }
 
 async function build(args) {
   const { values } = parseArgs({ args, options: { source: { type: 'string' }, out: { type: 'string' } } });
   const source = values.source ?? DEFAULT_SOURCE;
   const out = values.out ?? DEFAULT_OUT;
-  const summary = await writeBook(await readBookSource(source), { out });
+  const progress = progressLine();
+  const book = await readBookSource(source, { onFile: (done, total) => progress.show(`reading ${shown(source)}: ${done} of ${total} chapters`) });
+  const summary = await writeBook(book, { out, progress });
   console.log(summaryLine(out, summary));
+}
+
+/** Warnings printed one per line; past this many, only their count. */
+const SHOWN_WARNINGS = 200;
+
+async function importCommand(args) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { chapters: { type: 'string' }, topics: { type: 'string' }, force: { type: 'boolean' }, out: { type: 'string' } },
+  });
+  if (positionals.length !== 1) throw new Error('usage: import FILE [--chapters LEVEL] [--topics LEVEL] [--force] [--out book]');
+  const input = positionals[0];
+  const out = values.out ?? DEFAULT_SOURCE;
+  // Before any reading: a refusal should not wait for a long conversion.
+  await assertWritable(shown(out), values.force);
+  const progress = progressLine();
+  progress.show(`reading ${input}`, true);
+  let book;
+  try {
+    book = await importBook(input, { chapters: values.chapters, topics: values.topics });
+  } finally {
+    progress.done();
+  }
+  const result = await writeSource(book, out, {
+    force: values.force,
+    shown,
+    onProgress: (done, total, bytes) => progress.show(`writing ${shown(out)}: ${done} of ${total} chapters, ${megabytes(bytes)}`),
+  });
+  progress.done();
+  const warnings = [...book.warnings.map((w) => `${input}: ${w}`), ...result.warnings];
+  for (const warning of warnings.slice(0, SHOWN_WARNINGS)) console.warn(`warning: ${warning}`);
+  if (warnings.length > SHOWN_WARNINGS) console.warn(`warning: ... and ${warnings.length - SHOWN_WARNINGS} more`);
+  const topics = book.chapters.reduce((n, c) => n + c.topics.length, 0);
+  console.log(
+    `${shown(out)}: ${book.chapters.length} chapters, ${topics} topics, ${result.bytes} bytes written from ${input}; ${warnings.length} warnings`,
+  );
+}
+
+async function check(args) {
+  const { values } = parseArgs({ args, options: { source: { type: 'string' } } });
+  const result = formatCheck(await checkBookSource(values.source ?? DEFAULT_SOURCE, { shown }));
+  console.log(result.text);
+  if (result.errors > 0) process.exitCode = 1;
+}
+
+async function preview(args) {
+  const { values } = parseArgs({ args, options: { source: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' } } });
+  const port = values.port === undefined ? 5173 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
+  const { startPreview } = await import('./book/preview.mjs');
+  const source = values.source ?? DEFAULT_SOURCE;
+  const server = await startPreview({ source, port, host: values.host });
+  const s = server.summary;
+  console.log(`Previewing ${shown(source)} (${s.chapters} chapters, ${s.topics} topics) at ${server.url}`);
+  console.log('Press Ctrl+C to stop.');
+  await new Promise((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await server.close();
+  console.log('Preview stopped.');
 }
 
 async function readAsset(file) {
@@ -101,20 +196,29 @@ async function synthetic(args) {
   console.log(summaryLine(values.out, summary));
 }
 
-const commands = { build, inspect, decrypt, synthetic };
+const commands = { build, import: importCommand, check, preview, inspect, decrypt, synthetic };
+
+/** The command and its arguments: a first argument that names a command, else build. */
+export function chooseCommand(argv) {
+  // `npm run book -- import ...` arrives as `build import ...`.
+  const rest = argv[0] === 'build' && Object.hasOwn(commands, argv[1] ?? '') ? argv.slice(1) : argv;
+  if (rest.length === 0 || rest[0].startsWith('-')) return { name: 'build', args: rest };
+  return Object.hasOwn(commands, rest[0]) ? { name: rest[0], args: rest.slice(1) } : undefined;
+}
 
 async function main() {
-  const [command, ...args] = process.argv.slice(2);
-  const run = commands[command];
-  if (!run) {
-    console.error('usage: node tools/book.mjs <build|inspect|decrypt|synthetic> ...');
+  const chosen = chooseCommand(process.argv.slice(2));
+  if (!chosen) {
+    console.error(`usage: node tools/book.mjs [${Object.keys(commands).join('|')}] ...`);
     process.exitCode = 2;
     return;
   }
   try {
-    await run(args);
+    await commands[chosen.name](chosen.args);
   } catch (error) {
-    console.error(error instanceof BookSourceError ? `Book source error: ${error.message}` : `Error: ${error.message}`);
+    if (error instanceof BookSourceError) console.error(`Book source error: ${error.message}`);
+    else if (error instanceof ImportError) console.error(`Import failed: ${error.message}. Nothing was written.`);
+    else console.error(`Error: ${error.message}`);
     process.exitCode = 1;
   }
 }

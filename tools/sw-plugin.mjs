@@ -1,16 +1,21 @@
 // Vite plugin: after a production build, writes sw.js into the output folder. The worker
-// precaches every built file (scripts, styles, fonts, the SQLite wasm, pictures, the
-// encrypted book) so that the app starts and reads offline after one visit. The cache name
-// carries a hash of all those files: a new build is a new sw.js, which installs a fresh
-// cache and deletes the old ones when it takes over.
+// precaches every built file (scripts, styles, fonts, the SQLite wasm, pictures) so that the
+// app starts and reads offline after one visit. The book (assets/db/) is left out: the app
+// installs it into the origin's private file system on the first start and never reads it
+// again, so a cached copy would only double its storage for every version. The cache name
+// carries a hash of all listed files: a new build is a new sw.js, which installs a fresh
+// cache, takes over at once and deletes the old caches.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const SW_FILE = 'sw.js';
 export const CACHE_PREFIX = 'zawrani-app-';
+/** The packaged book and what goes with it; always fetched from the network. */
+export const BOOK_DIRECTORY = 'assets/db/';
 
-const skipped = (name) => name === SW_FILE || name.endsWith('.map') || path.basename(name).startsWith('.');
+const skipped = (name) =>
+  name === SW_FILE || name.endsWith('.map') || path.basename(name).startsWith('.') || name.startsWith(BOOK_DIRECTORY);
 
 /** Every file under `dir` as a forward-slash path relative to it, sorted. */
 function listFiles(dir, under = '') {
@@ -47,16 +52,24 @@ const indexUrl = new URL('index.html', scope).href;
 const precached = new Set(FILES.map((file) => new URL(file, scope).href));
 
 self.addEventListener('install', (event) => {
-  // Straight from the network: a stale HTTP cache must not end up in this version.
+  // Straight from the network: a stale HTTP cache must not end up in this version. Once
+  // complete, this version takes over without waiting for the old one's pages to close
+  // (the page reloads itself once when that happens).
   event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll([...precached].map((url) => new Request(url, { cache: 'reload' })))),
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll([...precached].map((url) => new Request(url, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
   );
 });
 
 self.addEventListener('activate', (event) => {
   // Only this app's caches; the book installed in the origin's private file system is not touched.
   event.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k)))),
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
   );
 });
 

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { BookDatabase } from '../data/BookDatabase';
 import { DEFAULT_THEME_COLOR, obtainPreferences, themeCss } from '../data/preferences';
+import { startSearchIndexIfWanted } from '../data/search/smartSearch';
 import { requestStoragePermission } from '../platform/permission';
 import { Glyph } from './Glyph';
 import { LOADING_CAPTION } from './loadingCaption';
@@ -30,7 +31,8 @@ export function SplashScreen() {
       });
       // A book that cannot be prepared does not stop the start: the screens that need it ask again.
       const databaseTask = BookDatabase.database().then(
-        () => undefined,
+        // With the search switch on, the index is built (or checked) once the book is open.
+        () => void startSearchIndexIfWanted().catch(() => undefined),
         () => undefined,
       );
       const [permission, preference] = await Promise.allSettled([permissionTask, preferenceTask, databaseTask]);

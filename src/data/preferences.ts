@@ -20,6 +20,8 @@ export const preferenceKeys = {
   readFont: 'string',
   readOffsets: 'string',
   keepAwake: 'bool',
+  /** The search ignores harakat and hamza forms. */
+  smartSearch: 'bool',
 } as const satisfies Record<string, PreferenceType>;
 
 export type PreferenceKey = keyof typeof preferenceKeys;
@@ -37,6 +39,7 @@ export const preferenceDefaults = {
   readFont: 'naskh',
   readOffsets: '[]',
   keepAwake: false,
+  smartSearch: false,
 } as const;
 
 // Stored form: a one-letter type tag, a colon, the value. The tag lets a typed read
@@ -180,7 +183,17 @@ export function cssColor(argb: number): string {
   return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+(a / 255).toFixed(3)})`;
 }
 
-/** Colour string straight to CSS; what the screens use for their theme colour. */
+/**
+ * Colour string straight to CSS; what every screen uses for its theme colour. A stored
+ * value that is not a colour string draws in the default colour: a damaged preference
+ * must not stop the app at the splash on every start.
+ */
 export function themeCss(hex: string): string {
-  return cssColor(colorFromHex(hex));
+  let argb: number;
+  try {
+    argb = colorFromHex(hex);
+  } catch {
+    argb = colorFromHex(DEFAULT_THEME_COLOR);
+  }
+  return cssColor(argb);
 }

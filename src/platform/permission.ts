@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { testHooks, recordForTests } from '../testHooks';
+import { requestPersistentStorage } from './persistentStorage';
 
 let requests = 0;
 
@@ -12,6 +13,8 @@ export async function requestStoragePermission(): Promise<string> {
     const status = await Filesystem.requestPermissions();
     return status.publicStorage;
   }
+  // The web's storage permission: storage the browser does not clear on its own.
+  requestPersistentStorage();
   const answer = testHooks().permission ?? 'granted';
   if (answer === 'fail') throw new Error('Permission request failed');
   return answer;

@@ -34,6 +34,9 @@ export function showToast(request: ToastRequest): Promise<void> {
         left: '50%',
         top: '50%',
         transform: 'translate(-50%, -50%)',
+        // Placed from the middle its box could shrink to half the screen; it takes the
+        // width its text needs, up to the screen less a margin.
+        width: 'max-content',
         maxWidth: 'calc(100vw - 48px)',
         boxSizing: 'border-box',
         padding: '8px 16px',

@@ -22,10 +22,11 @@ const nativeLauncher: UrlLauncher = {
 
 const opened: string[] = [];
 
-function isWebAddress(url: string): boolean {
+/** An absolute https address with a host: the only kind of address the app opens outside itself. */
+export function isSecureWebAddress(url: string): boolean {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'https:' || parsed.protocol === 'http:';
+    return parsed.protocol === 'https:' && parsed.host !== '';
   } catch {
     return false;
   }
@@ -33,7 +34,7 @@ function isWebAddress(url: string): boolean {
 
 const webLauncher: UrlLauncher = {
   async canOpen(url) {
-    return isWebAddress(url) && testHooks().launcherCanOpen !== false;
+    return isSecureWebAddress(url) && testHooks().launcherCanOpen !== false;
   },
   async open(url) {
     opened.push(url);

@@ -20,7 +20,21 @@ describe('openLink', () => {
     expect(opened).toEqual([[config.storeDetailsUrlPrefix + config.applicationId, '_blank', 'noopener']]);
   });
 
-  it.each(['not an address', '/store/apps/details?id=x', 'javascript:alert(1)', 'play.google.com/store', ''])(
+  it.each([
+    'not an address',
+    '/store/apps/details?id=x',
+    'javascript:alert(1)',
+    'play.google.com/store',
+    '',
+    'http://play.google.com/store/apps/details?id=com.zawrani.reader',
+    'http://com.zawrani.reader',
+    'HTTP://www.facebook.com/page',
+    'ftp://example.com/file',
+    'file:///data/data/com.zawrani.reader/databases/bookData.db',
+    'intent://scan/#Intent;scheme=zxing;end',
+    'market://details?id=com.zawrani.reader',
+    'https://',
+  ])(
     'refuses %j without asking the launcher',
     async (address) => {
       const canOpen = vi.spyOn(urlLauncher, 'canOpen');
@@ -29,6 +43,13 @@ describe('openLink', () => {
       expect(opened).toEqual([]);
     },
   );
+
+  it('hands a secure web address to the launcher, and the web launcher itself opens nothing else', async () => {
+    await openLink('https://www.facebook.com/somewhere');
+    expect(opened).toEqual([['https://www.facebook.com/somewhere', '_blank', 'noopener']]);
+    expect(await urlLauncher.canOpen('http://www.facebook.com/somewhere')).toBe(false);
+    expect(await urlLauncher.canOpen('https://www.facebook.com/somewhere')).toBe(true);
+  });
 
   it('fails with the address when the launcher cannot open it, and when the launcher itself fails', async () => {
     const address = 'https://www.facebook.com/somewhere';

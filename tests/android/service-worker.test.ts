@@ -26,15 +26,15 @@ const APP = {
   'assets/index-abc.js.map': '{}',
   'assets/sqlite3-x.wasm': 'wasm',
   'assets/db/bookData_en.db': 'cipher',
+  'assets/db/bookData_en.db.sha256': 'digest',
   'assets/images/splash_icon.png': 'png',
   '.DS_Store': 'junk',
   'sw.js': 'old worker',
 };
 
 describe('precache list and version', () => {
-  it('lists every built file, nested ones with forward slashes, but not the worker, maps or dotfiles', () => {
+  it('lists every built file, nested ones with forward slashes, but not the worker, maps, dotfiles or the book', () => {
     expect(precacheManifest(site(APP)).files).toEqual([
-      'assets/db/bookData_en.db',
       'assets/images/splash_icon.png',
       'assets/index-abc.js',
       'assets/sqlite3-x.wasm',
@@ -47,15 +47,16 @@ describe('precache list and version', () => {
     expect(precacheManifest(site(APP)).version).toBe(base);
     const { 'assets/index-abc.js': script, ...withoutScript } = APP;
     const variants: Record<string, string>[] = [
-      { ...APP, 'assets/db/bookData_en.db': 'cipheR' },
+      { ...APP, 'assets/images/splash_icon.png': 'pnG' },
       { ...withoutScript, 'assets/index-abd.js': script },
       { ...APP, 'icons/icon-192.png': 'icon' },
     ];
     const versions = variants.map((v) => precacheManifest(site(v)).version);
     for (const version of versions) expect(version).not.toBe(base);
     expect(new Set(versions).size).toBe(versions.length);
-    // Unlisted files (maps) do not make a new version.
+    // Unlisted files (maps, the book) do not make a new version.
     expect(precacheManifest(site({ ...APP, 'assets/index-abc.js.map': '{"x":1}' })).version).toBe(base);
+    expect(precacheManifest(site({ ...APP, 'assets/db/bookData_en.db': 'cipheR' })).version).toBe(base);
   });
 });
 
@@ -77,7 +78,13 @@ function loadWorker(dir: string, scope: string) {
     keys: async () => [...stores.keys()],
     delete: async (name: string) => stores.delete(name),
   };
-  const self = { location: new URL('sw.js', scope), addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] = fn) };
+  const steps: string[] = [];
+  const self = {
+    location: new URL('sw.js', scope),
+    addEventListener: (type: string, fn: (e: unknown) => void) => (listeners[type] = fn),
+    skipWaiting: async () => void steps.push(`skipWaiting after ${[...stores.keys()].join(',')}`),
+    clients: { claim: async () => void steps.push(`claim after ${[...stores.keys()].join(',')}`) },
+  };
   const fetch = async (request: { url: string }) => `network ${request.url}`;
   class FakeRequest {
     constructor(
@@ -95,7 +102,7 @@ function loadWorker(dir: string, scope: string) {
     return answer === undefined ? 'not handled' : await answer;
   };
   const get = (url: string, mode = 'cors', method = 'GET') => run('fetch', { request: { url, mode, method } });
-  return { stores, run, get };
+  return { stores, steps, run, get };
 }
 
 describe('generated worker', () => {
@@ -115,13 +122,27 @@ describe('generated worker', () => {
     expect([...worker.stores.keys()].sort()).toEqual([CACHE_PREFIX + version, 'someone-else'].sort());
   });
 
+  it('takes over at once: skips waiting once its cache is filled, claims the pages once the old caches are gone', async () => {
+    const dir = site(APP);
+    const { version } = writeServiceWorker(dir);
+    const worker = loadWorker(dir, scope);
+    const old = `${CACHE_PREFIX}0000000000000000`;
+    worker.stores.set(old, new Map());
+    await worker.run('install');
+    expect(worker.steps).toEqual([`skipWaiting after ${old},${CACHE_PREFIX + version}`]);
+    expect(worker.stores.get(CACHE_PREFIX + version)!.size).toBe(precacheManifest(dir).files.length);
+    await worker.run('activate');
+    expect(worker.steps[1]).toBe(`claim after ${CACHE_PREFIX + version}`);
+  });
+
   it('answers precached files and start pages from the cache and leaves everything else to the network', async () => {
     const dir = site(APP);
     writeServiceWorker(dir);
     const worker = loadWorker(dir, scope);
     await worker.run('install');
     const cases: [string, string, string, string][] = [
-      [`${scope}assets/db/bookData_en.db`, 'cors', 'GET', `cached ${scope}assets/db/bookData_en.db`],
+      [`${scope}assets/db/bookData_en.db`, 'cors', 'GET', 'not handled'],
+      [`${scope}assets/db/bookData_en.db.sha256`, 'cors', 'GET', 'not handled'],
       [`${scope}assets/sqlite3-x.wasm#x`, 'cors', 'GET', `cached ${scope}assets/sqlite3-x.wasm`],
       [scope, 'navigate', 'GET', `cached ${scope}index.html`],
       [`${scope}?utm=1`, 'navigate', 'GET', `cached ${scope}index.html`],

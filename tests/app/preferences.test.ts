@@ -8,6 +8,7 @@ import {
   readDisplayPreferences,
   resetPreferencesForTests,
   PreferenceTypeError,
+  themeCss,
 } from '../../src/data/preferences';
 import type { KeyValueBackend } from '../../src/platform/keyValueStore';
 
@@ -144,6 +145,15 @@ describe('colorFromHex', () => {
 
   it.each(['', 'GG006400', 'FF0064000', 'red', 'FF 00640'])('rejects %j', (text) => {
     expect(() => colorFromHex(text)).toThrow();
+  });
+
+  it.each(['red', '', 'FF00640G', '#', 'FF0064000', ' FF006400'])('draws a stored %j that is no colour in the default colour', (text) => {
+    expect(themeCss(text)).toBe('rgb(0, 100, 0)');
+  });
+
+  it('draws a good stored colour as itself', () => {
+    expect(themeCss('FF12315a')).toBe('rgb(18, 49, 90)');
+    expect(themeCss('#800080')).toBe('rgb(128, 0, 128)');
   });
 
   it('turns ARGB into CSS, with alpha only when not opaque', () => {

@@ -6,6 +6,7 @@ import {
   type BookDatabaseApi,
   type DatabaseHandle,
 } from '../../src/data/BookDatabase';
+import { statement } from '../../src/data/sqlite/rows';
 import { databaseBytes, handleOver, openBytes } from './support';
 
 // Chapter 3 has no row: topic 9 (a favourite) points at it. Topic 0 and its text exist
@@ -201,19 +202,20 @@ describe('BookDatabase statements on the real engine', () => {
     expect((await book.queryFavoriteTopics()).map((r) => r.Id)).toEqual([2]);
   });
 
-  it('keys plain column references as the statement spells them, everything else as SQLite names it', async () => {
-    const rows = await handle.select(
-      `SELECT dc.id, dc.ID AS Upper, "dc"."t_id", length(dc.Detail), 'x, FROM y' as lit, (SELECT count(*) FROM topics) n
-       FROM detail_content dc WHERE dc.Id = ?`,
-      [1],
-    );
-    expect(rows).toEqual([{ id: 1, Upper: 1, t_id: 1, 'length(dc.Detail)': 16, lit: 'x, FROM y', n: 6 }]);
+  it('keys rows by the keys a statement declares, in column order; undeclared rows keep SQLite names', async () => {
+    const sql = `SELECT dc.id, dc.ID AS Upper, "dc"."t_id", length(dc.Detail), 'x, FROM y' as lit, (SELECT count(*) FROM topics) n
+       FROM detail_content dc WHERE dc.Id = ?`;
+    const declared = statement<Record<string, unknown>>(sql, ['id', 'Upper', 't_id', 'length', 'lit', 'n']);
+    expect(await handle.select(declared, [1])).toEqual([{ id: 1, Upper: 1, t_id: 1, length: 16, lit: 'x, FROM y', n: 6 }]);
+    // SQLite names an un-aliased column by its declared name.
+    expect(await handle.select(sql, [1])).toEqual([{ Id: 1, Upper: 1, T_Id: 1, 'length(dc.Detail)': 16, lit: 'x, FROM y', n: 6 }]);
     expect(Object.keys((await handle.select('SELECT * FROM detail_content WHERE Id = 1'))[0])).toEqual([
       'Id',
       'T_Id',
       'C_Id',
       'Detail',
     ]);
+    await expect(handle.select(statement<{ Id: number }>('SELECT Id, Title FROM chapters', ['Id']))).rejects.toThrow(/2 columns but declares 1 keys/);
   });
 
   it('passes an SQL error to the caller as an Error with SQLite’s message', async () => {

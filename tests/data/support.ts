@@ -7,6 +7,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import type { BookFiles } from '../../src/data/sqlite/files';
 import type { DatabaseHandle } from '../../src/data/BookDatabase';
 import { openConnection, runStatement, selectRows, sqliteMessage } from '../../src/data/sqlite/engine';
+import type { SqlArg } from '../../src/data/sqlite/rows';
 
 export const hex = (text: string): Uint8Array<ArrayBuffer> =>
   Uint8Array.from(text.replace(/\s+/g, '').match(/../g) ?? [], (pair) => parseInt(pair, 16));
@@ -128,17 +129,21 @@ export async function openBytes(bytes: Uint8Array): Promise<Database> {
 /** A handle over one connection, failing the way the worker client fails. */
 export function handleOver(db: Database): DatabaseHandle & { statements: { sql: string; args: readonly unknown[] }[] } {
   const statements: { sql: string; args: readonly unknown[] }[] = [];
-  const call = <T>(sql: string, args: readonly (string | number | null)[], work: () => T): Promise<T> => {
+  const call = async <T>(sql: string, args: readonly SqlArg[], work: (sqlite3: Sqlite3Static) => T): Promise<T> => {
     statements.push({ sql, args: [...args] });
+    const sqlite3 = await sqlite();
     try {
-      return Promise.resolve(work());
+      return work(sqlite3);
     } catch (error) {
-      return Promise.reject(new Error(sqliteMessage(error)));
+      throw new Error(sqliteMessage(error), { cause: error });
     }
   };
   return {
     statements,
-    select: (sql, args = []) => call(sql, args, () => selectRows(db, sql, args)),
+    select: (query, args = []) => {
+      const { sql, keys } = typeof query === 'string' ? { sql: query, keys: undefined } : query;
+      return call(sql, args, (sqlite3) => selectRows(sqlite3, db, sql, keys, args));
+    },
     run: (sql, args = []) => call(sql, args, () => runStatement(db, sql, args)),
   };
 }

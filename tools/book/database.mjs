@@ -13,21 +13,28 @@ export const SCHEMA = [
   'CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT)',
 ];
 
-function insertAll(db, sql, rows, values) {
+function insertAll(db, sql, rows, values, onRow) {
   const statement = db.prepare(sql);
   try {
-    for (const row of rows) statement.bind(values(row)).stepReset();
+    for (const row of rows) {
+      statement.bind(values(row)).stepReset();
+      onRow?.(row);
+    }
   } finally {
     statement.finalize();
   }
 }
 
-/** The database file bytes for a numbered book ({ chapters, topics, details }). */
-export async function buildDatabase(book) {
+/**
+ * The database file bytes for a numbered book ({ chapters, topics, details });
+ * `onChapter(done)` as the text rows of each chapter are in.
+ */
+export async function buildDatabase(book, { onChapter } = {}) {
   const sqlite3 = await sqlite();
   const db = new sqlite3.oo1.DB(':memory:');
   try {
     for (const statement of SCHEMA) db.exec(statement);
+    let last = 0;
     db.transaction(() => {
       insertAll(db, 'INSERT INTO chapters(Id, Title) VALUES (?, ?)', book.chapters, (c) => [c.id, c.title]);
       insertAll(db, 'INSERT INTO topics(Id, C_Id, Title, fav) VALUES (?, ?, ?, 0)', book.topics, (t) => [t.id, t.chapterId, t.title]);
@@ -36,8 +43,11 @@ export async function buildDatabase(book) {
         d.topicId,
         d.chapterId,
         d.text,
-      ]);
+      ], onChapter && ((d) => {
+        if (d.chapterId !== last) onChapter((last = d.chapterId) - 1);
+      }));
     });
+    onChapter?.(book.chapters.length);
     db.exec('PRAGMA user_version=1');
     db.exec('VACUUM');
     return sqlite3.capi.sqlite3_js_db_export(db);

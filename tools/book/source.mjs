@@ -9,9 +9,59 @@ export class BookSourceError extends Error {
   }
 }
 
-const CHAPTER = /^#(?:[ \t]+(.*?))?[ \t]*$/;
-const TOPIC = /^##(?:[ \t]+(.*?))?[ \t]*$/;
-const BLOCK_BREAK = /^---[ \t]*$/;
+export const CHAPTER = /^#(?:[ \t]+(.*?))?[ \t]*$/;
+export const TOPIC = /^##(?:[ \t]+(.*?))?[ \t]*$/;
+export const BLOCK_BREAK = /^---[ \t]*$/;
+
+/** A text line that would read as a heading or a block break, or as such a line escaped. */
+function needsEscape(line) {
+  const bare = line.replace(/^\\+/, '');
+  return CHAPTER.test(bare) || TOPIC.test(bare) || BLOCK_BREAK.test(bare);
+}
+
+/** Writes a text line so that it reads back as text: one backslash in front where needed. */
+export function escapeTextLine(line) {
+  return needsEscape(line) ? `\\${line}` : line;
+}
+
+/** The text of a source line inside a topic: one leading backslash of an escaped line dropped. */
+export function unescapeTextLine(line) {
+  return line.startsWith('\\') && needsEscape(line.slice(1)) ? line.slice(1) : line;
+}
+
+/** UTF-8 text of a source file; invalid bytes stop with the line they are on. */
+export function decodeSource(file, bytes) {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    const line = firstInvalidLine(bytes);
+    throw new BookSourceError(file, line, 'invalid UTF-8; save the file as UTF-8');
+  }
+}
+
+/** 1-based numbers of the lines whose bytes are not valid UTF-8. */
+export function invalidUtf8Lines(bytes) {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const lines = [];
+  let start = 0;
+  let line = 1;
+  for (;;) {
+    const end = bytes.indexOf(0x0a, start);
+    const stop = end === -1 ? bytes.length : end;
+    try {
+      decoder.decode(bytes.subarray(start, stop));
+    } catch {
+      lines.push(line);
+    }
+    if (end === -1) return lines;
+    start = end + 1;
+    line++;
+  }
+}
+
+function firstInvalidLine(bytes) {
+  return invalidUtf8Lines(bytes)[0] ?? 1;
+}
 
 function trimBlankLines(lines) {
   let start = 0;
@@ -64,7 +114,7 @@ export function parseChapter(file, text) {
       topic.blocks.push({ line: lineNumber + 1, lines: [] });
       return;
     }
-    topic.blocks.at(-1).lines.push(line);
+    topic.blocks.at(-1).lines.push(unescapeTextLine(line));
   });
 
   if (title === undefined) throw new BookSourceError(file, 1, 'no chapter title; the file must begin with "# Chapter title"');
@@ -101,15 +151,22 @@ export function numberBook(parsedChapters) {
   return { chapters, topics, details };
 }
 
-/** Reads every *.md file of the folder except README.md, in file-name order. */
-export async function readBookSource(folder) {
-  const names = (await readdir(folder))
+/** The chapter files of a source folder: every *.md except README.md, in file-name order. */
+export async function chapterFileNames(folder) {
+  return (await readdir(folder))
     .filter((name) => name.toLowerCase().endsWith('.md') && name.toLowerCase() !== 'readme.md')
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Reads every chapter file of the folder; `onFile(done, total)` after each one. */
+export async function readBookSource(folder, { onFile } = {}) {
+  const names = await chapterFileNames(folder);
   if (names.length === 0) throw new Error(`No chapter files (*.md) in ${folder}`);
   const parsed = [];
   for (const name of names) {
-    parsed.push(parseChapter(path.join(folder, name), await readFile(path.join(folder, name), 'utf8')));
+    const file = path.join(folder, name);
+    parsed.push(parseChapter(file, decodeSource(file, await readFile(file))));
+    onFile?.(parsed.length, names.length);
   }
   return numberBook(parsed);
 }

@@ -2,20 +2,26 @@
 // per request, errors rebuilt as Error objects carrying SQLite's message.
 import { recordForTests, testHooks, testHooksEnabled } from '../../testHooks';
 import type { DatabaseHandle } from '../BookDatabase';
-import type { SqlArg } from './engine';
-import type { InstallTimings, WorkerRequest, WorkerResponse, WorkerResults } from './protocol';
+import type { InstallTimings, WorkerBody, WorkerKind, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import { rowsOf, type Row, type SqlArg, type Statement } from './rows';
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Pending = { resolve: (value: WorkerResult<WorkerKind>) => void; reject: (error: Error) => void };
 
-type RequestBody<K extends WorkerRequest['kind']> = Omit<Extract<WorkerRequest, { kind: K }>, 'id'>;
+/** What the channel needs of a worker; the app passes a real one. */
+export type WorkerLike = Pick<Worker, 'postMessage' | 'terminate'> & {
+  onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+};
 
-class WorkerChannel {
+export class WorkerChannel {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   broken: Error | undefined;
+  /** The book's opening in this worker; forgotten when it fails, so the next request opens again. */
+  opening: Promise<InstallTimings> | undefined;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+  constructor(readonly worker: WorkerLike) {
+    worker.onmessage = (event) => {
       const response = event.data;
       const waiting = this.pending.get(response.id);
       if (!waiting) return;
@@ -23,10 +29,12 @@ class WorkerChannel {
       if (response.ok) waiting.resolve(response.value);
       else waiting.reject(new Error(response.message));
     };
-    // A worker that cannot load or crashes fails everything in flight and after.
-    worker.onerror = (event: ErrorEvent) => {
+    // A worker that cannot load or crashes fails everything in flight; the channel is
+    // then replaced on the next request (see BookChannel).
+    worker.onerror = (event) => {
       event.preventDefault();
       this.broken = new Error(`Database worker failed: ${event.message || 'could not be started'}`);
+      recordForTests('databaseWorkerError', this.broken.message);
       // Its storage handles must be released before another worker can open the book.
       worker.terminate();
       for (const waiting of this.pending.values()) waiting.reject(this.broken);
@@ -34,25 +42,53 @@ class WorkerChannel {
     };
   }
 
-  request<K extends WorkerRequest['kind']>(body: RequestBody<K>): Promise<WorkerResults[K]> {
+  request<K extends WorkerKind>(kind: K, body: WorkerBody<K>): Promise<WorkerResult<K>> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
-    return new Promise<WorkerResults[K]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    return new Promise<WorkerResult<K>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as Pending['resolve'], reject });
+      this.worker.postMessage({ id, kind, body } as WorkerRequest);
     });
   }
 }
 
-let channel: WorkerChannel | undefined;
+/**
+ * The book over whichever worker is alive: a request after the worker died starts a
+ * new one and opens the book in it first. Requests in flight when it died fail.
+ */
+export class BookChannel {
+  private channel: WorkerChannel | undefined;
 
-function workerChannel(): WorkerChannel {
-  // A worker that died is replaced on the next preparation; handles on it keep failing.
-  if (channel?.broken) channel = undefined;
-  channel ??= new WorkerChannel(
-    new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' }),
-  );
-  return channel;
+  constructor(
+    private readonly startWorker: () => WorkerLike,
+    private readonly baseUrl: () => string,
+  ) {}
+
+  /** The live channel, replacing a dead one; the book is not necessarily open in it. */
+  live(): WorkerChannel {
+    if (this.channel?.broken) this.channel = undefined;
+    this.channel ??= new WorkerChannel(this.startWorker());
+    return this.channel;
+  }
+
+  /** Opens the book in the live worker, once per worker while it succeeds. */
+  async open(): Promise<InstallTimings> {
+    return (await this.opened()).opening!;
+  }
+
+  async request<K extends WorkerKind>(kind: K, body: WorkerBody<K>): Promise<WorkerResult<K>> {
+    return (await this.opened()).request(kind, body);
+  }
+
+  private async opened(): Promise<WorkerChannel> {
+    const channel = this.live();
+    channel.opening ??= channel.request('prepare', { baseUrl: this.baseUrl() }).catch((error: unknown) => {
+      channel.opening = undefined;
+      throw error;
+    });
+    await channel.opening;
+    return channel;
+  }
 }
 
 const issuedStatements: string[] = [];
@@ -72,50 +108,64 @@ function simulatedFailure(sql: string): Error | undefined {
   return undefined;
 }
 
-function handleOver(worker: WorkerChannel): DatabaseHandle {
+/** The handle over a book channel: rows are built here from the worker's row sets. */
+export function handleOver(book: BookChannel): DatabaseHandle {
   return {
-    select(sql: string, args: readonly SqlArg[] = []) {
+    async select<R = Row>(query: Statement<R> | string, args: readonly SqlArg[] = []): Promise<R[]> {
+      const { sql, keys } = typeof query === 'string' ? { sql: query, keys: undefined } : query;
       const failure = simulatedFailure(sql);
-      if (failure) return Promise.reject(failure);
-      return worker.request<'select'>({ kind: 'select', sql, args: [...args] });
+      if (failure) throw failure;
+      return rowsOf<R>(await book.request('select', { sql, keys, args: [...args] }));
     },
-    run(sql: string, args: readonly SqlArg[] = []) {
+    async run(sql: string, args: readonly SqlArg[] = []) {
       const failure = simulatedFailure(sql);
-      if (failure) return Promise.reject(failure);
-      return worker.request<'run'>({ kind: 'run', sql, args: [...args] });
+      if (failure) throw failure;
+      return book.request('run', { sql, args: [...args] });
     },
   };
 }
 
+const book = new BookChannel(
+  () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' }),
+  () => document.baseURI,
+);
+
+/** Requests of the search that ignores harakat and hamza forms (src/data/search), on the open book. */
+export function searchRequest<K extends 'smartSearch' | 'searchSnippets' | 'searchIndex'>(kind: K, body: WorkerBody<K>): Promise<WorkerResult<K>> {
+  return book.request(kind, body);
+}
+
 /** Installs the book when needed and opens it, in the database worker. */
 export async function openWorkerDatabase(): Promise<DatabaseHandle> {
-  const worker = workerChannel();
   let timings: InstallTimings;
   recordForTests('databaseRequestedAt', performance.now());
   try {
-    timings = await worker.request<'prepare'>({ kind: 'prepare', baseUrl: document.baseURI });
+    timings = await book.open();
   } catch (error) {
     recordForTests('databaseInstallError', error instanceof Error ? error.message : String(error));
     throw error;
   }
   recordForTests('databaseReadyAt', performance.now());
   recordForTests('databaseInstall', timings);
-  const handle = handleOver(worker);
+  const handle = handleOver(book);
   if (testHooksEnabled && typeof window !== 'undefined') {
     (window as unknown as { __zawraniDatabase?: DatabaseHandle }).__zawraniDatabase = handle;
   }
   return handle;
 }
 
+
 /**
  * Names of the files in the databases directory. Test builds expose it as
  * window.__zawraniDatabaseFiles(), and the open handle as window.__zawraniDatabase.
  */
 export function listDatabaseFiles(): Promise<string[]> {
-  return workerChannel().request<'listFiles'>({ kind: 'listFiles' });
+  return book.live().request('listFiles', {});
 }
 
 if (testHooksEnabled && typeof window !== 'undefined') {
-  (window as unknown as { __zawraniDatabaseFiles?: () => Promise<string[]> }).__zawraniDatabaseFiles =
-    listDatabaseFiles;
+  const hooks = window as unknown as { __zawraniDatabaseFiles?: () => Promise<string[]>; __zawraniCrashDatabaseWorker?: () => void };
+  hooks.__zawraniDatabaseFiles = listDatabaseFiles;
+  // Makes the live worker fail the way an uncaught fault in it would.
+  hooks.__zawraniCrashDatabaseWorker = () => book.live().worker.postMessage('crash');
 }

@@ -2,116 +2,163 @@
 // and the Node-side tests so both run the same code on the real engine.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-export type SqlArg = string | number | null;
-export type Row = Readonly<Record<string, string | number | null>>;
+import type { Row, RowSet, SqlArg, SqlValue } from './rows';
+import { rowsOf } from './rows';
 
-function plainValue(value: unknown): string | number | null {
-  if (value === null || typeof value === 'string' || typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  throw new Error(`Unsupported column value of type ${typeof value}`);
+export type { Row, SqlArg, SqlValue } from './rows';
+
+/** Text longer than this many bytes travels undecoded, to be decoded only when read. */
+export const LONG_TEXT_BYTES = 512;
+
+const SQLITE_ROW_INTEGER = 1;
+const SQLITE_ROW_FLOAT = 2;
+const SQLITE_ROW_TEXT = 3;
+const SQLITE_ROW_BLOB = 4;
+const SAFE_LIMIT = 2 ** 53;
+
+/** Raw C entry points: each cell read is one call with plain numbers, no wrapper. */
+interface CellReader {
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, column: number): number;
+  sqlite3_column_double(stmt: number, column: number): number;
+  sqlite3_column_int64(stmt: number, column: number): bigint;
+  sqlite3_column_text(stmt: number, column: number): number;
+  sqlite3_column_blob(stmt: number, column: number): number;
+  sqlite3_column_bytes(stmt: number, column: number): number;
 }
 
-const CLAUSE_END = /^(from|where|group|having|order|limit|union|intersect|except|window)$/i;
-const IDENTIFIER = '(?:"(?:[^"]|"")+"|\\[[^\\]]+\\]|\x60[^\x60]+\x60|[A-Za-z_][A-Za-z0-9_$]*)';
-const COLUMN_REFERENCE = new RegExp(`^(?:${IDENTIFIER}\\s*\\.\\s*)*(${IDENTIFIER})$`);
-const EXPLICIT_ALIAS = new RegExp(`\\s+as\\s+${IDENTIFIER}$`, 'i');
-
-function unquote(identifier: string): string {
-  const first = identifier[0];
-  if (first === '"') return identifier.slice(1, -1).replace(/""/g, '"');
-  if (first === '[' || first === '`') return identifier.slice(1, -1);
-  return identifier;
-}
-
-/** The items of the first select list, split at top-level commas; undefined when not a plain SELECT. */
-function selectListItems(sql: string): string[] | undefined {
-  const head = /^\s*select\s+(?:(?:distinct|all)\s+)?/i.exec(sql);
-  if (!head) return undefined;
-  const items: string[] = [];
-  let depth = 0;
-  let start = head[0].length;
-  let i = start;
-  while (i < sql.length) {
-    const c = sql[i];
-    if (c === "'" || c === '"' || c === '`') {
-      const close = sql.indexOf(c, i + 1);
-      if (close < 0) return undefined;
-      i = close + 1;
-      continue;
-    }
-    if (c === '[') {
-      const close = sql.indexOf(']', i + 1);
-      if (close < 0) return undefined;
-      i = close + 1;
-      continue;
-    }
-    if (c === '(') depth++;
-    else if (c === ')') depth--;
-    else if (depth === 0 && c === ',') {
-      items.push(sql.slice(start, i).trim());
-      start = i + 1;
-    } else if (depth === 0 && c === ';') break;
-    else if (depth === 0 && /[A-Za-z]/.test(c) && !/[A-Za-z0-9_$.]/.test(sql[i - 1] ?? ' ')) {
-      const word = /^[A-Za-z]+/.exec(sql.slice(i))![0];
-      if (CLAUSE_END.test(word)) break;
-      i += word.length;
-      continue;
-    }
-    i++;
-  }
-  items.push(sql.slice(start, i).trim());
-  return items;
-}
-
-const keyCache = new Map<string, string[]>();
+const utf8 = new TextDecoder();
+const FIRST_CHUNK_BYTES = 64 << 10;
+const LARGEST_CHUNK_BYTES = 16 << 20;
 
 /**
- * Row keys as the select list spells them. SQLite names an un-aliased column
- * reference by the column's declared name ("dc.id" comes back as "Id" when the table
- * says Id); the reader's rows are keyed by the statement's own spelling, so a plain
- * column reference keeps the letter case written in the statement. Everything else
- * (aliases, expressions, "*") keeps SQLite's name.
+ * Long texts, copied end to end into chunks: a full chunk is kept as it is and a new
+ * one started, as large as all before it (up to a limit), so nothing is copied twice
+ * however much text a statement gives.
  */
-function resultKeys(sql: string, sqliteNames: readonly string[]): string[] {
-  const cacheKey = sql + '\u0000' + sqliteNames.join('\u0000');
-  const cached = keyCache.get(cacheKey);
-  if (cached) return cached;
-  const items = selectListItems(sql);
-  let keys = [...sqliteNames];
-  if (items && items.length === sqliteNames.length) {
-    keys = sqliteNames.map((name, index) => {
-      const item = items[index];
-      if (EXPLICIT_ALIAS.test(item)) return name;
-      const reference = COLUMN_REFERENCE.exec(item);
-      const written = reference ? unquote(reference[1]) : undefined;
-      return written !== undefined && written.toLowerCase() === name.toLowerCase() ? written : name;
-    });
+class TextChunks {
+  readonly chunks: Uint8Array[] = [];
+  private current = new Uint8Array(0);
+  private used = 0;
+  private total = 0;
+  /** Copies the bytes; answers the chunk's index and the offset in it. */
+  append(source: Uint8Array, from: number, length: number): [number, number] {
+    if (this.used + length > this.current.length) {
+      if (this.used > 0) this.chunks[this.chunks.length - 1] = this.current.subarray(0, this.used);
+      const size = Math.min(LARGEST_CHUNK_BYTES, Math.max(FIRST_CHUNK_BYTES, this.total));
+      this.current = new Uint8Array(Math.max(size, length));
+      this.chunks.push(this.current);
+      this.used = 0;
+    }
+    const at = this.used;
+    this.current.set(source.subarray(from, from + length), at);
+    this.used = at + length;
+    this.total += length;
+    return [this.chunks.length - 1, at];
   }
-  if (keyCache.size > 200) keyCache.clear();
-  keyCache.set(cacheKey, keys);
-  return keys;
+  finish(): Uint8Array[] {
+    if (this.chunks.length > 0) this.chunks[this.chunks.length - 1] = this.current.subarray(0, this.used);
+    return this.chunks;
+  }
 }
 
-/** Rows keyed by result-column name: the alias, or the column as the select list writes it. */
-export function selectRows(db: Database, sql: string, args: readonly SqlArg[] = []): Row[] {
+function sameBytes(heap: Uint8Array, at: number, previous: Uint8Array, length: number): boolean {
+  for (let i = 0; i < length; i++) if (heap[at + i] !== previous[i]) return false;
+  return true;
+}
+
+/**
+ * Runs a statement and reads its rows cell by cell through the C API. `keys` names the
+ * result columns in order; without it the rows keep SQLite's column names.
+ */
+export function readRowSet(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  keys: readonly string[] | undefined,
+  args: readonly SqlArg[] = [],
+): RowSet {
+  const capi = sqlite3.wasm.exports as CellReader;
   const statement = db.prepare(sql);
-  const values: unknown[][] = [];
+  const cells: (SqlValue | undefined)[] = [];
+  const spans: number[] = [];
+  const text = new TextChunks();
   let names: string[];
   try {
     if (args.length > 0) statement.bind([...args]);
     names = statement.getColumnNames();
-    while (statement.step()) values.push(statement.get([]));
+    if (keys && keys.length !== names.length) {
+      throw new Error(`The statement gives ${names.length} columns but declares ${keys.length} keys: ${sql}`);
+    }
+    const pointer = statement.pointer as unknown as number;
+    const width = capi.sqlite3_column_count(pointer);
+    // A short text equal to the one above it in its column (a chapter title down a
+    // chapter's rows) is the same string: compared as bytes, not decoded again.
+    const lastBytes = Array.from({ length: width }, () => new Uint8Array(LONG_TEXT_BYTES));
+    const lastLength = new Int32Array(width).fill(-1);
+    const lastText: string[] = new Array<string>(width).fill('');
+    while (statement.step()) {
+      for (let c = 0; c < width; c++) {
+        switch (capi.sqlite3_column_type(pointer, c)) {
+          case SQLITE_ROW_INTEGER: {
+            const value = capi.sqlite3_column_double(pointer, c);
+            cells.push(value < SAFE_LIMIT && value > -SAFE_LIMIT ? value : capi.sqlite3_column_int64(pointer, c));
+            break;
+          }
+          case SQLITE_ROW_FLOAT:
+            cells.push(capi.sqlite3_column_double(pointer, c));
+            break;
+          case SQLITE_ROW_TEXT: {
+            const at = capi.sqlite3_column_text(pointer, c);
+            const length = capi.sqlite3_column_bytes(pointer, c);
+            // The heap view is fetched after the calls: a call may have grown the memory.
+            const heap = sqlite3.wasm.heap8u();
+            if (length > LONG_TEXT_BYTES) {
+              const [chunk, offset] = text.append(heap, at, length);
+              spans.push(cells.length, chunk, offset, length);
+              cells.push(undefined);
+            } else if (length === lastLength[c] && sameBytes(heap, at, lastBytes[c], length)) {
+              cells.push(lastText[c]);
+            } else {
+              const value = utf8.decode(heap.subarray(at, at + length));
+              lastBytes[c].set(heap.subarray(at, at + length));
+              lastLength[c] = length;
+              lastText[c] = value;
+              cells.push(value);
+            }
+            break;
+          }
+          case SQLITE_ROW_BLOB: {
+            const at = capi.sqlite3_column_blob(pointer, c);
+            const length = capi.sqlite3_column_bytes(pointer, c);
+            cells.push(length === 0 ? new Uint8Array(0) : sqlite3.wasm.heap8u().slice(at, at + length));
+            break;
+          }
+          default:
+            cells.push(null);
+        }
+      }
+    }
   } finally {
     statement.finalize();
   }
-  const keys = resultKeys(sql, names);
-  return values.map((row) => {
-    const copy: Record<string, string | number | null> = {};
-    row.forEach((value, index) => {
-      copy[keys[index]] = plainValue(value);
-    });
-    return copy;
-  });
+  return { keys: keys ? [...keys] : names, cells, spans: Uint32Array.from(spans), text: text.finish() };
+}
+
+/** The buffers a row set can hand over without copying. */
+export function rowSetTransfer(set: RowSet): ArrayBuffer[] {
+  return [set.spans.buffer as ArrayBuffer, ...set.text.map((chunk) => chunk.buffer as ArrayBuffer)];
+}
+
+/** Rows of a statement on this thread (tests and tools), read the same way the worker reads them. */
+export function selectRows<R = Row>(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  keys?: readonly string[],
+  args: readonly SqlArg[] = [],
+): R[] {
+  return rowsOf<R>(readRowSet(sqlite3, db, sql, keys, args));
 }
 
 /** Runs one statement and answers the number of rows it changed. */

@@ -1,6 +1,11 @@
 // Messages between the app and the database worker. Every request carries an id; the
-// worker answers each with exactly one response of the same id.
-import type { Row, SqlArg } from './engine';
+// worker answers each with exactly one response of the same id. `WorkerCalls` is the
+// whole protocol: a request kind, what it sends and what it answers. The worker's
+// handlers and the app's requests are both typed from it, so a new kind is added here
+// once and the compiler checks both sides.
+import type { RowSet, SqlArg } from './rows';
+import type { SearchIndexStatus, SmartSearchResult } from '../search/service';
+import type { Snippet } from '../search/snippet';
 
 /** How long each installation step took, in milliseconds (0 for a step that was skipped). */
 export interface InstallTimings {
@@ -12,19 +17,32 @@ export interface InstallTimings {
   found: 'none' | 'copy' | 'working';
 }
 
-export type WorkerRequest =
-  | { id: number; kind: 'prepare'; baseUrl: string }
-  | { id: number; kind: 'select'; sql: string; args: readonly SqlArg[] }
-  | { id: number; kind: 'run'; sql: string; args: readonly SqlArg[] }
-  | { id: number; kind: 'listFiles' };
-
-export interface WorkerResults {
-  prepare: InstallTimings;
-  select: Row[];
-  run: number;
-  listFiles: string[];
+export interface WorkerCalls {
+  /** Installs the book when needed and opens it. */
+  prepare: { body: { baseUrl: string }; result: InstallTimings };
+  /** Rows of one statement; `keys` names its result columns, absent for SQLite's names. */
+  select: { body: { sql: string; keys?: readonly string[]; args: readonly SqlArg[] }; result: RowSet };
+  /** One changing statement; answers the number of changed rows. */
+  run: { body: { sql: string; args: readonly SqlArg[] }; result: number };
+  /** Names of the files in the databases directory. */
+  listFiles: { body: Record<string, never>; result: string[] };
+  /** The search that ignores harakat and hamza forms: rows, their keys, the first snippets. */
+  smartSearch: { body: { text: string }; result: SmartSearchResult };
+  /** Snippet lines of these rows for a query. */
+  searchSnippets: { body: { text: string; rowKeys: number[] }; result: (Snippet | null)[] };
+  /** Starts the search index build when it is not under way; how far it is. */
+  searchIndex: { body: Record<string, never>; result: SearchIndexStatus };
 }
 
+export type WorkerKind = keyof WorkerCalls;
+export type WorkerBody<K extends WorkerKind> = WorkerCalls[K]['body'];
+export type WorkerResult<K extends WorkerKind> = WorkerCalls[K]['result'];
+
+export type WorkerRequest = { [K in WorkerKind]: { id: number; kind: K; body: WorkerBody<K> } }[WorkerKind];
+
 export type WorkerResponse =
-  | { id: number; ok: true; value: WorkerResults[keyof WorkerResults] }
+  | { id: number; ok: true; value: WorkerResult<WorkerKind> }
   | { id: number; ok: false; message: string };
+
+/** The worker's side: one handler per kind, answering exactly that kind's result. */
+export type WorkerHandlers = { [K in WorkerKind]: (body: WorkerBody<K>) => WorkerResult<K> | Promise<WorkerResult<K>> };

@@ -1,10 +1,12 @@
 // The database worker: installs the book into OPFS, opens it with sqlite-wasm over the
 // opfs-sahpool VFS (no cross-origin isolation needed) and runs the app's statements.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { testHooksEnabled } from '../../testHooks';
 import { prepareDatabase, WORKING_FILE } from '../prepareDatabase';
-import { openConnection, runStatement, selectRows, sqliteMessage } from './engine';
+import { openConnection, readRowSet, rowSetTransfer, runStatement, sqliteMessage } from './engine';
 import { OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
-import type { InstallTimings, WorkerRequest, WorkerResponse } from './protocol';
+import type { InstallTimings, WorkerBody, WorkerHandlers, WorkerKind, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import { workerSearch } from '../search/workerSearch';
 
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 
@@ -20,14 +22,14 @@ function startEngine() {
 
 // One connection per path, kept for the life of the worker.
 const connections = new Map<string, Database>();
-let current: Database | undefined;
+let current: { sqlite3: Sqlite3Static; db: Database } | undefined;
 let files: OpfsBookFiles | undefined;
 
 async function prepare(baseUrl: string): Promise<InstallTimings> {
   const { sqlite3, pool } = await startEngine();
   files ??= new OpfsBookFiles(pool, baseUrl, [WORKING_FILE]);
   let timings: InstallTimings | undefined;
-  current = await prepareDatabase({
+  const db = await prepareDatabase({
     files,
     open: async (path) => {
       let db = connections.get(path);
@@ -39,42 +41,73 @@ async function prepare(baseUrl: string): Promise<InstallTimings> {
     },
     report: (t) => (timings = t),
   });
+  current = { sqlite3, db };
   return timings!;
 }
 
-function open(): Database {
+function open() {
   if (!current) throw new Error('The book database is not open');
   return current;
 }
 
-async function answer(request: WorkerRequest): Promise<unknown> {
-  switch (request.kind) {
-    case 'prepare':
-      return prepare(request.baseUrl);
-    case 'select':
-      return selectRows(open(), request.sql, request.args);
-    case 'run':
-      return runStatement(open(), request.sql, request.args);
-    case 'listFiles': {
-      const { pool } = await startEngine();
-      files ??= new OpfsBookFiles(pool, self.location.href, [WORKING_FILE]);
-      return files.list();
-    }
-  }
+// The search index build runs in short tasks queued behind the requests already waiting.
+const smartSearch = workerSearch({
+  engine: startEngine,
+  book: () => open().db,
+  schedule: (task) => setTimeout(() => (queue = queue.then(task))),
+});
+
+const handlers: WorkerHandlers = {
+  prepare: ({ baseUrl }) => prepare(baseUrl),
+  select: ({ sql, keys, args }) => {
+    const { sqlite3, db } = open();
+    return readRowSet(sqlite3, db, sql, keys, args);
+  },
+  run: ({ sql, args }) => runStatement(open().db, sql, args),
+  listFiles: async () => {
+    const { pool } = await startEngine();
+    files ??= new OpfsBookFiles(pool, self.location.href, [WORKING_FILE]);
+    return files.list();
+  },
+  smartSearch: async ({ text }) => (await smartSearch()).search(text),
+  searchSnippets: async ({ text, rowKeys }) => (await smartSearch()).snippets(text, rowKeys),
+  searchIndex: async () => (await smartSearch()).ensureIndex(),
+};
+
+// Buffers a result can hand over to the app without a copy.
+const transfers: { [K in WorkerKind]?: (result: WorkerResult<K>) => Transferable[] } = {
+  select: rowSetTransfer,
+};
+
+async function answer<K extends WorkerKind>(kind: K, body: WorkerBody<K>): Promise<[WorkerResult<K>, Transferable[]]> {
+  const value = await handlers[kind](body);
+  return [value, transfers[kind]?.(value) ?? []];
 }
 
 // Requests are answered one after another, in the order they arrive.
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | 'crash'>) => {
   const request = event.data;
+  if (request === 'crash') {
+    // Test builds: an uncaught failure, the way a fault in the engine would surface.
+    if (testHooksEnabled) {
+      setTimeout(() => {
+        throw new Error('simulated worker crash');
+      });
+    }
+    return;
+  }
   queue = queue.then(async () => {
     let response: WorkerResponse;
+    let transfer: Transferable[] = [];
     try {
-      response = { id: request.id, ok: true, value: (await answer(request)) as never };
+      const [value, handOver] = await answer(request.kind, request.body);
+      response = { id: request.id, ok: true, value };
+      transfer = handOver;
     } catch (error) {
       response = { id: request.id, ok: false, message: sqliteMessage(error) };
     }
-    self.postMessage(response);
+    self.postMessage(response, { transfer });
   });
 };

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/BookApp';
 import { LoadingView } from '../../app/LoadingView';
 import { useMountedRef, useNavigator } from '../../app/navigation';
-import { BookDatabase, type Row } from '../../data/BookDatabase';
+import { BookDatabase, type FavoriteTopicRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { SelectionReaderScreen } from '../reading/SelectionReaderScreen';
@@ -16,7 +16,7 @@ import './lists.css';
 
 export const EMPTY_FAVORITES_TEXT = 'قائمة المفضلة لديك فارغة';
 
-type Favorites = { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: readonly Row[] };
+type Favorites = { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: readonly FavoriteTopicRow[] };
 
 export function FavoritesScreen() {
   const navigator = useNavigator();
@@ -65,7 +65,7 @@ export function FavoritesScreen() {
     void loadDisplayPreferences();
   }, [issueQuery, loadDisplayPreferences]);
 
-  const openReader = async (row: Row) => {
+  const openReader = async (row: FavoriteTopicRow) => {
     const topicId = columnId(row, 'Id');
     if (topicId === undefined || readerOpen.current) return;
     readerOpen.current = true;

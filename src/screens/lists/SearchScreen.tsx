@@ -6,13 +6,16 @@ import { APP_TITLE } from '../../app/BookApp';
 import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
 import { useMountedRef, useNavigator } from '../../app/navigation';
-import { BookDatabase, type Row } from '../../data/BookDatabase';
+import { BookDatabase, type SearchHitRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences, themeCss } from '../../data/preferences';
+import { readSmartSearch, searchIndexStatus, smartSearch, type SearchIndexStatus, type SmartHitRow } from '../../data/search/smartSearch';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { SelectionReaderScreen } from '../reading/SelectionReaderScreen';
 import { columnId, columnText, errorText } from './listText';
-import { TopicEntry } from './TopicEntry';
+import { CountLine, NoResults, SmartSwitch, SnippetLine, snippetLineHeight } from './SmartSearchParts';
+import { useSnippets } from './useSnippets';
+import { TopicEntry, topicEntryHeight } from './TopicEntry';
 import { TopicList } from './TopicList';
 import './lists.css';
 
@@ -20,14 +23,19 @@ export const DATABASE_FAILED_TEXT = 'حدث خطأ أثناء تحميل الب�
 export const SEARCH_LABEL = 'بحث';
 
 interface SearchResults {
-  rows: readonly Row[];
+  rows: readonly (SearchHitRow | SmartHitRow)[];
   topicIds: readonly number[];
+  /** Set for the results of the search that ignores harakat: the text searched, and each row's key. */
+  smart?: { text: string; rowKeys: readonly number[] };
+  /** A search has answered (the empty list of an empty field is no answer). */
+  answered?: boolean;
 }
 
 const NO_RESULTS: SearchResults = { rows: [], topicIds: [] };
+const INDEX_POLL_MS = 400;
 
 /** The hits' topic ids in row order; rows without one are left out. */
-export function resultTopicIdsOf(rows: readonly Row[]): number[] {
+export function resultTopicIdsOf(rows: readonly (SearchHitRow | SmartHitRow)[]): number[] {
   return rows.flatMap((row) => {
     const id = columnId(row, 'T_Id');
     return id === undefined ? [] : [id];
@@ -44,6 +52,10 @@ export function SearchScreen() {
   const [focused, setFocused] = useState(false);
   const [results, setResults] = useState<SearchResults>(NO_RESULTS);
   const readerOpen = useRef(false);
+  const [smartOn, setSmartOn] = useState(false);
+  const smartRef = useRef(false);
+  const [indexStatus, setIndexStatus] = useState<SearchIndexStatus | undefined>(undefined);
+  const snippets = useSnippets(results.smart, mounted);
 
   const loadDisplayPreferences = useCallback(async () => {
     const store = await obtainPreferences();
@@ -57,20 +69,69 @@ export function SearchScreen() {
       () => mounted.current && setDatabaseReady('failed'),
     );
     loadDisplayPreferences().catch(() => undefined);
+    obtainPreferences().then(
+      (store) => {
+        if (!mounted.current || !readSmartSearch(store)) return;
+        smartRef.current = true;
+        setSmartOn(true);
+      },
+      () => undefined,
+    );
   }, [loadDisplayPreferences, mounted]);
 
-  // Searches are not serialised: whichever answers last fills the list.
-  const runSearch = (searchText: string) => {
+  // While the switch is on and the index is not ready, its progress is asked for now and then (which also starts the build).
+  const indexState = indexStatus?.state;
+  useEffect(() => {
+    if (!smartOn || databaseReady !== 'done' || indexState === 'ready' || indexState === 'failed') return;
+    let timer = 0;
+    let stopped = false;
+    const ask = () =>
+      searchIndexStatus().then(
+        (status) => {
+          if (stopped || !mounted.current) return;
+          setIndexStatus(status);
+          if (status.state !== 'ready' && status.state !== 'failed') timer = window.setTimeout(ask, INDEX_POLL_MS);
+        },
+        () => undefined,
+      );
+    void ask();
+    return () => {
+      stopped = true;
+      window.clearTimeout(timer);
+    };
+  }, [smartOn, databaseReady, indexState, mounted]);
+
+  // Searches are not serialised: whichever answers last fills the list. An answer of
+  // the other kind than the switch now shows is dropped.
+  const runSearch = (searchText: string, smart = smartRef.current) => {
     if (searchText.length === 0) {
       setResults(NO_RESULTS);
       return;
     }
+    if (smart) {
+      smartSearch(searchText).then(
+        (found) => {
+          if (!mounted.current || !smartRef.current) return;
+          snippets.seed(found.rowKeys, found.snippets);
+          setResults({ rows: found.rows, topicIds: resultTopicIdsOf(found.rows), smart: { text: searchText, rowKeys: found.rowKeys }, answered: true });
+        },
+        (error: unknown) => debugLog('Error searching database: ' + errorText(error)),
+      );
+      return;
+    }
     BookDatabase.searchDetails(searchText).then(
       (rows) => {
-        if (mounted.current) setResults({ rows, topicIds: resultTopicIdsOf(rows) });
+        if (mounted.current && !smartRef.current) setResults({ rows, topicIds: resultTopicIdsOf(rows), answered: true });
       },
       (error: unknown) => debugLog('Error searching database: ' + errorText(error)),
     );
+  };
+
+  const switchSmart = (on: boolean) => {
+    smartRef.current = on;
+    setSmartOn(on);
+    void obtainPreferences().then((store) => store.setBool('smartSearch', on).catch(() => undefined), () => undefined);
+    if (text.length > 0) runSearch(text, on);
   };
 
   const onSubmit = (ev: FormEvent<HTMLFormElement>) => {
@@ -78,12 +139,12 @@ export function SearchScreen() {
     runSearch(text);
   };
 
-  const openReader = async (row: Row) => {
+  const openReader = async (row: SearchHitRow | SmartHitRow) => {
     const topicId = columnId(row, 'T_Id');
     if (topicId === undefined || readerOpen.current) return;
     readerOpen.current = true;
     try {
-      await navigator.push(<SelectionReaderScreen topicIds={[...results.topicIds]} topicId={topicId} />);
+      await navigator.push(<SelectionReaderScreen topicIds={[...results.topicIds]} topicId={topicId} hitQuery={results.smart?.text} />);
     } finally {
       readerOpen.current = false;
     }
@@ -128,17 +189,25 @@ export function SearchScreen() {
             </label>
           </div>
         </form>
+        <SmartSwitch on={smartOn} theme={theme} status={indexStatus} onChange={switchSmart} />
         <div style={{ height: 10, flex: 'none' }} />
+        {results.smart && results.rows.length > 0 && <CountLine count={results.rows.length} />}
+        {results.answered && results.rows.length === 0 && (
+          <NoResults offerSmart={!results.smart} theme={theme} onSmart={() => switchSmart(true)} />
+        )}
         <TopicList
           testId="search-results"
           items={results.rows}
           fontSize={display.fontSize}
-          renderEntry={(row) => (
+          entryHeight={results.smart ? topicEntryHeight(display.fontSize) + snippetLineHeight(display.fontSize) : undefined}
+          renderEntry={(row, index) => (
             <TopicEntry
               title={columnText(row, 'Title')}
               chapterTitle={columnText(row, 'chTitle')}
               fontSize={display.fontSize}
               onTap={() => void openReader(row)}
+              height={results.smart ? topicEntryHeight(display.fontSize) + snippetLineHeight(display.fontSize) : undefined}
+              extraLine={results.smart ? <SnippetLine snippet={snippets.get(index)} fontSize={display.fontSize} /> : undefined}
             />
           )}
         />

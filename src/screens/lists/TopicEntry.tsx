@@ -1,6 +1,7 @@
 // One row of the favourites and search lists: arrow glyph, topic title over chapter
 // title (right-to-left, right-aligned, ellipsised), page picture at the right.
 import { IonRippleEffect } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { Glyph, TintedPicture } from '../../app/Glyph';
 import { PAGE_TEXT, secondaryText } from '../readingTheme';
 
@@ -16,11 +17,14 @@ export function topicEntryHeight(fontSize: number): number {
   return Math.max(36, 2 * titleLineHeight(fontSize), fontSize + 20) + 2 * VERTICAL_PADDING;
 }
 
-export function TopicEntry({ title, chapterTitle, fontSize, onTap }: {
+export function TopicEntry({ title, chapterTitle, fontSize, onTap, extraLine, height }: {
   title: string;
   chapterTitle: string;
   fontSize: number;
   onTap: () => void;
+  /** A third line under the titles (the search's snippet); `height` then gives the entry's height. */
+  extraLine?: ReactNode;
+  height?: number;
 }) {
   const lineHeight = `${titleLineHeight(fontSize)}px`;
   const textStyle = {
@@ -32,7 +36,7 @@ export function TopicEntry({ title, chapterTitle, fontSize, onTap }: {
     textAlign: 'right',
   } as const;
   return (
-    <button type="button" className="topic-entry ion-activatable" data-testid="topic-entry" onClick={onTap} style={{ height: topicEntryHeight(fontSize) }}>
+    <button type="button" className="topic-entry ion-activatable" data-testid="topic-entry" onClick={onTap} style={{ height: height ?? topicEntryHeight(fontSize) }}>
       <Glyph name="keyboard_arrow_left" size={36} color={secondaryText('rgba(0, 0, 0, 0.54)')} />
       <span className="topic-entry-texts">
         <span dir="rtl" className="topic-entry-title" style={{ ...textStyle, fontWeight: 700, color: PAGE_TEXT }}>
@@ -41,6 +45,7 @@ export function TopicEntry({ title, chapterTitle, fontSize, onTap }: {
         <span dir="rtl" className="topic-entry-chapter" style={{ ...textStyle, color: secondaryText('rgb(158, 158, 158)') }}>
           {chapterTitle}
         </span>
+        {extraLine}
       </span>
       <TintedPicture src="assets/images/page.svg" size={fontSize + 20} color={PAGE_TEXT} testId="topic-entry-picture" />
       <IonRippleEffect />

@@ -7,16 +7,18 @@ import { topicEntryHeight } from './TopicEntry';
 const DIVIDER = 10;
 const OVERSCAN = 6;
 
-export function TopicList<T>({ items, fontSize, renderEntry, testId }: {
+export function TopicList<T>({ items, fontSize, renderEntry, testId, entryHeight }: {
   items: readonly T[];
   fontSize: number;
+  /** Height of every entry, when it is not the plain entry's. */
+  entryHeight?: number;
   renderEntry: (item: T, index: number) => ReactNode;
   testId: string;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(800);
-  const entry = topicEntryHeight(fontSize);
+  const entry = entryHeight ?? topicEntryHeight(fontSize);
   const stride = entry + DIVIDER;
 
   useLayoutEffect(() => {

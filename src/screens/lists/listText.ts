@@ -1,5 +1,5 @@
 // Small helpers shared by the list screens.
-import type { Row } from '../../data/BookDatabase';
+import { textOf, type SqlValue } from '../../data/BookDatabase';
 
 /** The text of an error as the screens show or log it. */
 export function errorText(error: unknown): string {
@@ -7,15 +7,14 @@ export function errorText(error: unknown): string {
 }
 
 /** A column as display text; an absent value shows as nothing. */
-export function columnText(row: Row, key: string): string {
-  const value = row[key];
-  return value === null || value === undefined ? '' : String(value);
+export function columnText<R extends { readonly [K in keyof R]: SqlValue }>(row: R, key: keyof R): string {
+  return textOf(row[key]);
 }
 
 /** A column as an integer id, or undefined when the row has none. */
-export function columnId(row: Row, key: string): number | undefined {
+export function columnId<R extends { readonly [K in keyof R]: SqlValue }>(row: R, key: keyof R): number | undefined {
   const value = row[key];
-  if (value === null || value === undefined || value === '') return undefined;
+  if (value === null || value === '' || value instanceof Uint8Array) return undefined;
   const id = Number(value);
   return Number.isSafeInteger(id) ? id : undefined;
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/BookApp';
 import { LoadingView } from '../../app/LoadingView';
 import { useMountedRef, useNavigator } from '../../app/navigation';
-import { BookDatabase, type Row } from '../../data/BookDatabase';
+import { BookDatabase, textOf, type ChapterRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, themeColorCss, useScaffoldKey } from './PageFrame';
@@ -18,13 +18,13 @@ export function ChapterIndexScreen() {
   const [themeColor, setThemeColor] = useState(DEFAULT_THEME_COLOR);
   const [fontSize, setFontSize] = useState(DEFAULT_FONT_SIZE);
   const [lastChapterId, setLastChapterId] = useState(0);
-  const [chapters, setChapters] = useState<readonly Row[]>([]);
+  const [chapters, setChapters] = useState<readonly ChapterRow[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [scrollController] = useState(() => new ScrollController());
   // Read by taps and by the scroll restore when they run, so kept beside the state.
   const savedChapterIndex = useRef(0);
   const lastChapterIdRef = useRef(0);
-  const chaptersRef = useRef<readonly Row[]>([]);
+  const chaptersRef = useRef<readonly ChapterRow[]>([]);
   const opening = useRef(false);
 
   const loadIndexPreferences = useCallback(async () => {
@@ -62,11 +62,12 @@ export function ChapterIndexScreen() {
       opening.current = true;
       try {
         const store = await obtainPreferences();
-        const chapterId = Number(row.Id);
-        void store.setInt('cid', chapterId).catch(() => undefined);
+        // The list queries by the exact id; the stored position holds it as a number.
+        const remembered = Number(row.Id);
+        void store.setInt('cid', remembered).catch(() => undefined);
         void store.setInt('scrollCid', index).catch(() => undefined);
-        if (chapterId !== lastChapterIdRef.current) void store.setInt('scrollId', 0).catch(() => undefined);
-        const closed = navigator.push(<TopicListScreen chapterId={chapterId} chapterTitle={String(row.Title)} />);
+        if (remembered !== lastChapterIdRef.current) void store.setInt('scrollId', 0).catch(() => undefined);
+        const closed = navigator.push(<TopicListScreen chapterId={row.Id} chapterTitle={textOf(row.Title)} />);
         opening.current = false;
         await closed;
       } finally {
@@ -92,7 +93,7 @@ export function ChapterIndexScreen() {
         return (
           <ListRow
             index={index}
-            title={String(row.Title)}
+            title={textOf(row.Title)}
             picture="assets/images/book.svg"
             color={Number(row.Id) === lastChapterId ? theme : BLACK}
             fontSize={fontSize}

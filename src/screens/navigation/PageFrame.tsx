@@ -5,7 +5,7 @@ import { useId, useRef, type CSSProperties, type ReactNode } from 'react';
 import { BannerBox, useFrameBanner } from '../../ads/BannerBox';
 import { Glyph } from '../../app/Glyph';
 import { useNavigator, usePage } from '../../app/navigation';
-import { DEFAULT_THEME_COLOR, themeCss } from '../../data/preferences';
+import { themeCss } from '../../data/preferences';
 import { openDeveloperPage, openSocialPage, openStorePage } from './links';
 import './PageFrame.css';
 
@@ -22,13 +22,7 @@ export function useScaffoldKey(): string {
 }
 
 /** The theme colour as CSS; a stored value that is not a colour falls back to the default. */
-export function themeColorCss(themeColor: string): string {
-  try {
-    return themeCss(themeColor);
-  } catch {
-    return themeCss(DEFAULT_THEME_COLOR);
-  }
-}
+export const themeColorCss = themeCss;
 
 const WHITE = '#ffffff';
 

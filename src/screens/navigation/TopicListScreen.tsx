@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { InterstitialAdManager } from '../../ads/InterstitialAdManager';
 import { APP_TITLE } from '../../app/BookApp';
 import { useMountedRef, useNavigator, usePopNotification } from '../../app/navigation';
-import { BookDatabase, type Row } from '../../data/BookDatabase';
+import { BookDatabase, textOf, type SqlInteger, type TopicRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { TopicReaderScreen } from '../reading/TopicReaderScreen';
@@ -16,9 +16,9 @@ import { restoreScrollPosition, ScrollController } from './restoreScrollPosition
 
 export const NO_TOPIC_TEXT = 'No topic found.';
 
-type TopicQuery = { state: 'running' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: readonly Row[]; number: number };
+type TopicQuery = { state: 'running' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: readonly TopicRow[]; number: number };
 
-export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number; chapterTitle: string }) {
+export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInteger; chapterTitle: string }) {
   const navigator = useNavigator();
   const mounted = useMountedRef();
   const scaffoldKey = useScaffoldKey();
@@ -31,7 +31,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number
   const interstitialShownOnExit = useRef(false);
   const opening = useRef(false);
   const [query, setQuery] = useState<TopicQuery>({ state: 'running' });
-  const rowsRef = useRef<readonly Row[]>([]);
+  const rowsRef = useRef<readonly TopicRow[]>([]);
   const queryNumber = useRef(0);
 
   // Issued at the first display, after each preference load and after each return from
@@ -149,7 +149,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: number
           return (
             <ListRow
               index={index}
-              title={String(row.Title)}
+              title={textOf(row.Title)}
               picture="assets/images/page.svg"
               color={Number(row.Id) === lastTopicId ? theme : BLACK}
               fontSize={fontSize}

@@ -2,23 +2,14 @@
 // Callers start them from a tap and never wait: a failure ends unhandled.
 import { config } from '../../config';
 import { debugLog } from '../../debugLog';
-import { urlLauncher } from '../../platform/urlLauncher';
+import { isSecureWebAddress, urlLauncher } from '../../platform/urlLauncher';
 
 export const COULD_NOT_LAUNCH = 'Could not launch ';
 
-function isAbsoluteWebAddress(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.host !== '';
-  } catch {
-    return false;
-  }
-}
-
 /** Opens an absolute address outside the app; fails with "Could not launch <address>". */
 export async function openLink(address: string): Promise<void> {
-  // A malformed address never reaches the launcher.
-  if (!isAbsoluteWebAddress(address)) throw new Error(COULD_NOT_LAUNCH + address);
+  // Only secure web addresses reach the launcher: a plain http or another scheme is refused.
+  if (!isSecureWebAddress(address)) throw new Error(COULD_NOT_LAUNCH + address);
   const canOpen = await urlLauncher.canOpen(address);
   if (canOpen !== true) throw new Error(COULD_NOT_LAUNCH + address);
   await urlLauncher.open(address);

@@ -2,10 +2,12 @@
 import { IonSpinner } from '@ionic/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Glyph } from '../../app/Glyph';
+import { textOf } from '../../data/BookDatabase';
 import { cssColor } from '../../data/preferences';
 import { themeColorCss } from '../navigation/PageFrame';
 import { accentText } from '../readingTheme';
 import { NO_DATA_TEXT, type ReaderRow } from './readerModel';
+import { paragraphsWithOffsets, paragraphWithHits, revealFirstHit, type ReaderHits } from './readerHits';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
 import { useSwipeSteps } from './useSwipeSteps';
 import './ReaderPage.css';
@@ -21,9 +23,11 @@ export interface ReaderPageProps {
   onNext: () => void;
   onPrevious: () => void;
   onToggleFavorite: () => void;
+  /** Search hits to draw in the text (a reader opened from the search). */
+  hits?: ReaderHits;
 }
 
-const text = (value: unknown) => String(value);
+const text = textOf;
 
 export function ReaderPage(props: ReaderPageProps) {
   const { isLoading, rows, currentIndex, themeColor, fontSize, favIconColor } = useReaderView(props.store);
@@ -56,6 +60,7 @@ export function ReaderPage(props: ReaderPageProps) {
             listRef={index === currentIndex ? props.listRef : undefined}
             theme={theme}
             fontSize={fontSize}
+            hits={props.hits}
           />
         ))}
       </div>
@@ -104,9 +109,10 @@ interface TopicTextProps {
   listRef: ((element: HTMLElement | null) => void) | undefined;
   theme: string;
   fontSize: number;
+  hits: ReaderHits | undefined;
 }
 
-const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize }: TopicTextProps) {
+const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize, hits }: TopicTextProps) {
   const scroll = useRef<HTMLDivElement | null>(null);
   // `inert` follows `shown` one painted frame late: it is inherited, so flipping it
   // restyles the whole text, and the step's frame has no time for that. Until then the
@@ -152,7 +158,7 @@ const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize
         {text(row.Title)}
       </div>
       <div className="reader-gap" />
-      <DetailText detail={text(row.Detail)} fontSize={fontSize} shown={shown} />
+      <DetailText detail={text(row.Detail)} fontSize={fontSize} shown={shown} hits={hits} reveal={shown && hits?.reveal === row} />
     </div>
   );
 });
@@ -165,10 +171,25 @@ const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize
 // margin of that check reaches a screen or two beyond the visible part, so a text that
 // first appears on screen keeps the blocks past about one screen out of layout until its
 // first frame has been painted; a hidden neighbour has no frame to wait for.
-const DetailText = memo(function DetailText({ detail, fontSize, shown }: { detail: string; fontSize: number; shown: boolean }) {
-  const blocks = useMemo(() => paragraphBlocks(detail.split(/\n[ \t]*\n/)), [detail]);
+const DetailText = memo(function DetailText({ detail, fontSize, shown, hits, reveal }: {
+  detail: string;
+  fontSize: number;
+  shown: boolean;
+  hits?: ReaderHits;
+  reveal?: boolean;
+}) {
+  const blocks = useMemo(() => paragraphBlocks(paragraphsWithOffsets(detail)), [detail]);
+  const ranges = useMemo(() => hits?.find(detail) ?? [], [hits, detail]);
   const [settled, setSettled] = useState<string | undefined>(shown ? undefined : detail);
-  const later = settled === detail ? blocks.length : firstScreenBlocks(blocks, fontSize);
+  // The block of the first hit to bring into view is laid out from the start.
+  const hitBlock = reveal && ranges.length > 0 ? blocks.findIndex((b) => b.end > ranges[0][0]) + 1 : 0;
+  const later = settled === detail ? blocks.length : Math.max(hitBlock, firstScreenBlocks(blocks, fontSize));
+  const element = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!reveal || !hits || ranges.length === 0 || !element.current) return;
+    hits.reveal = undefined;
+    revealFirstHit(element.current);
+  }, [reveal, hits, ranges]);
   useEffect(() => {
     if (later >= blocks.length) return;
     let timer = 0;
@@ -182,12 +203,12 @@ const DetailText = memo(function DetailText({ detail, fontSize, shown }: { detai
     };
   }, [detail, later, blocks.length]);
   return (
-    <div className="reader-detail" dir="rtl" data-testid={shown ? 'reader-detail' : undefined} style={{ fontSize }}>
+    <div ref={element} className="reader-detail" dir="rtl" data-testid={shown ? 'reader-detail' : undefined} style={{ fontSize }}>
       {blocks.map((block, i) => (
         <div key={i} className={i < later ? 'reader-block' : 'reader-block reader-block-later'}>
           {block.paragraphs.map((paragraph, k) => (
             <p key={k} className="reader-paragraph">
-              {paragraph}
+              {ranges.length > 0 ? paragraphWithHits(paragraph.text, paragraph.offset, ranges) : paragraph.text}
             </p>
           ))}
         </div>
@@ -199,18 +220,21 @@ const DetailText = memo(function DetailText({ detail, fontSize, shown }: { detai
 const BLOCK_CHARS = 2500;
 
 interface ParagraphBlock {
-  paragraphs: string[];
+  paragraphs: { text: string; offset: number }[];
   chars: number;
+  /** Offset in the whole text where the block's last paragraph ends. */
+  end: number;
 }
 
 /** Consecutive paragraphs in blocks of at least BLOCK_CHARS characters (the last may be shorter). */
-function paragraphBlocks(paragraphs: readonly string[]): ParagraphBlock[] {
+function paragraphBlocks(paragraphs: readonly { text: string; offset: number }[]): ParagraphBlock[] {
   const blocks: ParagraphBlock[] = [];
   let open: ParagraphBlock | undefined;
   for (const paragraph of paragraphs) {
-    open ??= { paragraphs: [], chars: 0 };
+    open ??= { paragraphs: [], chars: 0, end: 0 };
     open.paragraphs.push(paragraph);
-    open.chars += paragraph.length;
+    open.chars += paragraph.text.length;
+    open.end = paragraph.offset + paragraph.text.length;
     if (open.chars >= BLOCK_CHARS) {
       blocks.push(open);
       open = undefined;

@@ -8,13 +8,16 @@ import { obtainPreferences, readDisplayPreferences } from '../../data/preference
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { ScrollController } from '../navigation/restoreScrollPosition';
+import { describeFetchedRows } from './fetchedDataLog';
 import { copyRows, favoriteColor, indexOfTopic, stepInSelection, type Direction } from './readerModel';
 import { ReaderPage } from './ReaderPage';
+import { createReaderHits } from './readerHits';
 import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
 import { useKeepAwake } from './useKeepAwake';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
-export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[]; topicId: number }) {
+/** `hitQuery`: the text of a search that ignores harakat; its hits are drawn in the text. */
+export function SelectionReaderScreen({ topicIds, topicId, hitQuery }: { topicIds: number[]; topicId: number; hitQuery?: string }) {
   const mounted = useMountedRef();
   const scaffoldKey = useScaffoldKey();
   const view = useReaderViewStore();
@@ -26,6 +29,7 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
   // The topic on screen; what a step stores as `tid` (see stepInSelection).
   const shownTopicId = useRef(topicId);
   const showReaderToast = useReaderToast(() => view.current.fontSize);
+  const [hits] = useState(() => (hitQuery ? createReaderHits(hitQuery) : undefined));
   useKeepAwake();
 
   useEffect(() => {
@@ -36,13 +40,14 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
       debugLog(`Fetching data with IDs: ${idText}`);
       debugLog(`SQL Query: ${detailsByTopicIdsStatement(idText)}`);
       const found = await BookDatabase.queryDetailsByTopicIds(topicIds);
-      debugLog(`Fetched Data: ${JSON.stringify(found)}`);
+      debugLog(`Fetched Data: ${describeFetchedRows(found)}`);
       if (!mounted.current) return;
       const rows = copyRows(found);
       const initial = indexOfTopic(rows, topicId);
       debugLog(`Initial Index: ${initial}`);
       const currentIndex = initial === -1 ? 0 : initial;
       debugLog(`Current Index: ${currentIndex}`);
+      if (hits) hits.reveal = rows[currentIndex];
       update(rows.length > 0 ? { rows, currentIndex, favIconColor: favoriteColor(rows[currentIndex]), isLoading: false } : { rows, currentIndex, isLoading: false });
     });
     // 2.
@@ -92,8 +97,8 @@ export function SelectionReaderScreen({ topicIds, topicId }: { topicIds: number[
   });
 
   const body = useMemo(
-    () => <ReaderPage store={view} controls="selection" listRef={scrollController.attach} {...handlers} />,
-    [view, scrollController, handlers],
+    () => <ReaderPage store={view} controls="selection" listRef={scrollController.attach} hits={hits} {...handlers} />,
+    [view, scrollController, handlers, hits],
   );
   return <PageFrame title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} body={body} />;
 }

@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/BookApp';
 import { useMountedRef } from '../../app/navigation';
-import { BookDatabase, type DatabaseHandle } from '../../data/BookDatabase';
+import { BookDatabase, type DatabaseHandle, type SqlInteger } from '../../data/BookDatabase';
 import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
@@ -24,7 +24,7 @@ import { useKeepAwake } from './useKeepAwake';
 import { useReadingResume } from './useReadingResume';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
-export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; chapterId: number }) {
+export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; chapterId: SqlInteger }) {
   const mounted = useMountedRef();
   const scaffoldKey = useScaffoldKey();
   const view = useReaderViewStore();

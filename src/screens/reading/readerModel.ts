@@ -1,9 +1,12 @@
 // What the readers do on a page step and on the favourite toggle, kept free of React
 // so it can be checked on its own.
-import type { Row } from '../../data/BookDatabase';
+import { copyRow, type SqlValue } from '../../data/BookDatabase';
 
-/** A reader's own copy of a detail row; only `fav` is ever changed. */
-export type ReaderRow = Record<string, string | number | null>;
+/**
+ * A reader's own copy of a detail row, with the columns the readers use; only `fav` is
+ * ever changed. The values stay as the book holds them: the readers cope with any.
+ */
+export type ReaderRow = { -readonly [K in 'T_Id' | 'fav' | 'Title' | 'chTitle' | 'Detail']?: SqlValue };
 
 export const WHITE = 0xffffffff;
 export const YELLOW = 0xffffeb3b;
@@ -15,8 +18,9 @@ export const FAVORITE_REMOVED_MESSAGE = 'تمت الإزالة بنجاح من �
 export const FAVORITE_ERROR_MESSAGE = 'حدث خطأ أثناء تحديث الحالة المفضلة';
 export const NO_DATA_TEXT = 'لا توجد بيانات متاحة!';
 
-export function copyRows(rows: readonly Row[]): ReaderRow[] {
-  return rows.map((row) => ({ ...row }));
+/** Copies that keep long texts undecoded until a page shows them. */
+export function copyRows<R extends ReaderRow>(rows: readonly R[]): { -readonly [K in keyof R]: R[K] }[] {
+  return rows.map(copyRow);
 }
 
 /** Favourite glyph colour: white for a row not marked (fav 0), yellow for any other mark. */

@@ -1,0 +1,256 @@
+// The search that ignores harakat and hamza forms, on the demo book: the switch and its
+// preference, hits with snippets, the count and the empty message, hits in the reader.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { findHits, parseQuery } from '../src/data/search/match';
+import { launchApp, pressBack, removeProfiles, storedPreference, topPage, type App, type LaunchOptions } from './harness';
+
+afterAll(removeProfiles);
+
+const NO_ADS: LaunchOptions['hooks'] = { ads: { banner: 'fail', interstitial: 'fail' } };
+const SHOTS = process.env.SEARCH_SHOTS;
+const VOWELED = 'الزَّرْعُ';
+
+interface SourceBook {
+  details: { id: number; topicId: number; chapterId: number; text: string }[];
+}
+let book: SourceBook;
+
+beforeAll(async () => {
+  const sourceModule = path.resolve(__dirname, '../tools/book/source.mjs');
+  const { readBookSource } = (await import(sourceModule)) as { readBookSource: (dir: string) => Promise<SourceBook> };
+  book = await readBookSource(path.resolve(__dirname, '../book'));
+});
+
+async function shot(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+const input = (page: Page) => topPage(page).getByTestId('search-input');
+const results = (page: Page) => topPage(page).getByTestId('search-results');
+const count = async (page: Page) => Number(await results(page).getAttribute('data-count'));
+const toggle = (page: Page) => topPage(page).getByTestId('smart-switch-input');
+
+async function openSearch(page: Page) {
+  await topPage(page).getByTestId('tile-search').click();
+  await topPage(page).getByTestId('search-field').waitFor();
+}
+
+async function search(page: Page, text: string) {
+  await input(page).fill(text);
+  await input(page).press('Enter');
+}
+
+describe('smart search', () => {
+  let app: App;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await launchApp({ hooks: NO_ADS });
+    page = app.page;
+    await openSearch(page);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('starts off; "الزرع" finds the voweled word only with the switch on, which is kept between runs', async () => {
+    const containing = book.details.filter((d) => d.text.includes(VOWELED));
+    expect(containing.length).toBeGreaterThan(0);
+    expect(book.details.some((d) => d.text.includes('الزرع'))).toBe(false);
+
+    const label = topPage(page).getByTestId('smart-switch');
+    expect(await label.textContent()).toContain('تجاهل التشكيل والهمزات');
+    expect(await toggle(page).isChecked()).toBe(false);
+    expect(await storedPreference(page, 'smartSearch')).toBeUndefined();
+
+    await search(page, 'الزرع');
+    const empty = topPage(page).getByTestId('search-empty');
+    await empty.waitFor();
+    expect(await empty.textContent()).toContain('لا توجد نتائج');
+    expect(await count(page)).toBe(0);
+    // Off: the specified statement, no count line, and an offer to search again with the switch.
+    const statements = (await page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.statements as string[]) ?? [])).filter((s) => s.includes('LIKE'));
+    expect(statements.length).toBeGreaterThan(0);
+    expect(await topPage(page).getByTestId('search-count').count()).toBe(0);
+    await shot(page, 'smart-off-empty');
+
+    // The offer switches on and searches again.
+    await topPage(page).getByTestId('search-retry-smart').click();
+    await expect.poll(() => count(page)).toBeGreaterThanOrEqual(containing.length);
+    expect(await toggle(page).isChecked()).toBe(true);
+    await expect.poll(() => storedPreference(page, 'smartSearch')).toBe(true);
+
+    // Switching off runs the text again the specified way.
+    await toggle(page).click();
+    await expect.poll(() => count(page)).toBe(0);
+    await expect.poll(() => storedPreference(page, 'smartSearch')).toBe(false);
+    await toggle(page).click();
+    await expect.poll(() => count(page)).toBeGreaterThan(0);
+
+    app = await app.restart({ hooks: NO_ADS });
+    page = app.page;
+    await openSearch(page);
+    await expect.poll(() => toggle(page).isChecked()).toBe(true);
+  });
+
+  it('shows the count, a snippet of the voweled text with the hit drawn, and every entry keeps its titles', async () => {
+    await search(page, 'الزرع');
+    await expect.poll(() => count(page)).toBeGreaterThan(0);
+    const n = await count(page);
+    const digits = String(n).replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+    await expect.poll(() => topPage(page).getByTestId('search-count').textContent()).toBe(`${digits} نتيجة`);
+
+    const first = results(page).getByTestId('topic-entry').first();
+    const snippet = first.getByTestId('search-snippet');
+    await expect.poll(() => snippet.getByTestId('search-hit').count()).toBeGreaterThan(0);
+    const hit = snippet.getByTestId('search-hit').first();
+    expect(await hit.textContent()).toBe(VOWELED);
+    expect(await hit.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 224, 102)');
+    expect(await snippet.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    expect((await snippet.textContent())!.length).toBeLessThan(100);
+    expect(await first.locator('.topic-entry-title').textContent()).not.toBe('');
+    // The hit is drawn inside the visible part of the line.
+    const lineBox = (await snippet.boundingBox())!;
+    const hitBox = (await hit.boundingBox())!;
+    expect(hitBox.x).toBeGreaterThanOrEqual(lineBox.x - 1);
+    expect(hitBox.x + hitBox.width).toBeLessThanOrEqual(lineBox.x + lineBox.width + 1);
+    await shot(page, 'smart-results');
+  });
+
+  it('finds plain forms of voweled words and hamza forms ("اداب", "قراءه")', async () => {
+    for (const text of ['اداب', 'قراءه']) {
+      await search(page, text);
+      await expect.poll(() => count(page), { timeout: 10_000 }).toBeGreaterThan(0);
+    }
+  });
+
+  it('says "لا توجد نتائج" without an offer when the switch is on, and takes bad input without an error', async () => {
+    const since = app.mark();
+    for (const text of ['كلمةلاتوجدفيالكتاب', '%', '_', '"*" NEAR OR -:()', 'َُِّْ', '   ', 'x'.repeat(10_000)]) {
+      await search(page, text);
+      await topPage(page).getByTestId('search-empty').waitFor();
+      expect(await topPage(page).getByTestId('search-retry-smart').count()).toBe(0);
+    }
+    // The worker still answers.
+    await search(page, 'الزرع');
+    await expect.poll(() => count(page)).toBeGreaterThan(0);
+    expect(since().filter((l) => l.startsWith('Error searching database') || l.startsWith('pageerror'))).toEqual([]);
+    await search(page, 'كلمةلاتوجدفيالكتاب');
+    await topPage(page).getByTestId('search-empty').waitFor();
+    await shot(page, 'smart-empty');
+  });
+
+  it('opens the reader with every hit drawn and the tapped entry\'s first hit in view', async () => {
+    await search(page, 'القراءة');
+    await expect.poll(() => count(page)).toBeGreaterThan(0);
+    const found = await count(page);
+    await results(page).getByTestId('topic-entry').first().click();
+    const detail = topPage(page).getByTestId('reader-detail');
+    await detail.waitFor();
+    await expect.poll(() => detail.getByTestId('reader-hit').count()).toBeGreaterThan(0);
+    const hits = detail.getByTestId('reader-hit');
+    const texts = await hits.allTextContents();
+    for (const t of texts) expect(t.replace(/[\u064B-\u065F\u0670]/g, '')).toMatch(/قراء/);
+    expect(await hits.first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 224, 102)');
+    const scroller = topPage(page).getByTestId('reader-scroll');
+    await expect
+      .poll(async () => {
+        const box = (await scroller.boundingBox())!;
+        const hit = (await hits.first().boundingBox())!;
+        return hit.y >= box.y && hit.y + hit.height <= box.y + box.height;
+      })
+      .toBe(true);
+    await shot(page, 'smart-reader');
+    // A step shows the next hit topic with its hits drawn too.
+    if (found > 1) {
+      await topPage(page).getByTestId('reader-next').click();
+      await expect.poll(() => topPage(page).getByTestId('reader-detail').getByTestId('reader-hit').count()).toBeGreaterThan(0);
+    }
+    await pressBack(page);
+    await topPage(page).getByTestId('search-field').waitFor();
+  });
+
+  it('scrolls a hit far down a long topic into view', async () => {
+    // A word whose only hit in the book stands near the end of the longest text.
+    const longest = [...book.details].sort((a, b) => b.text.length - a.text.length)[0];
+    const tail = longest.text.slice(-400).split(/[^\p{L}\p{M}]+/u).filter((w) => w.length >= 4);
+    const word = tail.find((w) => {
+      const hits = findHits(longest.text, parseQuery(w));
+      return hits.length > 0 && hits[0][0] > longest.text.length * 0.7 && book.details.every((d) => d === longest || findHits(d.text, parseQuery(w)).length === 0);
+    });
+    expect(word).toBeDefined();
+    await search(page, word!);
+    await expect.poll(() => count(page)).toBe(1);
+    await results(page).getByTestId('topic-entry').first().click();
+    const hit = topPage(page).getByTestId('reader-detail').getByTestId('reader-hit').first();
+    const scroller = topPage(page).getByTestId('reader-scroll');
+    await expect
+      .poll(async () => {
+        const box = await scroller.boundingBox();
+        const h = await hit.boundingBox();
+        return !!box && !!h && h.y >= box.y && h.y + h.height <= box.y + box.height;
+      })
+      .toBe(true);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    await shot(page, 'smart-far');
+    await pressBack(page);
+    await topPage(page).getByTestId('search-field').waitFor();
+  });
+
+  it('shows how far the index is while it is built, then searches through it', async () => {
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="smart-progress"]') === null), { timeout: 30_000 }).toBe(true);
+    const files = await page.evaluate(() => (window as unknown as { __zawraniDatabaseFiles(): Promise<string[]> }).__zawraniDatabaseFiles());
+    expect(files).toContain('search-index.db');
+    expect(files).not.toContain('search-build.db');
+  });
+});
+
+describe('index progress', () => {
+  it('reads "تجهيز البحث… N٪" in Arabic-Indic digits under the switch while building', async () => {
+    const app = await launchApp({ hooks: NO_ADS, prefs: { smartSearch: true } });
+    try {
+      const { page } = app;
+      await openSearch(page);
+      expect(await toggle(page).isChecked()).toBe(true);
+      // The demo book builds fast; the line may already be gone. Any text it showed has the form.
+      const seen = await page.evaluate(
+        () =>
+          new Promise<string | null>((resolve) => {
+            const check = () => document.querySelector('[data-testid="smart-progress"]')?.textContent ?? null;
+            const first = check();
+            if (first) return resolve(first);
+            const observer = new MutationObserver(() => {
+              const text = check();
+              if (text) {
+                observer.disconnect();
+                resolve(text);
+              }
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+            setTimeout(() => resolve(null), 3000);
+          }),
+      );
+      if (seen !== null) expect(seen).toMatch(/^تجهيز البحث… [٠-٩]+٪$/);
+      await search(page, 'الزرع');
+      await expect.poll(() => count(page)).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('falls back to off for a damaged stored value', async () => {
+    const app = await launchApp({
+      hooks: NO_ADS,
+      beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('CapacitorStorage.smartSearch', 's:yes')),
+    });
+    try {
+      await openSearch(app.page);
+      await app.page.waitForTimeout(300);
+      expect(await toggle(app.page).isChecked()).toBe(false);
+    } finally {
+      await app.close();
+    }
+  });
+});

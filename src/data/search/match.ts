@@ -1,0 +1,221 @@
+// The matching rule: which text words a query word finds (prefixes, endings, ta
+// marbuta), and where a query's hits stand in a normalized text. The same patterns
+// serve the vocabulary of the index (one word at a time) and the scan of whole texts.
+import { isRemovedMark, normalizeMapped, splitWords } from './normalize';
+
+const AL = 'ال';
+const CONJUNCTIONS = ['', 'و', 'ف'];
+const ENDINGS = ['ا', 'ان', 'ين', 'ون', 'وا', 'ات', 'ه'];
+const PRONOUNS = ['ه', 'ها', 'هم', 'هما', 'هن', 'ك', 'كم', 'كما', 'كن', 'ي', 'ني', 'نا'];
+
+function product(...parts: readonly (readonly string[])[]): string[] {
+  return parts.reduce<string[]>((acc, part) => acc.flatMap((a) => part.map((b) => a + b)), ['']);
+}
+
+const unique = (xs: readonly string[]) => [...new Set(xs)];
+
+/**
+ * The prefixes of a query word in groups: the letters before the hit, and the letters
+ * of the prefix drawn as part of the hit (the article that a definite query typed).
+ */
+interface PrefixBranch {
+  heads: readonly string[];
+  drawn: string;
+}
+
+function definiteBranches(coreStartsWithLam: boolean): PrefixBranch[] {
+  const merged = product(CONJUNCTIONS, ['لل']);
+  // ل + الله is written لله: the article's alef goes, and its lam merges with the core's.
+  if (coreStartsWithLam) merged.push(...product(CONJUNCTIONS, ['ل']));
+  return [
+    { heads: product(CONJUNCTIONS, ['', 'ب', 'ك']), drawn: AL },
+    { heads: unique(merged), drawn: '' },
+  ];
+}
+
+const PLAIN_PREFIXES = unique([...product(CONJUNCTIONS, ['', 'ب', 'ك', 'ل'], ['', AL]), ...product(CONJUNCTIONS, ['لل'])]);
+/** Empty, an ending, a pronoun, or an ending followed by a pronoun. */
+const SUFFIXES = unique(product(['', ...ENDINGS], ['', ...PRONOUNS]));
+/** What may follow a ta-marbuta word once its final letter is taken off. */
+const TA_FORMS = unique([...product(['ت'], PRONOUNS), 'ات', ...product(['ات'], PRONOUNS), 'تان', 'تين']);
+
+export interface QueryWord {
+  /** The word folded (all normalization steps). */
+  folded: string;
+  /** The stem that must appear in the text word. */
+  core: string;
+  /** Every prefix the text word may carry before `core`. */
+  prefixes: readonly string[];
+  branches: readonly PrefixBranch[];
+  /** Endings allowed after `core`. */
+  suffixes: readonly string[];
+  /** Ta marbuta: the core without its final letter, and the endings allowed after it. */
+  taStem?: string;
+  taForms?: readonly string[];
+}
+
+export interface ParsedQuery {
+  words: readonly QueryWord[];
+}
+
+function alternation(xs: readonly string[]): string {
+  // Longest first only for readability of the pattern; backtracking tries them all.
+  return xs.length === 0 ? '(?!)' : `(?:${[...xs].sort((a, b) => b.length - a.length).join('|')})`;
+}
+
+/** Splits and classifies a query typed by the reader. A query with no words has no `words`. */
+export function parseQuery(typed: string): ParsedQuery {
+  const plain = normalizeMapped(String(typed), false).text;
+  const folded = normalizeMapped(String(typed), true).text;
+  // Folding replaces unit by unit, so the two forms are aligned.
+  const words = splitWords(folded).map(({ word, start, end }): QueryWord => {
+    const asTyped = plain.slice(start, end);
+    const letters = [...asTyped];
+    const definite = (asTyped.startsWith('ال') || asTyped.startsWith('ٱل')) && letters.length - 2 >= 2;
+    const core = definite ? word.slice(2) : word;
+    const branches = definite ? definiteBranches(core.startsWith('ل')) : [{ heads: PLAIN_PREFIXES, drawn: '' }];
+    const prefixes = unique(branches.flatMap((b) => b.heads.map((h) => h + b.drawn)));
+    if (asTyped.endsWith('ة')) {
+      return { folded: word, core, prefixes, branches, suffixes: [''], taStem: core.slice(0, -1), taForms: TA_FORMS };
+    }
+    return { folded: word, core, prefixes, branches, suffixes: SUFFIXES };
+  });
+  return { words };
+}
+
+/** The pattern of one query word, with capture groups around the part that is drawn as the hit. */
+function wordPattern(q: QueryWord): string {
+  const branches = q.branches.map((b) => {
+    const main = `(${b.drawn}${q.core})${alternation(q.suffixes)}`;
+    const tail = q.taStem === undefined ? main : `(?:${main}|(${b.drawn}${q.taStem})${alternation(q.taForms!)})`;
+    return alternation(b.heads) + tail;
+  });
+  return branches.length === 1 ? branches[0] : `(?:${branches.join('|')})`;
+}
+
+const anchoredCache = new Map<string, RegExp>();
+
+/** The query word's pattern over one whole text word, with the drawn part in groups. */
+function anchored(q: QueryWord): RegExp {
+  const key = wordPattern(q);
+  let re = anchoredCache.get(key);
+  if (!re) {
+    re = new RegExp(`^${key}$`, 'd');
+    if (anchoredCache.size > 2000) anchoredCache.clear();
+    anchoredCache.set(key, re);
+  }
+  return re;
+}
+
+/** Whether a (normalized) text word is found by the query word. */
+export function wordMatches(q: QueryWord, textWord: string): boolean {
+  return anchored(q).test(textWord);
+}
+
+/** One query word's decisions over text words, remembered: a book repeats its words. */
+export function wordMatcher(q: QueryWord): (textWord: string) => boolean {
+  const re = anchored(q);
+  const seen = new Map<string, boolean>();
+  return (textWord) => {
+    let hit = seen.get(textWord);
+    if (hit === undefined) {
+      hit = re.test(textWord);
+      if (seen.size > 100_000) seen.clear();
+      seen.set(textWord, hit);
+    }
+    return hit;
+  };
+}
+
+/** The query with a remembering matcher per word, for testing many texts. */
+export interface CompiledQuery {
+  query: ParsedQuery;
+  matchers: ((textWord: string) => boolean)[];
+  /** Every text that holds the query contains each of these (the stems, folded). */
+  needles: string[];
+}
+
+export function compileQuery(query: ParsedQuery): CompiledQuery {
+  return {
+    query,
+    matchers: query.words.map(wordMatcher),
+    needles: query.words.map((q) => (q.taStem !== undefined ? q.taStem : q.core)),
+  };
+}
+
+interface TextWord {
+  word: string;
+  start: number;
+  end: number;
+}
+
+/** Positions (in `words`) where the query's words stand on consecutive words, in order. */
+function phraseStarts(words: readonly TextWord[], compiled: CompiledQuery, limit: number): number[] {
+  const n = compiled.matchers.length;
+  const out: number[] = [];
+  for (let i = 0; i + n <= words.length && out.length < limit; i++) {
+    let k = 0;
+    while (k < n && compiled.matchers[k](words[i + k].word)) k++;
+    if (k === n) out.push(i);
+  }
+  return out;
+}
+
+/** Whether a normalized text holds the query. */
+export function textMatches(compiled: CompiledQuery, normalized: string): boolean {
+  if (compiled.matchers.length === 0) return false;
+  for (const needle of compiled.needles) if (!normalized.includes(needle)) return false;
+  return phraseStarts(splitWords(normalized), compiled, 1).length > 0;
+}
+
+/** Text positions of the prefixes a query word may carry: for looking its forms up in a sorted vocabulary. */
+export function lookupStems(q: QueryWord): string[] {
+  const stems = q.prefixes.map((p) => p + q.core);
+  if (q.taStem !== undefined) stems.push(...q.prefixes.map((p) => p + q.taStem));
+  return unique(stems);
+}
+
+export type HitRange = readonly [start: number, end: number];
+
+/** The drawn part of a matching text word, relative to the word. */
+function drawnPart(q: QueryWord, word: string): [number, number] {
+  const m = anchored(q).exec(word);
+  const groups = (m?.indices ?? []).slice(1).filter((g): g is [number, number] => g !== undefined && g[1] > g[0]);
+  return groups[0] ?? [0, word.length];
+}
+
+/**
+ * Where the query's hits stand in the original text, as code-unit ranges: from the
+ * drawn part of the first word to that of the last. A range never ends between a
+ * letter and its marks: it reaches over the harakat and tatweel that follow.
+ */
+export function findHits(original: string, query: ParsedQuery, limit = Infinity): HitRange[] {
+  if (query.words.length === 0 || original.length === 0) return [];
+  const compiled = compileQuery(query);
+  const { text, origin } = normalizeMapped(original, true);
+  for (const needle of compiled.needles) if (!text.includes(needle)) return [];
+  const words = splitWords(text);
+  const n = query.words.length;
+  return phraseStarts(words, compiled, limit).map((i) => {
+    const first = words[i];
+    const last = words[i + n - 1];
+    const a = drawnPart(query.words[0], first.word);
+    const b = drawnPart(query.words[n - 1], last.word);
+    const start = origin[first.start + a[0]];
+    let end = origin[last.start + b[1] - 1] + 1;
+    // A surrogate pair stays whole.
+    if (isHighSurrogate(original.charCodeAt(end - 1)) && end < original.length) end++;
+    return [start, afterMarks(original, end)] as const;
+  });
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The index past the marks that follow `end` (the marks of the letter before it). */
+export function afterMarks(text: string, end: number): number {
+  let i = end;
+  while (i < text.length && isRemovedMark(text.charCodeAt(i))) i++;
+  return i;
+}

@@ -1,0 +1,235 @@
+// Arabic-aware text folding for the search that ignores harakat and hamza forms.
+// Each step keeps the text aligned with the original: a folded code unit maps back to
+// the code unit it came from, so hits found on the folded text can be drawn on the
+// original voweled text.
+
+/** Raised whenever the folding below changes; an index built with another version is rebuilt. */
+export const NORMALIZATION_VERSION = 1;
+
+// What each BMP code unit becomes: KEEP (itself), DROP (removed), or a replacement.
+const KEEP = -1;
+const DROP = -2;
+const EXPAND = -3;
+
+let table: Int32Array | undefined;
+let expansions: Map<number, string> | undefined;
+let wordTable: Uint8Array | undefined;
+
+function inRanges(code: number, ranges: readonly (readonly [number, number])[]): boolean {
+  return ranges.some(([from, to]) => code >= from && code <= to);
+}
+
+// Step (b): marks, tatweel and the invisible format characters.
+const REMOVED: readonly (readonly [number, number])[] = [
+  [0x0610, 0x061a],
+  [0x061c, 0x061c],
+  [0x064b, 0x065f],
+  [0x0670, 0x0670],
+  [0x06d6, 0x06ed],
+  [0x0640, 0x0640],
+  [0x200b, 0x200f],
+];
+
+/** True for the marks that belong to the letter before them (harakat, Quranic marks, tatweel). */
+export function isRemovedMark(code: number): boolean {
+  return inRanges(code, REMOVED);
+}
+
+// Step (c): one letter for each group of forms.
+const FOLDS: Record<number, number> = {
+  0x0622: 0x0627, // آ
+  0x0623: 0x0627, // أ
+  0x0625: 0x0627, // إ
+  0x0671: 0x0627, // ٱ
+  0x0672: 0x0627, // ٲ
+  0x0673: 0x0627, // ٳ
+  0x0649: 0x064a, // ى
+  0x06cc: 0x064a, // ی
+  0x06a9: 0x0643, // ک
+  0x0624: 0x0648, // ؤ
+  0x0626: 0x064a, // ئ
+  0x0629: 0x0647, // ة
+  0x06c0: 0x0647, // ۀ
+};
+
+const LATIN = /^\p{Script=Latin}$/u;
+
+/** Steps (b) and (c) for one BMP code unit: DROP, or the folded unit. */
+function foldUnit(code: number, fold: boolean): number {
+  if (inRanges(code, REMOVED)) return DROP;
+  if (!fold) return code;
+  const folded = FOLDS[code];
+  if (folded !== undefined) return folded;
+  if (code >= 0x0660 && code <= 0x0669) return 0x30 + code - 0x0660;
+  if (code >= 0x06f0 && code <= 0x06f9) return 0x30 + code - 0x06f0;
+  if (code < 0xd800 || code > 0xdfff) {
+    const ch = String.fromCharCode(code);
+    if (LATIN.test(ch)) {
+      const lower = ch.toLowerCase();
+      // One unit in, one unit out; the rare letters whose lower case is longer keep its first unit.
+      const unit = lower.charCodeAt(0);
+      if (unit < 0xd800 || unit > 0xdfff) return unit;
+    }
+  }
+  return code;
+}
+
+function buildTables(): Int32Array {
+  const t = new Int32Array(0x10000);
+  const exp = new Map<number, string>();
+  for (let code = 0; code < 0x10000; code++) {
+    // Step (a): the Arabic presentation forms B small forms go; the other presentation forms are NFKC-folded.
+    if (code >= 0xfe70 && code <= 0xfe7f) {
+      t[code] = DROP;
+      continue;
+    }
+    if ((code >= 0xfb50 && code <= 0xfdff) || (code >= 0xfe80 && code <= 0xfeff)) {
+      const nfkc = String.fromCharCode(code).normalize('NFKC');
+      if (nfkc.length !== 1 || nfkc.charCodeAt(0) !== code) {
+        t[code] = EXPAND;
+        exp.set(code, nfkc);
+        continue;
+      }
+    }
+    const folded = foldUnit(code, true);
+    t[code] = folded === code ? KEEP : folded;
+  }
+  expansions = exp;
+  return t;
+}
+
+function tables(): Int32Array {
+  table ??= buildTables();
+  return table;
+}
+
+/** Word characters (Unicode letters and numbers) among the BMP code units. */
+function words(): Uint8Array {
+  if (!wordTable) {
+    const w = new Uint8Array(0x10000);
+    const re = /^[\p{L}\p{N}]$/u;
+    for (let code = 0; code < 0x10000; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      if (re.test(String.fromCharCode(code))) w[code] = 1;
+    }
+    wordTable = w;
+  }
+  return wordTable;
+}
+
+/** Folded text, without the map back to the original (the fast path of the index build and the scan). */
+export function normalizeText(text: string): string {
+  const t = tables();
+  let out = '';
+  let runStart = 0;
+  // Unchanged runs are copied in one slice; only changed units cost a concatenation.
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const action = t[code];
+    if (action === KEEP) continue;
+    if (runStart < i) out += text.slice(runStart, i);
+    runStart = i + 1;
+    if (action === DROP) continue;
+    if (action === EXPAND) out += expandFolded(code, true);
+    else out += String.fromCharCode(action);
+  }
+  if (runStart === 0) return text;
+  if (runStart < text.length) out += text.slice(runStart);
+  return out;
+}
+
+function expandFolded(code: number, fold: boolean): string {
+  const nfkc = expansions!.get(code)!;
+  let out = '';
+  for (let k = 0; k < nfkc.length; k++) {
+    const unit = foldUnit(nfkc.charCodeAt(k), fold);
+    if (unit !== DROP) out += String.fromCharCode(unit);
+  }
+  return out;
+}
+
+export interface MappedText {
+  /** The normalized text. */
+  text: string;
+  /** For each code unit of `text`, the index of the original code unit it came from. */
+  origin: Int32Array;
+}
+
+/**
+ * Normalized text with the map back to the original. `fold` false stops after steps
+ * (a) and (b): the form that decides whether a query word is definite or ends in ta marbuta.
+ */
+export function normalizeMapped(text: string, fold = true): MappedText {
+  const t = tables();
+  const units: number[] = [];
+  const origin: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const action = t[code];
+    if (action === DROP) continue;
+    if (action === EXPAND) {
+      const piece = expandFolded(code, fold);
+      for (let k = 0; k < piece.length; k++) {
+        units.push(piece.charCodeAt(k));
+        origin.push(i);
+      }
+      continue;
+    }
+    units.push(action === KEEP || !fold ? code : action);
+    origin.push(i);
+  }
+  let out = '';
+  for (let i = 0; i < units.length; i += 4096) out += String.fromCharCode(...units.slice(i, i + 4096));
+  return { text: out, origin: Int32Array.from(origin) };
+}
+
+/** True when the code unit at `i` starts or continues a word (a letter or a number). */
+export function isWordAt(text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  if (code >= 0xd800 && code <= 0xdbff) {
+    const low = text.charCodeAt(i + 1);
+    if (low >= 0xdc00 && low <= 0xdfff) return /^[\p{L}\p{N}]$/u.test(text.slice(i, i + 2));
+    return false;
+  }
+  if (code >= 0xdc00 && code <= 0xdfff) {
+    const high = text.charCodeAt(i - 1);
+    if (high >= 0xd800 && high <= 0xdbff) return /^[\p{L}\p{N}]$/u.test(text.slice(i - 1, i + 1));
+    return false;
+  }
+  return words()[code] === 1;
+}
+
+/** The words of a normalized text: maximal runs of letters and numbers, with their positions. */
+export function splitWords(text: string): { word: string; start: number; end: number }[] {
+  const out: { word: string; start: number; end: number }[] = [];
+  let start = -1;
+  for (let i = 0; i <= text.length; i++) {
+    const inWord = i < text.length && isWordAt(text, i);
+    if (inWord && start < 0) start = i;
+    else if (!inWord && start >= 0) {
+      out.push({ word: text.slice(start, i), start, end: i });
+      start = -1;
+    }
+  }
+  return out;
+}
+
+/** Distinct words of a normalized text (the index build's hot loop). */
+export function distinctWords(text: string, into: Set<string>): void {
+  const w = words();
+  let start = -1;
+  const n = text.length;
+  for (let i = 0; i <= n; i++) {
+    let inWord = false;
+    if (i < n) {
+      const code = text.charCodeAt(i);
+      inWord = code >= 0xd800 && code <= 0xdfff ? isWordAt(text, i) : w[code] === 1;
+    }
+    if (inWord) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      into.add(text.slice(start, i));
+      start = -1;
+    }
+  }
+}

@@ -1,0 +1,106 @@
+// The pieces the search screen adds for the search that ignores harakat and hamza
+// forms: the switch under the field with the index progress, the count line, the empty
+// message, and the snippet line of an entry with its hits drawn.
+import { IonRippleEffect } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { arabicDigits, type SearchIndexStatus, type Snippet } from '../../data/search/smartSearch';
+import type { HitRange } from '../../data/search/match';
+
+export const SMART_SWITCH_TEXT = 'تجاهل التشكيل والهمزات';
+export const NO_RESULTS_TEXT = 'لا توجد نتائج';
+export const RETRY_SMART_TEXT = 'ابحث مع تجاهل التشكيل والهمزات';
+/** Day colour of a drawn hit (0xFFFFE066). */
+export const HIT_COLOR = 'rgb(255, 224, 102)';
+
+export function preparingText(progress: number): string {
+  return `تجهيز البحث… ${arabicDigits(Math.floor(Math.max(0, Math.min(1, progress)) * 100))}٪`;
+}
+
+export function countText(count: number): string {
+  return `${arabicDigits(count)} نتيجة`;
+}
+
+export function SmartSwitch({ on, theme, status, onChange }: {
+  on: boolean;
+  theme: string;
+  status: SearchIndexStatus | undefined;
+  onChange: (on: boolean) => void;
+}) {
+  const preparing = on && status !== undefined && (status.state === 'building' || status.state === 'verifying');
+  return (
+    <div className="smart-switch-area" dir="rtl">
+      <label className="smart-switch" data-testid="smart-switch">
+        <span className="smart-switch-text">{SMART_SWITCH_TEXT}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked={on}
+          checked={on}
+          data-testid="smart-switch-input"
+          style={{ '--switch-color': theme } as React.CSSProperties}
+          onChange={(ev) => onChange(ev.target.checked)}
+        />
+      </label>
+      {preparing && (
+        <div className="smart-progress" data-testid="smart-progress">
+          {preparingText(status.progress)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function CountLine({ count }: { count: number }) {
+  return (
+    <div className="smart-count" dir="rtl" data-testid="search-count">
+      {countText(count)}
+    </div>
+  );
+}
+
+export function NoResults({ offerSmart, theme, onSmart }: { offerSmart: boolean; theme: string; onSmart: () => void }) {
+  return (
+    <div className="smart-empty" dir="rtl" data-testid="search-empty">
+      <div>{NO_RESULTS_TEXT}</div>
+      {offerSmart && (
+        <button type="button" className="lists-text-button ion-activatable" style={{ color: theme }} data-testid="search-retry-smart" onClick={onSmart}>
+          {RETRY_SMART_TEXT}
+          <IonRippleEffect />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** Text with its hits drawn; the ranges are code-unit offsets into `text`. */
+export function HitText({ text, hits }: { text: string; hits: readonly HitRange[] }): ReactNode {
+  if (hits.length === 0) return text;
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const [start, end] of [...hits].sort((a, b) => a[0] - b[0])) {
+    if (end <= at) continue;
+    const from = Math.max(start, at);
+    if (from > at) parts.push(text.slice(at, from));
+    parts.push(
+      <mark key={from} className="search-hit" data-testid="search-hit">
+        {text.slice(from, end)}
+      </mark>,
+    );
+    at = end;
+  }
+  if (at < text.length) parts.push(text.slice(at));
+  return parts;
+}
+
+/** Line box of the snippet line. */
+export function snippetLineHeight(fontSize: number): number {
+  return Math.ceil((fontSize - 2) * 1.6);
+}
+
+export function SnippetLine({ snippet, fontSize }: { snippet: Snippet | null | undefined; fontSize: number }) {
+  return (
+    <span dir="rtl" className="topic-entry-snippet" data-testid="search-snippet" style={{ fontSize: fontSize - 2, lineHeight: `${snippetLineHeight(fontSize)}px` }}>
+      {snippet ? <HitText text={snippet.text} hits={snippet.hits} /> : '\u00a0'}
+    </span>
+  );
+}

@@ -1,0 +1,72 @@
+// Hits of a search drawn in the selection reader's text: every hit of the query in the
+// topic on screen, and, once, the first hit of the opened topic scrolled into view.
+import type { ReactNode } from 'react';
+import { findHits, parseQuery, type HitRange } from '../../data/search/match';
+import type { ReaderRow } from './readerModel';
+import './readerHits.css';
+
+export interface ReaderHits {
+  find(text: string): readonly HitRange[];
+  /** The row whose first hit is brought into view when it is first drawn; cleared once done. */
+  reveal: ReaderRow | undefined;
+}
+
+export function createReaderHits(queryText: string): ReaderHits {
+  const query = parseQuery(queryText);
+  const cache = new Map<string, readonly HitRange[]>();
+  return {
+    find(text) {
+      let hits = cache.get(text);
+      if (!hits) {
+        hits = findHits(text, query);
+        if (cache.size > 20) cache.clear();
+        cache.set(text, hits);
+      }
+      return hits;
+    },
+    reveal: undefined,
+  };
+}
+
+/** A paragraph with the hits that fall in it drawn; `offset` is the paragraph's start in the whole text. */
+export function paragraphWithHits(paragraph: string, offset: number, hits: readonly HitRange[]): ReactNode {
+  const parts: ReactNode[] = [];
+  let at = 0;
+  for (const [s, e] of hits) {
+    const start = Math.max(s - offset, at);
+    const end = Math.min(e - offset, paragraph.length);
+    if (end <= start) continue;
+    if (start > at) parts.push(paragraph.slice(at, start));
+    parts.push(
+      <mark key={start} className="reader-hit" data-testid="reader-hit">
+        {paragraph.slice(start, end)}
+      </mark>,
+    );
+    at = end;
+  }
+  if (parts.length === 0) return paragraph;
+  if (at < paragraph.length) parts.push(paragraph.slice(at));
+  return parts;
+}
+
+/** Paragraphs (split at blank lines) with the offset of each in the text. */
+export function paragraphsWithOffsets(detail: string): { text: string; offset: number }[] {
+  const out: { text: string; offset: number }[] = [];
+  const separator = /\n[ \t]*\n/g;
+  let at = 0;
+  let m: RegExpExecArray | null;
+  while ((m = separator.exec(detail)) !== null) {
+    out.push({ text: detail.slice(at, m.index), offset: at });
+    at = m.index + m[0].length;
+  }
+  out.push({ text: detail.slice(at), offset: at });
+  return out;
+}
+
+/** Brings the first drawn hit inside `container` into view, after the frame that lays it out. */
+export function revealFirstHit(container: HTMLElement): void {
+  requestAnimationFrame(() => {
+    const hit = container.querySelector<HTMLElement>('.reader-hit');
+    hit?.scrollIntoView({ block: 'center' });
+  });
+}

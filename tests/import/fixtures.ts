@@ -1,0 +1,154 @@
+// Small books made here, part by part: a Word document, EPUB 3 and EPUB 2 files zipped from
+// their XML, and HTML pages.
+import JSZip from 'jszip';
+
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const RELS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+
+const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** One run of text; "\n" becomes a line break, "\t" a tab. */
+export function run(text: string, props = ''): string {
+  const pieces = text.split(/(\n|\t)/).map((piece) =>
+    piece === '\n' ? '<w:br/>' : piece === '\t' ? '<w:tab/>' : piece ? `<w:t xml:space="preserve">${xmlText(piece)}</w:t>` : '',
+  );
+  return `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}${pieces.join('')}</w:r>`;
+}
+
+export const para = (content: string, style?: string) =>
+  `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ''}${content}</w:p>`;
+export const footnoteRef = (id: number) => `<w:r><w:rPr><w:rStyle w:val="FootnoteReference"/></w:rPr><w:footnoteReference w:id="${id}"/></w:r>`;
+export const image = (alt: string) =>
+  `<w:r><w:drawing><wp:inline><wp:extent cx="100" cy="100"/><wp:docPr id="1" name="Picture 1" descr="${alt}"/>` +
+  '<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:blipFill>' +
+  '<a:blip r:embed="rIdImage"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>';
+export const table = (cells: string[]) =>
+  `<w:tbl><w:tr>${cells.map((c) => `<w:tc>${para(run(c))}</w:tc>`).join('')}</w:tr></w:tbl>`;
+
+export interface DocxStyle {
+  id: string;
+  name: string;
+  outline?: number;
+}
+
+/** A .docx zipped from its parts: body paragraphs, paragraph styles, footnotes by id. */
+export async function docx(body: string[], { styles = [] as DocxStyle[], footnotes = {} as Record<number, string>, title = '' } = {}) {
+  const zip = new JSZip();
+  zip.file(
+    '[Content_Types].xml',
+    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/>' +
+      '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
+      '</Types>',
+  );
+  zip.file(
+    '_rels/.rels',
+    `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${RELS}">` +
+      `<Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/>` +
+      `<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/>` +
+      '</Relationships>',
+  );
+  zip.file(
+    'word/_rels/document.xml.rels',
+    `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${RELS}">` +
+      `<Relationship Id="rIdStyles" Type="${R}/styles" Target="styles.xml"/>` +
+      `<Relationship Id="rIdNotes" Type="${R}/footnotes" Target="footnotes.xml"/>` +
+      `<Relationship Id="rIdImage" Type="${R}/image" Target="media/image1.png"/>` +
+      '</Relationships>',
+  );
+  zip.file(
+    'word/document.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W}" xmlns:r="${R}" ` +
+      'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" ' +
+      'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
+      `<w:body>${body.join('')}</w:body></w:document>`,
+  );
+  zip.file(
+    'word/styles.xml',
+    `<?xml version="1.0" encoding="UTF-8"?><w:styles xmlns:w="${W}">` +
+      '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>' +
+      '<w:style w:type="character" w:styleId="FootnoteReference"><w:name w:val="footnote reference"/></w:style>' +
+      styles
+        .map(
+          (s) =>
+            `<w:style w:type="paragraph" w:styleId="${s.id}"><w:name w:val="${s.name}"/><w:basedOn w:val="Normal"/>` +
+            (s.outline !== undefined ? `<w:pPr><w:outlineLvl w:val="${s.outline}"/></w:pPr>` : '') +
+            '</w:style>',
+        )
+        .join('') +
+      '</w:styles>',
+  );
+  zip.file(
+    'word/footnotes.xml',
+    `<?xml version="1.0" encoding="UTF-8"?><w:footnotes xmlns:w="${W}">` +
+      '<w:footnote w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:footnote>' +
+      '<w:footnote w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:footnote>' +
+      Object.entries(footnotes)
+        .map(([id, text]) => `<w:footnote w:id="${id}">${para(run(text))}</w:footnote>`)
+        .join('') +
+      '</w:footnotes>',
+  );
+  zip.file('word/media/image1.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  zip.file(
+    'docProps/core.xml',
+    '<?xml version="1.0" encoding="UTF-8"?><cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" ' +
+      `xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>${xmlText(title)}</dc:title></cp:coreProperties>`,
+  );
+  return zip.generateAsync({ type: 'nodebuffer' });
+}
+
+export const xhtml = (body: string, title = '') =>
+  '<?xml version="1.0" encoding="UTF-8"?><!DOCTYPE html><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops">' +
+  `<head><title>${title}</title></head><body>${body}</body></html>`;
+
+export interface EpubOptions {
+  version: 2 | 3;
+  /** Spine documents by file name (under OEBPS/). */
+  documents: Record<string, string>;
+  /** Table of contents entries: [title, href] (href relative to OEBPS/). */
+  toc: [string, string][];
+  /** Leave the spine out. */
+  noSpine?: boolean;
+}
+
+/** An EPUB zipped from its parts, the package document in OEBPS/content.opf. */
+export async function epub({ version, documents, toc, noSpine = false }: EpubOptions) {
+  const zip = new JSZip();
+  zip.file('mimetype', 'application/epub+zip', { compression: 'STORE' });
+  zip.file(
+    'META-INF/container.xml',
+    '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">' +
+      '<rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+  );
+  const names = Object.keys(documents);
+  const items = names.map((name, i) => `<item id="d${i}" href="${name}" media-type="application/xhtml+xml"/>`).join('');
+  const nav =
+    version === 3
+      ? '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>'
+      : '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>';
+  const spine = noSpine ? '' : `<spine${version === 2 ? ' toc="ncx"' : ''}>${names.map((_, i) => `<itemref idref="d${i}"/>`).join('')}</spine>`;
+  zip.file(
+    'OEBPS/content.opf',
+    `<?xml version="1.0" encoding="UTF-8"?><package xmlns="http://www.idpf.org/2007/opf" version="${version}.0" unique-identifier="id">` +
+      '<metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>كتاب مصغر</dc:title><dc:identifier id="id">x</dc:identifier></metadata>' +
+      `<manifest>${nav}${items}<item id="pic" href="pic.png" media-type="image/png"/></manifest>${spine}</package>`,
+  );
+  if (version === 3) {
+    zip.file(
+      'OEBPS/nav.xhtml',
+      xhtml(`<nav epub:type="toc"><h1>المحتويات</h1><ol>${toc.map(([t, h]) => `<li><a href="${h}">${t}</a><ol><li><a href="${h}">فرع</a></li></ol></li>`).join('')}</ol></nav>`),
+    );
+  } else {
+    zip.file(
+      'OEBPS/toc.ncx',
+      '<?xml version="1.0" encoding="UTF-8"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><navMap>' +
+        toc.map(([t, h], i) => `<navPoint id="p${i}" playOrder="${i + 1}"><navLabel><text>${t}</text></navLabel><content src="${h}"/></navPoint>`).join('') +
+        '</navMap></ncx>',
+    );
+  }
+  for (const [name, text] of Object.entries(documents)) zip.file(`OEBPS/${name}`, text);
+  zip.file('OEBPS/pic.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}

@@ -1,0 +1,184 @@
+// The search index on the real engine: the same rows as reading every text, built in
+// batches, resumed after an interruption, rebuilt when the book's text changes.
+import path from 'node:path';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_FILE, INDEX_FILE, SearchIndex, scanRows, type IndexStorage } from '../../src/data/search/index';
+import { parseQuery } from '../../src/data/search/match';
+import { memoryIndexStorage } from '../../src/data/search/memoryStorage';
+import { SmartSearchService } from '../../src/data/search/service';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+// The book builder's own modules (plain JavaScript) make the test books.
+type Book = { chapters: unknown[]; topics: unknown[]; details: unknown[] };
+const tool = <T>(name: string) => import(/* @vite-ignore */ `../../tools/book/${name}.mjs`) as Promise<T>;
+const { buildDatabase, openDatabase, sqlite } = await tool<{
+  buildDatabase(book: Book): Promise<Uint8Array>;
+  openDatabase(bytes: Uint8Array): Promise<Database>;
+  sqlite(): Promise<Sqlite3Static>;
+}>('database');
+const { readBookSource } = await tool<{ readBookSource(dir: string): Promise<Book> }>('source');
+const { syntheticBook } = await tool<{ syntheticBook(options: { megabytes: number }): Book }>('synthetic');
+
+let book: Database;
+/** A larger, partly voweled book from the benchmark generator. */
+let big: Database;
+let sqlite3: Sqlite3Static;
+let storageCount = 0;
+const newStorage = (): IndexStorage => memoryIndexStorage(sqlite3, `search-test-${++storageCount}`);
+
+beforeAll(async () => {
+  sqlite3 = await sqlite();
+  const source = await readBookSource(path.resolve('book'));
+  book = await openDatabase(await buildDatabase(source));
+  big = await openDatabase(await buildDatabase(syntheticBook({ megabytes: 2 })));
+});
+
+/** Words of the demo book's text (plain and voweled), and forms a reader would type. */
+function sampleQueries(): string[] {
+  const texts = book.selectValues('SELECT Detail FROM detail_content ORDER BY rowid') as string[];
+  const words = [...new Set(texts.join(' ').split(/[^\p{L}\p{M}]+/u).filter((w) => w.length >= 2))];
+  const pick = words.filter((_, i) => i % Math.max(1, Math.floor(words.length / 30)) === 0).slice(0, 30);
+  const stripped = pick.map((w) => w.replace(/[\u064B-\u065F\u0670]/g, ''));
+  return [...pick, ...stripped, 'الزرع', 'اداب', 'قراءه', 'من', 'الله', 'كتاب', 'الكتاب', 'رحمة', 'القراءة', 'في الكتاب', 'الزرع بالماء', 'غيرموجودة', '%', 'ة'];
+}
+
+describe('the index', () => {
+  it('gives the same rows as reading every text, for every sample query', () => {
+    const index = new SearchIndex(book, newStorage());
+    expect(index.complete().state).toBe('ready');
+    const queries = sampleQueries();
+    expect(queries.length).toBeGreaterThan(40);
+    let found = 0;
+    for (const text of queries) {
+      const query = parseQuery(text);
+      const fromIndex = index.search(query);
+      expect(fromIndex, text).toEqual(scanRows(book, query));
+      if (fromIndex.length > 0) found++;
+    }
+    // The comparison is worth something only when most queries find rows.
+    expect(found).toBeGreaterThan(queries.length * 0.6);
+    index.close();
+  });
+
+  it('builds in short batches and resumes an interrupted build where it stopped', () => {
+    const storage = newStorage();
+    let clock = 0;
+    // A clock that moves a millisecond at each look: a step of 1 ms reads one chunk of rows.
+    const now = () => clock++;
+    const first = new SearchIndex(big, storage, now);
+    let steps = 0;
+    const progress: number[] = [];
+    while (steps < 3) {
+      first.step(1);
+      progress.push(first.status().progress);
+      steps++;
+    }
+    expect(first.status().state).toBe('building');
+    first.close(); // the app is closed mid-build
+    expect(storage.exists(BUILD_FILE)).toBe(true);
+
+    const second = new SearchIndex(big, storage, now);
+    second.step(1); // opens the work file again
+    const resumedAt = second.status().progress;
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(resumedAt).toBeCloseTo(progress[progress.length - 1], 5);
+    let more = true;
+    let rounds = 0;
+    while (more && rounds++ < 10_000) {
+      more = second.step(1);
+    }
+    expect(second.status()).toEqual({ state: 'ready', progress: 1 });
+    expect(storage.exists(BUILD_FILE)).toBe(false);
+    const reference = new SearchIndex(big, newStorage());
+    reference.complete();
+    const words = (big.selectValue('SELECT Detail FROM detail_content WHERE rowid = 7') as string).split(/\s+/).slice(0, 12);
+    for (const text of [...words, words.slice(2, 4).join(' ')]) {
+      const query = parseQuery(text);
+      const ids = second.search(query);
+      expect(ids.length, text).toBeGreaterThan(0);
+      expect(ids, text).toEqual(reference.search(query));
+      expect(ids, text).toEqual(scanRows(big, query));
+    }
+    second.close();
+    reference.close();
+  });
+
+  it('is kept between runs, checked against the text, and rebuilt when the text changes', async () => {
+    const storage = newStorage();
+    const copy = await openDatabase(sqlite3.capi.sqlite3_js_db_export(book));
+    const built = new SearchIndex(copy, storage);
+    built.complete();
+    built.close();
+
+    const kept = new SearchIndex(copy, storage);
+    kept.step(1000);
+    expect(kept.status().state).toBe('verifying');
+    expect(kept.complete().state).toBe('ready');
+    kept.close();
+
+    const before = scanRows(copy, parseQuery('زورانيتون'));
+    expect(before).toEqual([]);
+    copy.exec("UPDATE detail_content SET Detail = Detail || ' زورانيتون' WHERE rowid = 3");
+    const changed = new SearchIndex(copy, storage);
+    expect(changed.complete().state).toBe('ready');
+    expect(changed.search(parseQuery('زورانيتون'))).toEqual([3]);
+    changed.close();
+    copy.close();
+  });
+
+  it('throws a damaged index file away and builds again', () => {
+    const storage = newStorage();
+    const db = storage.open(INDEX_FILE);
+    db.exec('CREATE TABLE meta(key, value); INSERT INTO meta VALUES (\'version\', 999)');
+    db.close();
+    const index = new SearchIndex(book, storage);
+    expect(index.complete().state).toBe('ready');
+    expect(index.search(parseQuery('الزرع')).length).toBeGreaterThan(0);
+    index.close();
+  });
+
+  it('stays under two fifths of the book size', () => {
+    const storage = newStorage();
+    const index = new SearchIndex(big, storage);
+    index.complete();
+    index.close();
+    const db = storage.open(INDEX_FILE);
+    const indexBytes = Number(db.selectValue('PRAGMA page_count')) * Number(db.selectValue('PRAGMA page_size'));
+    db.close();
+    const bookBytes = Number(big.selectValue('PRAGMA page_count')) * Number(big.selectValue('PRAGMA page_size'));
+    expect(indexBytes).toBeLessThan(bookBytes * 0.4);
+  });
+});
+
+describe('the search service', () => {
+  const service = (storage = newStorage()) =>
+    new SmartSearchService({ book: () => book, storage: () => storage, schedule: (task) => queueMicrotask(task) });
+
+  it('answers the same rows, keys and snippets through the scan and through the index', async () => {
+    const s = service();
+    const scanned = s.search('الزرع');
+    expect(scanned.via).toBe('scan');
+    expect(Object.keys(scanned.rows[0]).sort()).toEqual(['C_Id', 'T_Id', 'Title', 'chTitle', 'id', 'rowKey']);
+    s.ensureIndex();
+    await expect.poll(() => s.status().state).toBe('ready');
+    const indexed = s.search('الزرع');
+    expect(indexed.via).toBe('index');
+    expect(indexed.rows).toEqual(scanned.rows);
+    expect(indexed.snippets).toEqual(scanned.snippets);
+    expect(indexed.snippets[0]!.text).toContain('الزَّرْعُ');
+    expect(s.snippets('الزرع', indexed.rowKeys)).toEqual(indexed.snippets);
+  });
+
+  it('takes any text without an error or a changed statement', () => {
+    const s = service();
+    const bad = ["'", '"', "'; DROP TABLE topics; --", '*', '"كتاب"', 'NEAR', 'OR', '-', ':', '(', ')', '%', '_', '\ud800', '\udfff', '   ', 'َُِّْ', 'x'.repeat(10_000), 'كتاب '.repeat(2000), 'ـ'];
+    for (const text of bad) {
+      const result = s.search(text);
+      expect(result.rows.length, text.slice(0, 20)).toBeLessThanOrEqual(Number(book.selectValue('SELECT count(*) FROM detail_content')));
+    }
+    expect(s.search('%').rows).toEqual([]);
+    expect(s.search('   ').rows).toEqual([]);
+    expect(book.selectValue('SELECT count(*) FROM topics')).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,158 @@
+// The matching rule of the search that ignores harakat and hamza forms, as a table.
+import { describe, expect, it } from 'vitest';
+import { findHits, parseQuery, textMatches, compileQuery, wordMatches } from '../../src/data/search/match';
+import { normalizeMapped, normalizeText, splitWords } from '../../src/data/search/normalize';
+import { makeSnippet } from '../../src/data/search/snippet';
+
+const list = (text: string) => (text === '' ? [] : text.split('، '));
+const finds = (query: string, text: string) => textMatches(compileQuery(parseQuery(query)), normalizeText(text));
+
+describe('one query word against text words', () => {
+  // query | finds | does not find
+  const table: [string, string, string][] = [
+    ['كتاب', 'كتاب، الكتاب، بكتاب، وللكتاب، كتابه، كتابا، كتابهم، كتابات', 'كتب، مكتوب'],
+    ['الكتاب', 'الكتاب، والكتاب، بالكتاب، للكتاب، الكتابين', 'كتاب، لكتاب، كتابه'],
+    ['الله', 'الله، بالله، والله، لله، فلله', 'إله، اللهم، اللات'],
+    ['إلى', 'إلى، وإلى، إليه، إليهم', 'اليوم، أليم'],
+    ['رحمة', 'رحمة، الرحمة، برحمة، رحمته، برحمتنا', 'رحم، رحيم، رحمها'],
+    ['آية', 'آية، الآية، آيات، آياته', 'أيها'],
+    ['من', 'من، ومن، فمن، منه، منها، منكم', 'المنافقين، المنكر'],
+    ['مؤمن', 'مؤمن، المؤمنين، للمؤمنين، مؤمنون، مؤمنات', 'أمن'],
+    ['الزرع', 'الزَّرْعُ، والزرع', 'زرع'],
+    // voweled query and voweled text, hamza forms both ways, tatweel
+    ['الزَّرْعُ', 'الزرع، وَالزَّرْعِ', 'زرع'],
+    ['اداب', 'آداب، الآداب، وآدابه', 'أدب'],
+    ['قراءه', 'قراءة، القراءة، قراءه', 'قراءات'],
+    ['قراءة', 'قراءة، قراءه، القراءة، قراءته، قراءات، قراءتين', 'قراءها'],
+    // ئ folds to ي and ؤ to و: the two spellings stay apart
+    ['مسئول', 'مسئول، المسئولون، مسیول', 'مسؤول، سؤال'],
+    ['مستشفى', 'مستشفي، المستشفى، مستشفیات', ''],
+    ['كتـــاب', 'كتاب، الكتـاب', 'كتب'],
+    ['ٱلْكِتَابُ', 'الكتاب، بالكتاب', 'كتاب'],
+    // the dagger alef is a mark and goes: الكتٰب is الكتب
+    ['ٱلْكِتَٰبُ', 'الكتب، الكِتَٰب', 'الكتاب'],
+    ['أل', 'أل، ال', ''],
+    // Latin and digits
+    ['Quran', 'quran، QURAN، وQuran', 'Qur، Qurans، Qurani'],
+    ['٢٠٢٤', '2024، ۲۰۲۴، ٢٠٢٤', '202، 20245'],
+    ['ﻛﺘﺎﺏ', 'كتاب، الكتاب', 'كتب'],
+  ];
+  it.each(table)('%s', (query, yes, no) => {
+    const [word] = parseQuery(query).words;
+    expect(parseQuery(query).words).toHaveLength(1);
+    const miss = list(yes).filter((t) => !wordMatches(word, normalizeText(t)));
+    const wrong = list(no).filter((t) => wordMatches(word, normalizeText(t)));
+    expect({ miss, wrong }).toEqual({ miss: [], wrong: [] });
+  });
+
+  it('decides definiteness and ta marbuta on the word as typed, before folding', () => {
+    // أل, إل and آل are not the article; two letters must follow it.
+    expect(parseQuery('إله').words[0].core).toBe('اله');
+    expect(parseQuery('آلة').words[0].core).toBe('اله');
+    expect(parseQuery('الف').words[0].core).toBe('الف');
+    expect(parseQuery('الله').words[0].core).toBe('له');
+    // typed with ه: no ta-marbuta forms
+    expect(wordMatches(parseQuery('اله').words[0], 'الات')).toBe(false);
+    expect(wordMatches(parseQuery('آلة').words[0], 'الات')).toBe(true);
+  });
+});
+
+describe('phrases and whole texts', () => {
+  it.each([
+    ['الزرع بالماء', 'يُسْقَى الزَّرْعُ بِالمَاءِ، فَإِذَا', true],
+    ['الزرع بالماء', 'بالماء الزرع', false],
+    ['الزرع بالماء', 'الزرع والماء بالماء', false],
+    ['الزرع بالماء', 'الزرع،\n\nبالماء', true],
+    ['كتاب الله', 'في كتابِ اللهِ تعالى', true],
+    ['من', 'المنافقين والمنكر', false],
+  ])('%s in %s: %s', (query, text, expected) => {
+    expect(finds(query, text)).toBe(expected);
+  });
+
+  it('finds nothing for a query without words', () => {
+    for (const query of ['', '   ', 'َُِّْ', 'ـــ', '%', '_', '"*"', '()', '\u200f', '\ud800']) {
+      expect(parseQuery(query).words).toEqual([]);
+      expect(finds(query, 'كتاب % _ ( ) * ' + query)).toBe(false);
+    }
+  });
+
+  it('takes operators and quotes as separators, never as syntax', () => {
+    expect(finds('"كتاب" OR -علم*', 'كتاب or علم')).toBe(true);
+    expect(finds('كتاب NEAR علم', 'كتاب علم')).toBe(false);
+    expect(finds("كتاب' --", 'كتاب')).toBe(true);
+  });
+
+  it('splits words at Unicode letters and numbers only', () => {
+    expect(splitWords(normalizeText('قال:«الحمدُ لله»—و2')).map((w) => w.word)).toEqual(['قال', 'الحمد', 'لله', 'و2']);
+    // a letter outside the BMP stays one word with its neighbours
+    expect(splitWords('a\u{1D400}b c').map((w) => w.word)).toEqual(['a\u{1D400}b', 'c']);
+  });
+
+  it('folds presentation forms with NFKC and drops the small forms', () => {
+    expect(normalizeText('\uFDF2')).toBe('الله');
+    expect(normalizeText('ك\uFE76ت')).toBe('كت');
+    expect(normalizeText('ﻻ')).toBe('لا');
+    // nor to anything outside the Arabic presentation forms
+    expect(normalizeText('ﬁ')).toBe('ﬁ');
+    expect(normalizeText('\u2460')).toBe('\u2460');
+  });
+});
+
+describe('hit ranges on the original text', () => {
+  const hitsOf = (query: string, text: string) => findHits(text, parseQuery(query)).map(([s, e]) => text.slice(s, e));
+
+  it('reaches over the marks after the last letter and keeps them with their letter', () => {
+    expect(hitsOf('الزرع', 'يُسْقَى الزَّرْعُ بِالمَاءِ')).toEqual(['الزَّرْعُ']);
+    // a hit followed by shadda and a vowel
+    expect(hitsOf('رب', 'وَرَبَّكَ فَكَبِّرْ')).toEqual(['رَبَّ']);
+    expect(hitsOf('الحق', 'الحقُّ')).toEqual(['الحقُّ']);
+  });
+
+  it('draws only the typed part when the word carries a prefix or an ending', () => {
+    // a hit in the middle of a word
+    expect(hitsOf('كتاب', 'وَبِالْكِتَابِهِمْ')).toEqual(['كِتَابِ']);
+    expect(hitsOf('الكتاب', 'وَبِالْكِتَابِ')).toEqual(['الْكِتَابِ']);
+    expect(hitsOf('الله', 'فَلِلَّهِ الأمر')).toEqual(['لَّهِ']);
+    expect(hitsOf('رحمة', 'بِرَحْمَتِنَا')).toEqual(['رَحْمَ']);
+  });
+
+  it('covers a phrase from its first to its last word, and every hit', () => {
+    const text = 'الزَّرْعُ بِالمَاءِ ثم الزرعُ بالماءِ';
+    expect(hitsOf('الزرع بالماء', text)).toEqual(['الزَّرْعُ بِالمَاءِ', 'الزرعُ بالماءِ']);
+  });
+
+  it('maps presentation forms and tatweel back to the original', () => {
+    expect(hitsOf('الله', 'قال \uFDF2 تعالى')).toEqual(['\uFDF2']);
+    expect(hitsOf('كتاب', 'الكتـــابُ')).toEqual(['كتـــابُ']);
+    const mapped = normalizeMapped('أَبْ');
+    expect(mapped.text).toBe('اب');
+    expect([...mapped.origin]).toEqual([0, 2]);
+  });
+});
+
+describe('snippets', () => {
+  const long = 'كلمة '.repeat(40) + 'الزَّرْعُ بِالمَاءِ ' + 'أخرى '.repeat(40);
+
+  it('cuts about 80 characters around the first hit with an ellipsis and keeps the hit', () => {
+    const snippet = makeSnippet(long, findHits(long, parseQuery('الزرع')))!;
+    expect(snippet.text.startsWith('…')).toBe(true);
+    expect(snippet.text.endsWith('…')).toBe(true);
+    expect(snippet.text.length).toBeGreaterThan(60);
+    expect(snippet.text.length).toBeLessThan(100);
+    expect(snippet.hits.map(([s, e]) => snippet.text.slice(s, e))).toEqual(['الزَّرْعُ']);
+    // whole words at the cuts
+    expect(snippet.text.slice(1, 6)).toBe('كلمة ');
+  });
+
+  it('has no ellipsis where the text is not cut and puts line breaks on one line', () => {
+    const snippet = makeSnippet('قال:\nالزرعُ', findHits('قال:\nالزرعُ', parseQuery('الزرع')))!;
+    expect(snippet).toEqual({ text: 'قال: الزرعُ', hits: [[5, 11]] });
+    expect(makeSnippet('نص', [])).toBeNull();
+  });
+
+  it('never starts with a mark cut from its letter', () => {
+    const text = 'بَ'.repeat(60) + ' الزرع';
+    const snippet = makeSnippet(text, findHits(text, parseQuery('الزرع')))!;
+    expect(snippet.text[1]).toBe('ب');
+  });
+});
