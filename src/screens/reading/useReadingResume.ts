@@ -52,12 +52,13 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
   }, []);
 
   useEffect(() => {
+    const s = state.current;
     let open = true;
     void obtainPreferences().then(
       (store) => {
         if (!open) return;
-        state.current.store = store;
-        state.current.offsets = readOffsetsOf(store);
+        s.store = store;
+        s.offsets = readOffsetsOf(store);
         restore();
       },
       () => undefined,
@@ -65,7 +66,7 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     return () => {
       open = false;
       save();
-      state.current.detach?.();
+      s.detach?.();
     };
   }, [restore, save]);
 

@@ -53,8 +53,6 @@ export function useSwipeSteps(onNext: () => void, onPrevious: () => void, active
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-    // `step` reads the newest handlers through the ref.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isTop, active]);
 
   const detach = useRef<(() => void) | null>(null);
