@@ -1,5 +1,6 @@
 // Entry point: start the ads SDK without waiting, mount the root. The UI toolkit comes
 // with the home screen's code (see app/ionicSetup.ts), so the splash paints at once.
+import './app/earlyStart';
 import { createRoot } from 'react-dom/client';
 
 import '@fontsource/noto-naskh-arabic/arabic-400.css';

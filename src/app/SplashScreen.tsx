@@ -11,8 +11,13 @@ import { useMountedRef, useNavigator } from './navigation';
 
 const SPLASH_PAUSE_MS = 1000;
 
-// The rest of the app (and the UI toolkit) loads while the splash waits.
-const loadHomeScreen = () => import('../screens/navigation/HomeScreen').then((m) => m.HomeScreen);
+// The rest of the app (and the UI toolkit) loads while the splash waits, and its pages
+// are drawn once out of sight, so that the first page opened later is not the slow one.
+const loadHomeScreen = () =>
+  import('../screens/navigation/HomeScreen').then((m) => {
+    m.warmUpScreens();
+    return m.HomeScreen;
+  });
 const ERROR_RED = 'rgb(244, 67, 54)';
 
 export function SplashScreen() {

@@ -1,5 +1,6 @@
 // Small books made here, part by part: a Word document, EPUB 3 and EPUB 2 files zipped from
 // their XML, and HTML pages.
+import { deflateRawSync } from 'node:zlib';
 import JSZip from 'jszip';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
@@ -151,4 +152,74 @@ export async function epub({ version, documents, toc, noSpine = false }: EpubOpt
   for (const [name, text] of Object.entries(documents)) zip.file(`OEBPS/${name}`, text);
   zip.file('OEBPS/pic.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** A zip of deflated parts, written here so that a part can be far larger than the file. */
+export function deflatedZip(parts: { name: string; data: Buffer }[]): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const { name, data } of parts) {
+    const fileName = Buffer.from(name, 'utf8');
+    const packed = deflateRawSync(data, { level: 1 });
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(packed.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(fileName.length, 26);
+    const entry = Buffer.alloc(46);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4);
+    entry.writeUInt16LE(20, 6);
+    entry.writeUInt16LE(0x0800, 8);
+    entry.writeUInt16LE(8, 10);
+    entry.writeUInt32LE(crc, 16);
+    entry.writeUInt32LE(packed.length, 20);
+    entry.writeUInt32LE(data.length, 24);
+    entry.writeUInt16LE(fileName.length, 28);
+    entry.writeUInt32LE(offset, 42);
+    locals.push(local, fileName, packed);
+    central.push(entry, fileName);
+    offset += local.length + fileName.length + packed.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(parts.length, 8);
+  end.writeUInt16LE(parts.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+/** A Word document whose text part unpacks to `bytes` bytes of ordinary paragraphs. */
+export async function hugeDocx(bytes: number): Promise<Buffer> {
+  const small = await JSZip.loadAsync(await docx([para(run('x'), 'Heading1')], { styles: [{ id: 'Heading1', name: 'heading 1' }] }));
+  const parts: { name: string; data: Buffer }[] = [];
+  for (const [name, file] of Object.entries(small.files)) {
+    if (!file.dir && name !== 'word/document.xml') parts.push({ name, data: await file.async('nodebuffer') });
+  }
+  const head = Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}"><w:body>`);
+  const tail = Buffer.from('</w:body></w:document>');
+  const paragraph = Buffer.from('<w:p><w:r><w:t>نصٌّ طويلٌ جدا</w:t></w:r></w:p>');
+  const body = Buffer.alloc(bytes - head.length - tail.length - ((bytes - head.length - tail.length) % paragraph.length), paragraph);
+  parts.push({ name: 'word/document.xml', data: Buffer.concat([head, body, tail]) });
+  return deflatedZip(parts);
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { decryptBook } from '../../src/data/ContentDecryptor';
 import { config } from '../../src/config';
 import { handleOver, openBytes } from '../data/support';
-import { docx, epub, footnoteRef, image, para, run, table, xhtml } from './fixtures';
+import { docx, epub, footnoteRef, hugeDocx, image, para, run, table, xhtml } from './fixtures';
 
 const ROOT = path.resolve(__dirname, '../..');
 const temporary: string[] = [];
@@ -291,13 +291,17 @@ describe('import from HTML', () => {
     expect(files).toEqual(['01.md', '02.md']);
   });
 
-  it('escapes text lines that would read as headings or block breaks, and the builder reads them back as text', async () => {
+  it('escapes text lines that would read as headings or block breaks, and gives an empty topic its title as text', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'one.html');
-    await writeFile(file, '<h1>Chapter</h1><h2>Topic</h2><p># one<br>## two<br>---<br>\\# three<br>### four</p>');
+    await writeFile(file, '<h1>Chapter</h1><h2>Topic</h2><p># one<br>## two<br>---<br>\\# three<br>### four</p><h2>Empty</h2><h2>Last</h2><p>x</p>');
     const result = await importAndBuild(file);
-    expect(result.details).toEqual(detailRows([[1, 1, '# one\n## two\n---\n\\# three\n### four']]));
-    expect(await readFile(path.join(result.source, '01-chapter.md'), 'utf8')).toBe('# Chapter\n\n## Topic\n\n\\# one\n\\## two\n\\---\n\\\\# three\n### four\n');
+    expect(result.topics).toEqual(topicRows([[1, 'Topic'], [1, 'Empty'], [1, 'Last']]));
+    expect(result.details).toEqual(detailRows([[1, 1, '# one\n## two\n---\n\\# three\n### four'], [2, 1, 'Empty'], [3, 1, 'x']]));
+    expect(await readFile(path.join(result.source, '01-chapter.md'), 'utf8')).toBe(
+      '# Chapter\n\n## Topic\n\n\\# one\n\\## two\n\\---\n\\\\# three\n### four\n\n## Empty\n\nEmpty\n\n## Last\n\nx\n',
+    );
+    expect(result.imported.stderr).toMatch(/01-chapter\.md:11: topic "Empty": the topic had no text; its title was put in as its text/);
   });
 });
 
@@ -344,6 +348,16 @@ describe('import refuses bad input and writes nothing', () => {
       expect(ran.stderr).toMatch(new RegExp(`${name.replace('.', '\\.')} is not an? (DOCX|EPUB|HTML) file: it is binary data`));
       expect(existsSync(path.join(dir, 'book'))).toBe(false);
     }
+  });
+
+  it('a Word document whose text unpacks to 200 MB is refused before it is unpacked', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'huge.docx');
+    await writeFile(file, await hugeDocx(200 * 1024 * 1024));
+    const ran = await book('import', file, '--out', path.join(dir, 'book'));
+    expect(ran.code).toBe(1);
+    expect(ran.stderr).toMatch(/huge\.docx: its text \(word\/document\.xml\) is 200 MB unpacked, .* takes at most \d+ MB here; save the document as a web page/);
+    expect(existsSync(path.join(dir, 'book'))).toBe(false);
   });
 
   it('replaces an existing book only with --force, keeping its README', async () => {

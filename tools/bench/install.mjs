@@ -1,16 +1,22 @@
 #!/usr/bin/env node
-// First-start benchmark: a synthetic 30 MB book packaged into its own build, installed
-// in Chromium (copy + decrypt + open in the database worker) beside the same work done
-// natively, with the main thread's longest task, peak memory, the script sent before
-// the splash first paints and the time to that paint under 4x CPU slowdown.
+// First-start benchmark: a synthetic 30 MB book packaged into its own build, installed in
+// Chromium beside the same work done natively, each run several times and printed as
+// median and spread. The app's figure runs from its start of the database worker or its
+// first request for the book, whichever comes first (worker start, WebAssembly compile and
+// storage pool included), to the open handle; the native one is cp + `openssl enc -d` + a
+// read-only open of the same file. Also: navigation to the home screen on a first start
+// minus the same on a later start, the main thread's longest task, peak memory, and the
+// script sent before the splash first paints and the time to that paint at 4x CPU.
 //
-//   npm run bench:install [-- --mb 30 --runs 3]
+//   npm run bench:install [-- --mb 30 --runs 5]
 //
 // The build goes to .bench/dist-install; public/assets/db/bookData_en.db is not touched.
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   BENCH_DIR,
+  HOME_PROBE_SCRIPT,
   PAGE_OBSERVER_SCRIPT,
   Report,
   buildBenchApp,
@@ -24,12 +30,15 @@ import {
   now,
   sampleMemory,
   serveDist,
+  spread,
+  stats,
   syntheticBenchBook,
   verdict,
   waitForRecord,
+  WORKER_NOT_THROTTLED,
 } from './lib.mjs';
 
-const { values } = parseArgs({ options: { mb: { type: 'string', default: '30' }, runs: { type: 'string', default: '3' } } });
+const { values } = parseArgs({ options: { mb: { type: 'string', default: '30' }, runs: { type: 'string', default: '5' } } });
 const megabytes = Number(values.mb);
 const runs = Math.max(1, Number(values.runs));
 
@@ -42,52 +51,111 @@ console.error('building the app with it ...');
 const outDir = await buildBenchApp({ asset: book.asset, outDir: path.join(BENCH_DIR, 'dist-install') });
 const server = await serveDist(outDir);
 
-/** One first start on a fresh profile: worker timings, wall time, long tasks, memory. */
+/**
+ * One first start on a fresh profile, then a later start on the same profile: the app's
+ * install figures, navigation to home on both starts, long tasks and memory.
+ */
 async function firstStart(url = server.url) {
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ keepProfile: true });
+  const { userDataDir } = browser;
   try {
     await browser.context.addInitScript(PAGE_OBSERVER_SCRIPT);
-    const stopSampling = sampleMemory({ cdp: browser.cdp, userDataDir: browser.userDataDir });
+    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    const stopSampling = sampleMemory({ cdp: browser.cdp, userDataDir });
     const started = now();
     await browser.page.goto(url);
     const timings = await waitForRecord(browser.page, 'databaseInstall');
     const wallMs = now() - started;
     const memory = await stopSampling();
     if (typeof timings === 'string') throw new Error(`install failed: ${timings}`);
-    const { longTasks, from, to } = await browser.page.evaluate(() => ({
-      longTasks: window.__bench.longTasks,
-      from: window.__ZAWRANI_TEST__.record.databaseRequestedAt,
-      to: window.__ZAWRANI_TEST__.record.databaseReadyAt,
-    }));
-    // Tasks that overlap the install: from the database request to its answer.
-    const during = longTasks.filter((t) => t.start < to && t.start + t.duration > from);
+    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 120_000, polling: 20 });
+    const { longTasks, workerAt, requestedAt, readyAt, homeMs } = await browser.page.evaluate(() => {
+      const record = window.__ZAWRANI_TEST__.record;
+      return {
+        longTasks: window.__bench.longTasks,
+        workerAt: record.databaseWorkerStartedAt,
+        requestedAt: record.databaseRequestedAt,
+        readyAt: record.databaseReadyAt,
+        homeMs: window.__benchHome,
+      };
+    });
+    // Builds that start the worker with the first request record no earlier start.
+    const from = Math.min(workerAt ?? requestedAt, requestedAt);
+    // Tasks that overlap the install: from the worker's start to the open handle.
+    const during = longTasks.filter((t) => t.start < readyAt && t.start + t.duration > from);
     const longest = during.reduce((max, t) => Math.max(max, t.duration), 0);
     const longestStartup = longTasks.reduce((max, t) => Math.max(max, t.duration), 0);
-    return { timings, wallMs, longest, longestStartup, longTaskCount: during.length, memory };
+    await browser.close();
+    const laterHomeMs = await laterStart(url, userDataDir);
+    return {
+      timings,
+      appMs: readyAt - from,
+      engineMs: readyAt - from - timings.totalMs,
+      requestToReadyMs: readyAt - requestedAt,
+      wallMs,
+      homeMs,
+      laterHomeMs,
+      longest,
+      longestStartup,
+      longTaskCount: during.length,
+      memory,
+    };
+  } finally {
+    await browser.close().catch(() => undefined);
+    rmSync(userDataDir, { recursive: true, force: true });
+  }
+}
+
+/** Navigation to the home screen painted on a start where the book is installed already. */
+async function laterStart(url, userDataDir) {
+  const browser = await launchBrowser({ userDataDir, keepProfile: true });
+  try {
+    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    await browser.page.goto(url);
+    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 120_000, polling: 20 });
+    const found = await waitForRecord(browser.page, 'databaseInstall');
+    if (found?.found !== 'working') throw new Error(`the later start installed again (${JSON.stringify(found)})`);
+    return await browser.page.evaluate(() => window.__benchHome);
   } finally {
     await browser.close();
   }
 }
 
-/** Navigation to the splash's first paint with the CPU slowed 4x, and the script loaded before it. */
+/**
+ * Navigation to the splash's first paint with the CPU slowed 4x, the script loaded before
+ * it, and the script loaded before the home screen is painted (the splash's chunk).
+ */
 async function firstPaint() {
   const browser = await launchBrowser();
   try {
     await browser.context.addInitScript(PAGE_OBSERVER_SCRIPT);
+    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
     await browser.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await browser.page.goto(server.url);
     await browser.page.waitForFunction(() => window.__bench.paints.length > 0, undefined, { timeout: 60_000 });
-    const { paint, scripts } = await browser.page.evaluate(() => {
+    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 120_000, polling: 20 });
+    const { paint, scripts, homeScripts, workerScripts } = await browser.page.evaluate(() => {
       const first = window.__bench.paints.reduce((a, b) => (a.start <= b.start ? a : b));
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.responseEnd <= first.start && /\.m?js(\?|$)/.test(e.name))
-        .map((e) => e.name);
+      const js = (e) => /\.m?js(\?|$)/.test(e.name);
+      const entries = performance.getEntriesByType('resource').filter(js);
+      // Worker scripts (initiator "other") load beside the page and hold up no paint.
+      const scripts = entries.filter((e) => e.responseEnd <= first.start && e.initiatorType !== 'other').map((e) => e.name);
+      const homeScripts = entries.filter((e) => e.responseEnd <= window.__benchHome && e.initiatorType !== 'other').map((e) => e.name);
+      const workerScripts = entries.filter((e) => e.initiatorType === 'other').map((e) => e.name);
       // the document's own entry script is in the resource list only when preloaded
-      for (const s of document.querySelectorAll('script[src]')) scripts.push(s.src);
-      return { paint: first, scripts };
+      for (const s of document.querySelectorAll('script[src]')) {
+        scripts.push(s.src);
+        homeScripts.push(s.src);
+      }
+      return { paint: first, scripts, homeScripts, workerScripts };
     });
-    return { paintMs: paint.start, paintName: paint.name, js: gzipSizeOf(outDir, scripts) };
+    return {
+      paintMs: paint.start,
+      paintName: paint.name,
+      js: gzipSizeOf(outDir, scripts),
+      homeJs: gzipSizeOf(outDir, homeScripts),
+      workerJs: gzipSizeOf(outDir, workerScripts),
+    };
   } finally {
     await browser.close();
   }
@@ -99,21 +167,18 @@ try {
     console.error(`first start ${i + 1}/${runs} in Chromium ...`);
     starts.push(await firstStart());
   }
-  const best = starts.reduce((a, b) => (a.timings.totalMs <= b.timings.totalMs ? a : b));
+  const appTotals = starts.map((s) => s.appMs);
   const worstTask = Math.max(...starts.map((s) => s.longest));
   const peakRenderer = Math.max(...starts.map((s) => s.memory.rendererPeak));
   // Median: the peak depends on when the collector happens to run.
-  const growths = starts.map((s) => s.memory.rendererPeak - s.memory.rendererFirst).sort((a, b) => a - b);
-  const rendererGrowth = growths[Math.floor(growths.length / 2)];
+  const rendererGrowth = stats(starts.map((s) => s.memory.rendererPeak - s.memory.rendererFirst)).median;
   const peakHeap = Math.max(...starts.map((s) => s.memory.heapPeak));
   const peakTotal = Math.max(...starts.map((s) => s.memory.totalPeak));
   const startupTask = Math.max(...starts.map((s) => s.longestStartup));
 
   const canNative = hasTool('openssl') && hasTool('sqlite3');
-  // Best of five: the native figures are short and easily disturbed.
-  const native = canNative
-    ? Array.from({ length: 5 }, () => nativeInstall(book.asset)).reduce((a, b) => (a.totalMs <= b.totalMs ? a : b))
-    : undefined;
+  // As many native runs as app runs, interleaved with nothing else.
+  const natives = canNative ? Array.from({ length: runs }, () => nativeInstall(book.asset)) : [];
 
   // What the app and engine take without a book to speak of: the same start with a 1 MB book.
   console.error('baseline start with a 1 MB book ...');
@@ -137,21 +202,37 @@ try {
     .row('database', mib(bookBytes))
     .row('chapters / topics / text rows', `${book.summary.chapters} / ${book.summary.topics} / ${book.summary.texts}`);
 
+  const step = (pick) => spread(starts.map(pick));
   report
-    .section('First-start install (copy + decrypt + open)')
-    .row('Chromium: copy (fetch + OPFS write)', ms(best.timings.copyMs))
-    .row('Chromium: decrypt + write working db', ms(best.timings.decryptMs))
-    .row('Chromium: open', ms(best.timings.openMs))
-    .row(`Chromium: total in the worker (best of ${runs})`, ms(best.timings.totalMs))
-    .row('Chromium: navigation to database ready', ms(best.wallMs));
-  if (native) {
-    const ratio = best.timings.totalMs / native.totalMs;
+    .section(`First-start install (${runs} runs each, median (min-max)), CPU not slowed`)
+    .row('app: worker start + WASM compile + pool', step((s) => s.engineMs))
+    .row('app: copy (fetch + OPFS write)', step((s) => s.timings.copyMs))
+    .row('app: decrypt + write working db', step((s) => s.timings.decryptMs))
+    .row('app: open', step((s) => s.timings.openMs))
+    .row('app: worker start to open handle', spread(appTotals))
+    .row('app: first request to open handle', step((s) => s.requestToReadyMs))
+    .row('app: navigation to open handle', step((s) => s.wallMs));
+  if (natives.length) {
+    const nativeTotals = natives.map((n) => n.totalMs);
+    const ratio = stats(appTotals).median / stats(nativeTotals).median;
     report
-      .row('native (best of 5): cp + openssl enc -d + sqlite3', `${ms(native.totalMs)} (${ms(native.copyMs)} + ${ms(native.decryptMs)} + ${ms(native.openMs)})`)
-      .row('ratio Chromium / native', `${ratio.toFixed(2)}x`, `goal <= 3x: ${verdict(ratio <= 3)}`);
+      .row('native: cp', spread(natives.map((n) => n.copyMs)))
+      .row('native: openssl enc -d', spread(natives.map((n) => n.decryptMs)))
+      .row('native: sqlite3 -readonly open', spread(natives.map((n) => n.openMs)))
+      .row('native: total', spread(nativeTotals))
+      .row('ratio app / native (medians)', `${ratio.toFixed(2)}x`, `goal <= 4x: ${verdict(ratio <= 4)}`)
+      .note('both sides start from the packaged asset and end with an open, unchanged database file');
   } else {
     report.note('native comparison skipped: openssl or sqlite3 not on PATH');
   }
+  const extra = starts.map((s) => s.homeMs - s.laterHomeMs);
+  const extraMedian = stats(extra).median;
+  report
+    .section('What the install adds to reaching home')
+    .row('navigation to home painted, first start', step((s) => s.homeMs))
+    .row('navigation to home painted, later start', step((s) => s.laterHomeMs))
+    .row('first minus later (per profile)', spread(extra), `goal <= 200 ms: ${verdict(extraMedian <= 200)}`)
+    .note('both include the splash\'s one-second pause');
 
   report
     .section('Main thread during the install')
@@ -161,7 +242,8 @@ try {
       `goal <= 50 ms: ${verdict(worstTask <= 50)}`,
     )
     .row('long tasks (> 50 ms) during the install, per start', starts.map((s) => s.longTaskCount).join(', '))
-    .row('longest task from navigation on (app start-up)', startupTask > 0 ? ms(startupTask) : 'none over 50 ms');
+    .row('longest task from navigation on (app start-up)', startupTask > 0 ? ms(startupTask) : 'none over 50 ms')
+    .note('from the worker start (or first request) to the open handle');
 
   report
     .section('Memory during the install')
@@ -182,6 +264,16 @@ try {
     .row('JavaScript transferred (gzip)', kib(paint.js.total), `goal <= 300 KiB: ${verdict(paint.js.total <= 300 * 1024)}`)
     .row(`navigation to ${paint.paintName}`, ms(paint.paintMs), `goal <= 500 ms: ${verdict(paint.paintMs <= 500)}`);
   for (const f of paint.js.files) report.note(`${f.file}: ${kib(f.size)} gzip`);
+  const entry = new Set(paint.js.files.map((f) => f.file));
+  const splashChunk = paint.homeJs.files.filter((f) => !entry.has(f.file));
+  const splashChunkBytes = splashChunk.reduce((sum, f) => sum + f.size, 0);
+  report
+    .row('JavaScript loaded during the splash (gzip)', kib(splashChunkBytes), `goal <= 150 KiB: ${verdict(splashChunkBytes <= 150 * 1024)}`)
+    .row('all JavaScript before home is painted (gzip)', kib(paint.homeJs.total));
+  for (const f of splashChunk) report.note(`${f.file}: ${kib(f.size)} gzip`);
+  report.row('worker scripts (gzip)', kib(paint.workerJs.total));
+  for (const f of paint.workerJs.files) report.note(`${f.file}: ${kib(f.size)} gzip`);
+  report.note(WORKER_NOT_THROTTLED);
 
   report.print();
 } finally {

@@ -112,7 +112,7 @@ export async function serveDist(outDir) {
  * Service workers are blocked so that their precaching does not compete with the
  * measured work (the Android app has none).
  */
-export async function launchBrowser({ userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-bench-')) } = {}) {
+export async function launchBrowser({ userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-bench-')), keepProfile = false } = {}) {
   const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
@@ -128,9 +128,10 @@ export async function launchBrowser({ userDataDir = mkdtempSync(path.join(os.tmp
     page,
     cdp,
     userDataDir,
+    /** Closes the browser; the profile stays when launched with keepProfile (a later start). */
     async close() {
       await context.close();
-      rmSync(userDataDir, { recursive: true, force: true });
+      if (!keepProfile) rmSync(userDataDir, { recursive: true, force: true });
     },
   };
 }
@@ -246,7 +247,10 @@ export function timed(step) {
   return now() - start;
 }
 
-/** The native install: copy, `openssl enc -d`, then `sqlite3` opening the file. Times in ms. */
+/**
+ * The native install: copy, `openssl enc -d`, then `sqlite3` opening the file read-only
+ * and reading its schema (the app writes nothing at open either). Times in ms.
+ */
 export function nativeInstall(asset, { secrets = bookSecrets(), dir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-native-')) } = {}) {
   const copy = path.join(dir, 'bookData_en.db');
   const plain = path.join(dir, 'bookData.db');
@@ -255,7 +259,7 @@ export function nativeInstall(asset, { secrets = bookSecrets(), dir = mkdtempSyn
     const decryptMs = timed(() =>
       execFileSync('openssl', ['enc', '-d', '-aes-256-cbc', '-K', secrets.keyHex, '-iv', secrets.ivHex, '-in', copy, '-out', plain]),
     );
-    const openMs = timed(() => execFileSync('sqlite3', [plain, 'PRAGMA user_version=1; SELECT count(*) FROM sqlite_schema;']));
+    const openMs = timed(() => execFileSync('sqlite3', ['-readonly', plain, 'SELECT count(*) FROM sqlite_schema;']));
     return { copyMs, decryptMs, openMs, totalMs: copyMs + decryptMs + openMs };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -342,3 +346,147 @@ export function timeNative(plainDb, sql) {
   });
   return { ms: elapsed, rows: output === '' ? 0 : output.trimEnd().split('\n').length };
 }
+
+/** Median, 95th percentile, extremes and count of a list of figures. */
+export function stats(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const n = s.length;
+  if (n === 0) return { n: 0, median: NaN, p95: NaN, min: NaN, max: NaN };
+  const median = n % 2 ? s[(n - 1) / 2] : (s[n / 2 - 1] + s[n / 2]) / 2;
+  const p95 = s[Math.min(n - 1, Math.ceil(0.95 * n) - 1)];
+  return { n, median, p95, min: s[0], max: s[n - 1] };
+}
+
+/** "median 12 ms (8-15, n=5)": the median with the spread of all runs. */
+export function spread(values, digits = 0) {
+  const { n, median, min, max } = stats(values);
+  const f = (x) => x.toFixed(digits);
+  return `${f(median)} ms (${f(min)}-${f(max)}, n=${n})`;
+}
+
+/** Printed beside every figure taken with the CPU slowed down. */
+export const WORKER_NOT_THROTTLED =
+  "Chromium's CPU throttling slows the page's main thread only, never a worker: the database worker runs at full speed in every 4x figure; its part is timed separately at 1x.";
+
+/**
+ * Runs `act` while tracing the page, and answers the renderer main thread's top-level
+ * tasks from the one holding the first `click` on: { tasks: [{ ts, dur }] (µs), click, events }.
+ */
+export async function traceTasks(cdp, act, { settleMs = 400 } = {}) {
+  const events = [];
+  const onData = (data) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await act();
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+  } finally {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+  }
+  const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  if (!click) throw new Error('no click in the trace');
+  const main = events.filter((e) => e.pid === click.pid && e.tid === click.tid);
+  // Top-level tasks only: nested task events and the two names of one task would count twice.
+  const named = (name) => main.filter((e) => e.ph === 'X' && e.name === name);
+  const raw = named('ThreadControllerImpl::RunTask').length ? named('ThreadControllerImpl::RunTask') : named('RunTask');
+  const tasks = [];
+  for (const t of raw.sort((a, b) => a.ts - b.ts)) {
+    const last = tasks[tasks.length - 1];
+    if (last && t.ts < last.ts + last.dur) last.dur = Math.max(last.dur, t.ts + t.dur - last.ts);
+    else tasks.push({ ts: t.ts, dur: t.dur });
+  }
+  const clickTask = tasks.find((t) => t.ts <= click.ts && t.ts + t.dur >= click.ts + (click.dur ?? 0));
+  const start = clickTask?.ts ?? click.ts;
+  return { tasks: tasks.filter((t) => t.ts + t.dur > start), start, main };
+}
+
+/**
+ * All main-thread work of one interaction, from the task of its click until the thread is
+ * idle again (no task for `idleGapMs` after the first paint): ms before and after that
+ * paint and in total, and the wall time from the click to idle.
+ */
+export function workUntilIdle({ tasks, start, main }, { idleGapMs = 50 } = {}) {
+  const paint = main.filter((e) => e.name === 'Paint' && e.ts >= start).sort((a, b) => a.ts - b.ts)[0];
+  if (!paint) throw new Error('no paint after the click');
+  const paintEnd = paint.ts + (paint.dur ?? 0);
+  let before = 0;
+  let after = 0;
+  let end = start;
+  for (const t of tasks) {
+    if (t.ts >= paintEnd && t.ts - end > idleGapMs * 1000) break;
+    const from = Math.max(t.ts, start);
+    const to = t.ts + t.dur;
+    before += Math.max(0, Math.min(to, paintEnd) - from);
+    after += Math.max(0, to - Math.max(from, paintEnd));
+    end = Math.max(end, to);
+  }
+  return { beforePaintMs: before / 1000, afterPaintMs: after / 1000, totalMs: (before + after) / 1000, toIdleMs: (end - start) / 1000, toPaintMs: (paintEnd - start) / 1000 };
+}
+
+/** Records, in the page, when the home screen is first painted (ms since navigation) as __benchHome. */
+export const HOME_PROBE_SCRIPT = () => {
+  const w = window;
+  w.__benchHome = undefined;
+  let found = false;
+  const seen = () => {
+    if (found || !document.querySelector('[data-testid="tile-index"]')) return found;
+    found = true;
+    // The frame that shows it, then a task after its paint.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (w.__benchHome = performance.now());
+      channel.port2.postMessage(null);
+    });
+    return true;
+  };
+  const start = () => {
+    if (seen()) return;
+    const observer = new MutationObserver(() => {
+      if (seen()) observer.disconnect();
+    });
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('readystatechange', start, { once: true });
+};
+
+// In the page: time from the tap's input event to the first frame after `selector`
+// exists (rAF of that frame, then a task after its paint).
+const ARM_PAINT_PROBE = ({ selector, top }) => {
+  const w = window;
+  w.__probe = new Promise((resolve) => {
+    let tapAt;
+    document.addEventListener('click', (e) => (tapAt ??= e.timeStamp), { capture: true, once: true });
+    const check = () => {
+      const found = document.querySelector(`${top} ${selector}`);
+      if (tapAt === undefined || !found) return false;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - tapAt);
+        channel.port2.postMessage(null);
+      });
+      return true;
+    };
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+};
+
+/** Taps `target` and answers the ms from the tap to the first frame painted with `selector` inside `top`. */
+export async function tapAndWaitPaint(page, target, selector, top) {
+  await page.evaluate(ARM_PAINT_PROBE, { selector, top });
+  const box = await target.boundingBox();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(
+    () => Promise.race([window.__probe, new Promise((_, reject) => setTimeout(() => reject(new Error('no paint within 60 s of the tap')), 60_000))]),
+  );
+}
+

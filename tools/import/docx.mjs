@@ -1,6 +1,7 @@
 // Word documents: the converter turns the document into HTML, with heading styles made
 // into h1..h6; the HTML reader then finds chapters, topics and footnotes in it.
 import path from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import JSZip from 'jszip';
 import mammoth from 'mammoth';
 import { parseDocument, DomUtils } from 'htmlparser2';
@@ -9,8 +10,11 @@ import { readHtmlString } from './html.mjs';
 import { openZip, sniff } from './zip.mjs';
 
 const MB = 1024 * 1024;
-/** Largest unpacked document text the converter is given; it holds all of it in memory. */
-export const DOCUMENT_LIMIT = 400 * MB;
+/**
+ * Largest unpacked document text the converter is given: it holds the whole document as
+ * a tree, about twenty times the size of its XML (measured: 27 MB of XML, 625 MB peak).
+ */
+export const DOCUMENT_LIMIT = Math.floor(getHeapStatistics().heap_size_limit / 24);
 const CHAPTER_MARK = 'zawrani-chapter';
 const TOPIC_MARK = 'zawrani-topic';
 
@@ -77,6 +81,14 @@ export async function readDocx(file, { chapters, topics }) {
     if (!zip.has('word/document.xml')) {
       const looks = zip.has('META-INF/container.xml') ? ' (it looks like an EPUB)' : '';
       throw new ImportError(`${label} is not a DOCX file: it has no word/document.xml${looks}`);
+    }
+    const size = zip.entries.get('word/document.xml').uncompressedSize;
+    if (size > DOCUMENT_LIMIT) {
+      throw new ImportError(
+        `${label}: its text (word/document.xml) is ${(size / MB).toFixed(0)} MB unpacked, and the Word converter, which holds all of it in memory, ` +
+          `takes at most ${(DOCUMENT_LIMIT / MB).toFixed(0)} MB here; save the document as a web page (HTML), which is read as a stream, and import that, ` +
+          'or give Node more memory (NODE_OPTIONS=--max-old-space-size=16384)',
+      );
     }
     // Only the XML parts: pictures stay packed in the file and are never read.
     const parts = new JSZip();

@@ -91,6 +91,19 @@ export class BookChannel {
   }
 }
 
+/**
+ * Starts the database worker (and so its WebAssembly compile and storage pool) ahead of
+ * the first request, while the page is still starting. Where workers are missing the
+ * first request fails as it would have.
+ */
+export function startDatabaseWorker(): void {
+  try {
+    book.live();
+  } catch {
+    // reported by the first request
+  }
+}
+
 const issuedStatements: string[] = [];
 
 /**
@@ -126,7 +139,10 @@ export function handleOver(book: BookChannel): DatabaseHandle {
 }
 
 const book = new BookChannel(
-  () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' }),
+  () => {
+    recordForTests('databaseWorkerStartedAt', performance.now());
+    return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
+  },
   () => document.baseURI,
 );
 

@@ -20,6 +20,10 @@ function startEngine() {
   return engine;
 }
 
+// The engine starts as soon as the worker runs: the page starts the worker early, so the
+// compile and the pool are ready (or under way) when the first request comes.
+void startEngine().catch(() => undefined);
+
 // One connection per path, kept for the life of the worker.
 const connections = new Map<string, Database>();
 let current: { sqlite3: Sqlite3Static; db: Database } | undefined;

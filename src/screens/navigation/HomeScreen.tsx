@@ -21,6 +21,8 @@ import { AppBar, themeColorCss } from './PageFrame';
 import { findResumeTarget, RESUME_PREFIX, type ResumeTarget } from './resumeReading';
 import { STORAGE_NOTICE_MESSAGE, STORAGE_NOTICE_OK, STORAGE_NOTICE_TITLE, useStorageNotice } from './storageNotice';
 
+export { warmUpScreens } from './warmUp';
+
 export const EXIT_TITLE = 'خروج التطبي';
 export const EXIT_MESSAGE = 'هل أنت متأكد أنك تريد إغلاق هذا التطبيق؟';
 export const RATE_TITLE = 'معدل بنا';

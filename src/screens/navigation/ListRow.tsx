@@ -1,6 +1,7 @@
 // The tappable row of the chapter index and the topic lists, and the divider between rows.
 // A row and the divider under it are exactly 66 px tall: the scroll restore counts on it.
-import { IonRippleEffect } from '@ionic/react';
+// Press feedback is a style (ListRow.css): the toolkit's tap handling marks the pressed
+// row, so a long list needs no ripple element per row.
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Glyph, TintedPicture } from '../../app/Glyph';
 import { pageText } from '../readingTheme';
@@ -53,7 +54,6 @@ export const ListRow = memo(function ListRow({
         {title}
       </div>
       <TintedPicture src={picture} size={35} color={pageText(color)} />
-      <IonRippleEffect />
     </div>
   );
 });

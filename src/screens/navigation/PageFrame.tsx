@@ -1,7 +1,8 @@
 // The common page of every content screen: app bar, end-side menu with the outward
 // links, the screen's body and the page's own 320x100 banner box under it.
 import { IonButton, IonButtons, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonTitle, IonToolbar } from '@ionic/react';
-import { useId, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { BannerBox, useFrameBanner } from '../../ads/BannerBox';
 import { Glyph } from '../../app/Glyph';
 import { useNavigator, usePage } from '../../app/navigation';
@@ -67,6 +68,12 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
   const menu = useRef<HTMLIonMenuElement>(null);
   const menuId = `menu-${scaffoldKey}`;
   const contentId = `content-${scaffoldKey}`;
+  // The menu's rows are built when it first starts to open (button or edge drag), not
+  // with every page: most pages are left without opening it.
+  const [menuBuilt, setMenuBuilt] = useState(false);
+  const buildMenu = () => {
+    if (!menuBuilt) flushSync(() => setMenuBuilt(true));
+  };
 
   return (
     <>
@@ -79,23 +86,28 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
         disabled={!isTop}
         style={{ '--width': '304px' } as CSSProperties}
         ref={menu}
+        onIonWillOpen={buildMenu}
       >
-        <div
-          data-testid="menu-header"
-          style={{ background, height: 160, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <img src="assets/images/splash_icon.png" alt="" style={{ width: 100, height: 100 }} />
-        </div>
-        <IonList style={{ flex: 1, overflowY: 'auto', padding: 0 }}>
-          {MENU_ENTRIES.map((entry) => (
-            <IonItem key={entry.testId} button detail={false} lines="none" data-testid={entry.testId} onClick={() => void entry.open()}>
-              <IonLabel dir="rtl" style={{ textAlign: 'right' }}>
-                {entry.label}
-              </IonLabel>
-              <Glyph name={entry.glyph} size={24} color="rgba(0, 0, 0, 0.54)" style={{ marginLeft: 16 }} />
-            </IonItem>
-          ))}
-        </IonList>
+        {menuBuilt && (
+          <>
+            <div
+              data-testid="menu-header"
+              style={{ background, height: 160, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <img src="assets/images/splash_icon.png" alt="" style={{ width: 100, height: 100 }} />
+            </div>
+            <IonList style={{ flex: 1, overflowY: 'auto', padding: 0 }}>
+              {MENU_ENTRIES.map((entry) => (
+                <IonItem key={entry.testId} button detail={false} lines="none" data-testid={entry.testId} onClick={() => void entry.open()}>
+                  <IonLabel dir="rtl" style={{ textAlign: 'right' }}>
+                    {entry.label}
+                  </IonLabel>
+                  <Glyph name={entry.glyph} size={24} color="rgba(0, 0, 0, 0.54)" style={{ marginLeft: 16 }} />
+                </IonItem>
+              ))}
+            </IonList>
+          </>
+        )}
       </IonMenu>
       <div id={contentId} data-testid="page-frame" className="page-frame">
         <AppBar

@@ -1,0 +1,69 @@
+// While the splash waits, draws once, out of sight, what every content page and list is
+// made of (app bar, toolkit buttons and menu, list rows, progress indicator) and removes
+// it a frame later. The first page the reader opens then finds that code compiled, the
+// toolkit's elements defined and their styles parsed; nothing of it is kept.
+import { IonButton, IonMenu, IonSpinner } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { Glyph } from '../../app/Glyph';
+import { LoadingView } from '../../app/LoadingView';
+import { BLACK, ListRow, RowList } from './ListRow';
+import { AppBar } from './PageFrame';
+
+const SAMPLE_TITLE = 'باب في بيان المعنى';
+const noop = () => undefined;
+
+function Sample() {
+  return (
+    <>
+      <IonMenu side="end" type="overlay" menuId="warm-up-menu" contentId="warm-up-content" disabled />
+      <div id="warm-up-content" className="page-frame">
+        <AppBar
+          title="Zawrani"
+          background="rgb(0, 100, 0)"
+          start={
+            <IonButton>
+              <Glyph name="arrow_back" color="#ffffff" />
+            </IonButton>
+          }
+          end={
+            <IonButton>
+              <Glyph name="menu" color="#ffffff" />
+            </IonButton>
+          }
+        />
+        <RowList
+          count={12}
+          testId="warm-up-list"
+          scrollRef={noop}
+          renderRow={(index) => (
+            <ListRow index={index} title={SAMPLE_TITLE} picture="assets/images/page.svg" color={BLACK} fontSize={16} onTap={noop} />
+          )}
+        />
+        <IonSpinner name="circular" />
+        <LoadingView />
+      </div>
+    </>
+  );
+}
+
+export function warmUpScreens(): void {
+  if (typeof document === 'undefined') return;
+  try {
+    const host = document.createElement('div');
+    host.setAttribute('aria-hidden', 'true');
+    host.style.cssText = 'position:fixed;left:-10000px;top:0;width:412px;height:915px;visibility:hidden;pointer-events:none;contain:strict;';
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    flushSync(() => root.render(<Sample />));
+    // After the frame that laid it out.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0),
+    );
+  } catch {
+    // Only a head start: the pages draw the same without it.
+  }
+}
