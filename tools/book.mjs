@@ -10,6 +10,7 @@
 //   node tools/book.mjs inspect <asset> [--sql "SELECT ..."]
 //   node tools/book.mjs decrypt <asset> <out.db>
 //   node tools/book.mjs synthetic [--mb 30] --out <asset> [--db-out <plain.db>]
+//   node tools/book.mjs search <plain.db> [--smart] [QUERY]     (tools/book/search.mjs)
 //
 // Key and IV: VITE_DATABASE_KEY_HEX / VITE_DATABASE_IV_HEX, else the app's defaults.
 import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
@@ -104,7 +105,11 @@ async function importCommand(args) {
   progress.show(`reading ${input}`, true);
   let book;
   try {
-    book = await importBook(input, { chapters: values.chapters, topics: values.topics });
+    book = await importBook(input, {
+      chapters: values.chapters,
+      topics: values.topics,
+      onChapter: (count) => progress.show(`reading ${input}: ${count} chapters`),
+    });
   } finally {
     progress.done();
   }
@@ -196,7 +201,9 @@ async function synthetic(args) {
   console.log(summaryLine(values.out, summary));
 }
 
-const commands = { build, import: importCommand, check, preview, inspect, decrypt, synthetic };
+const search = async (args) => (await import('./book/search.mjs')).searchCommand(args);
+
+const commands = { build, import: importCommand, check, preview, inspect, decrypt, synthetic, search };
 
 /** The command and its arguments: a first argument that names a command, else build. */
 export function chooseCommand(argv) {

@@ -70,6 +70,20 @@ describe('book check', () => {
     expect(ran.stdout.trim().split('\n').at(-1)).toBe('0 errors, 1 warnings');
   });
 
+  it('takes a first argument that names a command as the command, as `npm run book -- check` passes it, else builds', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, '01.md'), '# الفصل\n\n## موضوع\n\nنص\n');
+    const viaNpm = await book(['build', 'check', '--source', dir]);
+    expect(viaNpm.code).toBe(0);
+    expect(viaNpm.stdout).toMatch(/^1 chapters, 1 topics, 1 text blocks/m);
+    const bare = await book(['--source', dir, '--out', path.join(dir, 'a.db')]);
+    expect(bare.code).toBe(0);
+    expect(bare.stdout).toMatch(/a\.db: 1 chapters, 1 topics, 1 text rows/);
+    const typo = await book(['chek']);
+    expect(typo.code).toBe(2);
+    expect(typo.stderr).toMatch(/^usage: node tools\/book\.mjs \[build\|import\|check\|preview\|/);
+  });
+
   it('the builder stops on invalid UTF-8 with its line instead of building replacement characters', async () => {
     const dir = await tempDir();
     await writeFile(path.join(dir, '01.md'), bytes('# الفصل\n\n## موضوع\n\nسطر\n', [0xff], '\n'));

@@ -129,7 +129,9 @@ export async function epub({ version, documents, toc, noSpine = false }: EpubOpt
     version === 3
       ? '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>'
       : '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>';
-  const spine = noSpine ? '' : `<spine${version === 2 ? ' toc="ncx"' : ''}>${names.map((_, i) => `<itemref idref="d${i}"/>`).join('')}</spine>`;
+  // An EPUB 3 often has its navigation document in the spine too.
+  const navRef = version === 3 ? '<itemref idref="nav" linear="no"/>' : '';
+  const spine = noSpine ? '' : `<spine${version === 2 ? ' toc="ncx"' : ''}>${navRef}${names.map((_, i) => `<itemref idref="d${i}"/>`).join('')}</spine>`;
   zip.file(
     'OEBPS/content.opf',
     `<?xml version="1.0" encoding="UTF-8"?><package xmlns="http://www.idpf.org/2007/opf" version="${version}.0" unique-identifier="id">` +
@@ -139,7 +141,12 @@ export async function epub({ version, documents, toc, noSpine = false }: EpubOpt
   if (version === 3) {
     zip.file(
       'OEBPS/nav.xhtml',
-      xhtml(`<nav epub:type="toc"><h1>المحتويات</h1><ol>${toc.map(([t, h]) => `<li><a href="${h}">${t}</a><ol><li><a href="${h}">فرع</a></li></ol></li>`).join('')}</ol></nav>`),
+      // The chapters under a part heading without a link, each with a sub-entry.
+      xhtml(
+        `<nav epub:type="toc"><h1>المحتويات</h1><ol><li><span>القسم</span><ol>` +
+          toc.map(([t, h]) => `<li><a href="${h}">${t}</a><ol><li><a href="${h}">فرع</a></li></ol></li>`).join('') +
+          '</ol></li></ol></nav>',
+      ),
     );
   } else {
     zip.file(

@@ -75,7 +75,7 @@ describe('import from Word', () => {
           para(image('شكل توضيحي')),
           para(run('## ليس عنوانا')),
           para(run('---')),
-          para(run('الموضوع الثاني'), 'Heading2'),
+          para(run('الموضوع الثاني') + footnoteRef(2), 'Heading2'),
           table(['خلية أولى', 'خلية ثانية']),
           para(run('الباب الثاني'), 'Heading1'),
           para(run('موضوع وحيد'), 'Heading2'),
@@ -86,7 +86,7 @@ describe('import from Word', () => {
             { id: 'Heading1', name: 'heading 1' },
             { id: 'Heading2', name: 'heading 2' },
           ],
-          footnotes: { 1: 'حاشيةٌ على القول.' },
+          footnotes: { 1: 'حاشيةٌ على القول.', 2: 'حاشية العنوان.' },
         },
       ),
     );
@@ -95,12 +95,13 @@ describe('import from Word', () => {
       { Id: 1, Title: 'الباب الأول' },
       { Id: 2, Title: 'الباب الثاني' },
     ]);
-    expect(result.topics).toEqual(topicRows([[1, 'بلا عنوان'], [1, 'الموضوع الأول'], [1, 'الموضوع الثاني'], [2, 'موضوع وحيد']]));
+    // The mark in the heading stays in its title; its note goes to that topic.
+    expect(result.topics).toEqual(topicRows([[1, 'بلا عنوان'], [1, 'الموضوع الأول'], [1, 'الموضوع الثاني[2]'], [2, 'موضوع وحيد']]));
     expect(result.details).toEqual(
       detailRows([
         [1, 1, 'صفحة العنوان'],
         [2, 1, 'قالَ المؤلفُ:  «العلمُ نورٌ»؛\nوالسطرُ الثاني[1].\n\nكلمة بارزة\tبعد جدولة\n\n## ليس عنوانا\n\n---\n\n[1] حاشيةٌ على القول.'],
-        [3, 1, 'خلية أولى\n\nخلية ثانية'],
+        [3, 1, 'خلية أولى\n\nخلية ثانية\n\n[2] حاشية العنوان.'],
         [4, 2, 'نص؟!'],
       ]),
     );
@@ -251,6 +252,17 @@ describe('import from EPUB', () => {
         [2, 2, 'والحمدُ لله.'],
       ]),
     );
+
+    // Chapters from headings instead of the table of contents.
+    const byHeadings = await importAndBuild(file, '--chapters', '2', '--topics', '3');
+    expect(byHeadings.chapters).toEqual([
+      { Id: 1, Title: 'تمهيد' },
+      { Id: 2, Title: 'آخر الكلام' },
+    ]);
+    // No level-3 headings: each chapter's paragraphs are one group, which takes the chapter's title.
+    expect(byHeadings.topics).toEqual(topicRows([[1, 'تمهيد'], [2, 'آخر الكلام']]));
+    expect(byHeadings.details).toEqual(result.details);
+    expect(byHeadings.imported.stderr).toMatch(/no topic headings \(level 3\)/);
   });
 });
 
@@ -262,7 +274,7 @@ describe('import from HTML', () => {
     await writeFile(
       path.join(folder, '2.html'),
       '<!doctype html><html><head><meta charset="utf-8"><title>x</title><style>p{}</style></head><body>' +
-        '<h1>الأول</h1><h2>أ</h2><p>نصٌّ   مع\n  مسافات</p><script>ignored()</script><ul><li>بند</li></ul><hr><h2>ب</h2><pre>  كما\n   هو</pre></body></html>',
+        '<h1>الأول</h1><h2>أ</h2><p>نصٌّ   مع\n  مسافات</p><script>ignored()</script><ul><li><br>بند<br></li></ul><hr><h2>ب</h2><pre>  كما\n   هو</pre></body></html>',
     );
     // "باب" with a fatha on its first letter, in windows-1256.
     const cp1256 = Buffer.concat([

@@ -43,6 +43,31 @@ function sampleQueries(): string[] {
   return [...pick, ...stripped, 'الزرع', 'اداب', 'قراءه', 'من', 'الله', 'كتاب', 'الكتاب', 'رحمة', 'القراءة', 'في الكتاب', 'الزرع بالماء', 'غيرموجودة', '%', 'ة'];
 }
 
+/** The book, counting the text rows that the index build reads. */
+function readsOf(db: Database): { db: Database; rows: () => number } {
+  let rows = 0;
+  const wrapped = new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'prepare') {
+        return (sql: string) => {
+          const statement = target.prepare(sql);
+          if (!sql.includes('rowid > ?')) return statement;
+          const step = statement.step.bind(statement);
+          statement.step = () => {
+            const more = step();
+            if (more) rows++;
+            return more;
+          };
+          return statement;
+        };
+      }
+      const value = Reflect.get(target, prop) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { db: wrapped, rows: () => rows };
+}
+
 describe('the index', () => {
   it('gives the same rows as reading every text, for every sample query', () => {
     const index = new SearchIndex(book, newStorage());
@@ -66,41 +91,39 @@ describe('the index', () => {
     let clock = 0;
     // A clock that moves a millisecond at each look: a step of 1 ms reads one chunk of rows.
     const now = () => clock++;
-    const first = new SearchIndex(big, storage, now);
-    let steps = 0;
-    const progress: number[] = [];
-    while (steps < 3) {
-      first.step(1);
-      progress.push(first.status().progress);
-      steps++;
-    }
-    expect(first.status().state).toBe('building');
-    first.close(); // the app is closed mid-build
+    const total = Number(big.selectValue('SELECT count(*) FROM detail_content'));
+    const first = readsOf(big);
+    const interrupted = new SearchIndex(first.db, storage, now);
+    for (let i = 0; i < 6; i++) interrupted.step(1);
+    expect(interrupted.status().state).toBe('building');
+    const reached = interrupted.status().progress;
+    expect(reached).toBeGreaterThan(0);
+    interrupted.close(); // the app is closed mid-build
     expect(storage.exists(BUILD_FILE)).toBe(true);
+    expect(first.rows()).toBeGreaterThan(0);
 
-    const second = new SearchIndex(big, storage, now);
-    second.step(1); // opens the work file again
-    const resumedAt = second.status().progress;
-    expect(resumedAt).toBeGreaterThan(0);
-    expect(resumedAt).toBeCloseTo(progress[progress.length - 1], 5);
-    let more = true;
+    const second = readsOf(big);
+    const resumed = new SearchIndex(second.db, storage, now);
     let rounds = 0;
-    while (more && rounds++ < 10_000) {
-      more = second.step(1);
+    while (resumed.step(1) && rounds++ < 100_000) {
+      // to the end
     }
-    expect(second.status()).toEqual({ state: 'ready', progress: 1 });
+    expect(resumed.status()).toMatchObject({ state: 'ready', progress: 1 });
     expect(storage.exists(BUILD_FILE)).toBe(false);
+    // Every text was read once over both runs: the second went on where the first stopped.
+    expect(first.rows() + second.rows()).toBe(total);
+
     const reference = new SearchIndex(big, newStorage());
     reference.complete();
     const words = (big.selectValue('SELECT Detail FROM detail_content WHERE rowid = 7') as string).split(/\s+/).slice(0, 12);
     for (const text of [...words, words.slice(2, 4).join(' ')]) {
       const query = parseQuery(text);
-      const ids = second.search(query);
+      const ids = resumed.search(query);
       expect(ids.length, text).toBeGreaterThan(0);
       expect(ids, text).toEqual(reference.search(query));
       expect(ids, text).toEqual(scanRows(big, query));
     }
-    second.close();
+    resumed.close();
     reference.close();
   });
 

@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { BENCH_DIR, PAGE_OBSERVER_SCRIPT, Report, buildBenchApp, hasTool, launchBrowser, ms, now, serveDist, syntheticBenchBook, verdict } from './lib.mjs';
 import { openDatabase } from '../book/database.mjs';
 import { RARE_WORD } from '../book/synthetic.mjs';
+import { benchSmartSearch } from './smart-search.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -137,6 +138,7 @@ await buildBenchApp({ asset, outDir });
 const server = await serveDist(outDir);
 const browser = await launchBrowser();
 const results = [];
+let smartReport;
 try {
   const { page } = browser;
   await page.addInitScript(PAGE_OBSERVER_SCRIPT);
@@ -161,8 +163,11 @@ try {
       wasm: median(wasm),
     });
   }
-} finally {
+  // The search that ignores harakat and hamza forms, in a fresh profile of its own.
   await browser.close();
+  smartReport = await benchSmartSearch({ url: server.url, plain, runs, rareWord: RARE_WORD });
+} finally {
+  await browser.close().catch(() => undefined);
   await server.close();
 }
 
@@ -179,3 +184,5 @@ for (const r of results) {
     .row('app / native', `${ratio.toFixed(2)}x`, `goal <= ${GOAL}x: ${verdict(ratio <= GOAL)}`);
 }
 report.print();
+console.log('');
+smartReport?.print();

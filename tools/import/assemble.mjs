@@ -19,10 +19,11 @@ const oneLine = (text) => text.replace(/\s+/g, ' ').trim();
 /**
  * chapters, topics: a heading rule, { level } or { marker } (a class name the reader puts
  * on paragraphs of a chosen style); navChapters: chapters come from startChapter calls
- * (a navigation document), not from headings.
+ * (a navigation document), not from headings; onChapter(count) as chapters are found.
  */
 export class BookAssembler {
-  constructor({ chapters, topics, navChapters = false, fallbackTitle }) {
+  constructor({ chapters, topics, navChapters = false, fallbackTitle, onChapter }) {
+    this.onChapter = onChapter;
     this.chapterRule = chapters;
     this.topicRule = topics;
     this.navChapters = navChapters;
@@ -51,7 +52,8 @@ export class BookAssembler {
   }
 
   startChapter(title, origin) {
-    this.chapters.push({ title: oneLine(title), topics: [], origin, dropped: 0 });
+    this.chapters.push({ title: oneLine(title), topics: [], origin });
+    this.onChapter?.(this.chapters.length);
   }
 
   heading(heading) {
@@ -145,10 +147,12 @@ export class BookAssembler {
     if (!this.sawTopicHeading) {
       let made = 0;
       for (const chapter of chapters) {
-        chapter.topics = chapter.topics.flatMap((topic) => groupTopics(topic));
+        chapter.topics = chapter.topics.flatMap((topic) => groupTopics(topic, chapter.title));
         made += chapter.topics.length;
       }
-      general.push(`no topic headings (${ruleName(this.topicRule)}): ${made} topics made from paragraph groups, each titled with its first words`);
+      general.push(
+        `no topic headings (${ruleName(this.topicRule)}): ${made} topics made from paragraph groups, each titled with its first words (or its chapter's title when it is the chapter's only one)`,
+      );
     }
 
     const usedNotes = new Set();
@@ -200,8 +204,11 @@ function ruleName(rule) {
   return rule.marker ? `paragraph style "${rule.style}"` : `level ${rule.level}`;
 }
 
-/** Splits an untitled topic at its empty paragraphs into topics titled by their first words. */
-function groupTopics(topic) {
+/**
+ * Splits an untitled topic at its empty paragraphs into topics titled by their first
+ * words; a chapter that makes one group only gives it its own title.
+ */
+function groupTopics(topic, chapterTitle) {
   const groups = [{ paragraphs: [], from: 0 }];
   topic.paragraphs.forEach((p, index) => {
     if (p === null) groups.push({ paragraphs: [], from: index + 1 });
@@ -212,7 +219,8 @@ function groupTopics(topic) {
   return filled.map(({ paragraphs, from }, i) => {
     const next = filled[i + 1]?.from ?? Infinity;
     const words = oneLine(paragraphs[0].text).split(' ');
-    const title = words.length > GROUP_TITLE_WORDS ? `${words.slice(0, GROUP_TITLE_WORDS).join(' ')}…` : words.join(' ');
+    const firstWords = words.length > GROUP_TITLE_WORDS ? `${words.slice(0, GROUP_TITLE_WORDS).join(' ')}…` : words.join(' ');
+    const title = filled.length === 1 && chapterTitle ? chapterTitle : firstWords;
     return {
       title,
       paragraphs,

@@ -72,7 +72,7 @@ async function coreTitle(zip) {
   return title ? DomUtils.textContent(title).trim() : '';
 }
 
-export async function readDocx(file, { chapters, topics }) {
+export async function readDocx(file, { chapters, topics, onChapter }) {
   const label = path.basename(file);
   const kind = await sniff(file);
   if (kind.kind !== 'zip') throw new ImportError(`${label} is not a DOCX file: it is ${kind.text}, not a zip archive`);
@@ -122,7 +122,7 @@ export async function readDocx(file, { chapters, topics }) {
     } catch (error) {
       throw new ImportError(`${label} could not be read as a Word document: ${error.message}`);
     }
-    const book = new BookAssembler({ chapters: chapterRule, topics: topicRule, fallbackTitle: title });
+    const book = new BookAssembler({ chapters: chapterRule, topics: topicRule, fallbackTitle: title, onChapter });
     readHtmlString(book, result.value, { exact: true, mammoth: true, markers: [CHAPTER_MARK, TOPIC_MARK] });
     const counts = new Map();
     for (const message of result.messages) {

@@ -48,11 +48,14 @@ function navEntries(html) {
   const nav = navs.find((n) => (n.attribs['epub:type'] ?? '').split(/\s+/).includes('toc')) ?? navs[0];
   const list = nav && first(nav, 'ol');
   if (!list) return [];
-  return children(list, 'li').flatMap((li) => {
-    const label = children(li, 'a')[0] ?? children(li, 'span')[0];
-    if (!label) return [];
-    return [{ title: DomUtils.textContent(label).replace(/\s+/g, ' ').trim(), href: label.attribs.href }];
-  });
+  const entries = (ol) =>
+    children(ol, 'li').flatMap((li) => {
+      const link = children(li, 'a')[0];
+      // A heading without a link (a part's name): its entries are the chapters.
+      if (!link?.attribs.href) return children(li, 'ol').flatMap(entries);
+      return [{ title: DomUtils.textContent(link).replace(/\s+/g, ' ').trim(), href: link.attribs.href }];
+    });
+  return entries(list);
 }
 
 /** Top-level navPoints of an EPUB 2 NCX: [{ title, href }]. */
@@ -68,7 +71,7 @@ function ncxEntries(xml) {
   });
 }
 
-export async function readEpub(file, { chapters, topics, chaptersGiven }) {
+export async function readEpub(file, { chapters, topics, chaptersGiven, onChapter }) {
   const label = path.basename(file);
   const kind = await sniff(file);
   if (kind.kind !== 'zip') throw new ImportError(`${label} is not an EPUB file: it is ${kind.text}, not a zip archive`);
@@ -99,7 +102,7 @@ export async function readEpub(file, { chapters, topics, chaptersGiven }) {
     const titleNode = first(opf, 'title');
     const bookTitle = (titleNode && DomUtils.textContent(titleNode).trim()) || path.basename(file, path.extname(file));
 
-    const book = new BookAssembler({ chapters, topics, navChapters: !chaptersGiven, fallbackTitle: bookTitle });
+    const book = new BookAssembler({ chapters, topics, navChapters: !chaptersGiven, fallbackTitle: bookTitle, onChapter });
     const spine = [];
     for (const ref of itemrefs) {
       const item = manifest.get(ref.attribs.idref);

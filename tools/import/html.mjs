@@ -94,13 +94,16 @@ export class HtmlReader {
   }
 
   paragraphText(paragraph) {
-    const text = paragraph.lines;
-    if (this.exact || paragraph.raw) return text;
+    let text = paragraph.lines;
     // HTML shows a run of white space as one space and none at a line's ends.
-    return text
-      .split('\n')
-      .map((line) => line.replace(/^ +| +$/g, ''))
-      .join('\n');
+    if (!this.exact && !paragraph.raw) {
+      text = text
+        .split('\n')
+        .map((line) => line.replace(/^ +| +$/g, ''))
+        .join('\n');
+    }
+    // A line break at a paragraph's start or end adds no line between paragraphs.
+    return text.replace(/^\n+|\n+$/g, '');
   }
 
   open(name, attrs) {
@@ -129,7 +132,9 @@ export class HtmlReader {
       const alt = attrs.alt?.trim();
       this.book.warn(`${MEDIA[name]}${alt ? ` ("${alt}")` : ''} was dropped`);
     }
-    if (SKIPPED.has(name)) {
+    // A table of contents inside the text (the navigation document is often in the spine).
+    const navigation = name === 'nav' && words(attrs['epub:type']).some((t) => t === 'toc' || t === 'landmarks' || t === 'page-list');
+    if (SKIPPED.has(name) || navigation) {
       frame.skipped = true;
       this.skip++;
       return;
@@ -210,6 +215,8 @@ export class HtmlReader {
       this.heading = null;
       // Inside a heading "\n" came from a line break: a space in a one-line title.
       this.book.heading({ level: heading.level, classes: heading.classes, text: heading.lines });
+      // A mark in a heading belongs to the topic the heading starts.
+      for (const ref of heading.refs ?? []) this.book.noteRef(ref.key, ref.mark);
       return;
     }
     if (frame.note) {
@@ -218,7 +225,8 @@ export class HtmlReader {
     }
     if (frame.ref) {
       this.refs.splice(this.refs.indexOf(frame.ref), 1);
-      if (frame.ref.key) this.book.noteRef(frame.ref.key, frame.ref.mark);
+      if (frame.ref.key && this.heading) (this.heading.refs ??= []).push(frame.ref);
+      else if (frame.ref.key) this.book.noteRef(frame.ref.key, frame.ref.mark);
       return;
     }
     if (frame.pre) this.pre--;

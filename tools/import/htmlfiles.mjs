@@ -65,14 +65,14 @@ async function readOne(book, file, name) {
   return reader.title.trim();
 }
 
-export async function readHtml(input, { chapters, topics }) {
+export async function readHtml(input, { chapters, topics, onChapter }) {
   const info = await stat(input);
   let files;
   if (info.isDirectory()) {
     files = (await readdir(input)).filter((n) => HTML_EXTENSIONS.test(n)).sort(byName);
     if (files.length === 0) throw new ImportError(`${input} holds no HTML files (.html, .htm, .xhtml)`);
   }
-  const book = new BookAssembler({ chapters, topics, fallbackTitle: path.basename(input, path.extname(input)) });
+  const book = new BookAssembler({ chapters, topics, fallbackTitle: path.basename(input, path.extname(input)), onChapter });
   if (!files) {
     const title = await readOne(book, input, path.basename(input));
     if (title) book.fallbackTitle = title;

@@ -18,8 +18,11 @@ export function parseLevel(value, option) {
   return { style: value.trim() };
 }
 
-/** Reads FILE (.docx, .epub, .html/.htm/.xhtml or a folder of those) into chapters and topics. */
-export async function importBook(input, { chapters: chaptersOption, topics: topicsOption } = {}) {
+/**
+ * Reads FILE (.docx, .epub, .html/.htm/.xhtml or a folder of those) into chapters and
+ * topics; onChapter(count) as chapters are found.
+ */
+export async function importBook(input, { chapters: chaptersOption, topics: topicsOption, onChapter } = {}) {
   let info;
   try {
     info = await stat(input);
@@ -30,7 +33,7 @@ export async function importBook(input, { chapters: chaptersOption, topics: topi
   const topics = topicsOption ? parseLevel(topicsOption, '--topics') : chapters.level ? { level: Math.min(chapters.level + 1, 6) } : { level: 1 };
   if (chapters.level && chapters.level === topics.level) throw new ImportError('--chapters and --topics must be different levels');
   if (chapters.style && chapters.style === topics.style) throw new ImportError('--chapters and --topics must be different styles');
-  const options = { chapters, topics, chaptersGiven: chaptersOption !== undefined };
+  const options = { chapters, topics, chaptersGiven: chaptersOption !== undefined, onChapter };
   const extension = path.extname(input).toLowerCase();
   if (info.isDirectory() || HTML_EXTENSIONS.test(input)) {
     if (chapters.style || topics.style) throw new ImportError('for HTML, --chapters and --topics are heading levels from 1 to 6');

@@ -27,9 +27,12 @@ export interface IndexStatus {
   state: IndexState;
   /** 0 to 1. */
   progress: number;
+  /** Once ready: milliseconds from the build's (or the check's) start to ready, and the index file's size. */
+  elapsedMs?: number;
+  bytes?: number;
 }
 
-const TEXT_BATCH = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid > ? ORDER BY rowid LIMIT 24';
+const TEXT_BATCH = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid > ? ORDER BY rowid LIMIT 8';
 const TEXTS_OF = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY rowid';
 const ALL_TEXTS = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content ORDER BY rowid';
 
@@ -76,11 +79,86 @@ function writeMeta(db: Database, values: Record<string, string | number>): void 
   }
 }
 
+function signatureOf(meta: Map<string, string | number>): Signature {
+  return { rows: Number(meta.get('rows')), h1: Number(meta.get('h1')), h2: Number(meta.get('h2')) };
+}
+
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-type Phase = 'start' | 'scan' | 'merge' | 'verify' | 'ready' | 'failed';
+type Phase = 'start' | 'load' | 'scan' | 'write' | 'verify' | 'ready' | 'failed';
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+/** A growing byte buffer with LEB128 varints. */
+class Bytes {
+  bytes = new Uint8Array(1 << 16);
+  used = 0;
+  private room(n: number): void {
+    if (this.used + n <= this.bytes.length) return;
+    let size = this.bytes.length * 2;
+    while (size < this.used + n) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.bytes.subarray(0, this.used));
+    this.bytes = grown;
+  }
+  varint(value: number): void {
+    this.room(8);
+    while (value >= 0x80) {
+      this.bytes[this.used++] = (value % 0x80) | 0x80;
+      value = Math.floor(value / 0x80);
+    }
+    this.bytes[this.used++] = value;
+  }
+  append(chunk: Uint8Array): void {
+    this.room(chunk.length);
+    this.bytes.set(chunk, this.used);
+    this.used += chunk.length;
+  }
+  result(): Uint8Array {
+    return this.bytes.slice(0, this.used);
+  }
+}
+
+/** One batch's word lists in one value: per word its UTF-8 length, the word, the list's length, the list. */
+function encodeBatch(lists: Map<string, number[]>): Uint8Array {
+  const out = new Bytes();
+  for (const [word, ids] of lists) {
+    const name = utf8Encoder.encode(word);
+    const list = encodeIds(ids);
+    out.varint(name.length);
+    out.append(name);
+    out.varint(list.length);
+    out.append(list);
+  }
+  return out.result();
+}
+
+function decodeBatch(bytes: Uint8Array, into: Map<string, number[]>): void {
+  let at = 0;
+  const varint = () => {
+    let value = 0;
+    let scale = 1;
+    for (;;) {
+      const b = bytes[at++];
+      value += (b & 0x7f) * scale;
+      if (!(b & 0x80)) return value;
+      scale *= 0x80;
+    }
+  };
+  while (at < bytes.length) {
+    const nameLength = varint();
+    const word = utf8Decoder.decode(bytes.subarray(at, at + nameLength));
+    at += nameLength;
+    const listLength = varint();
+    const list = into.get(word);
+    const ids = decodeIds(bytes.subarray(at, at + listLength), list ?? []);
+    if (!list) into.set(word, ids);
+    at += listLength;
+  }
+}
 
 export class SearchIndex {
   private phase: Phase = 'start';
@@ -88,14 +166,20 @@ export class SearchIndex {
   private build: Database | undefined;
   private next = 0;
   private maxRowid = 0;
+  /** Batches stored in the work file, and how many of them are read back after a restart. */
   private batch = 0;
-  private lastWord = '';
+  private loaded = 0;
+  private afterLoad: 'scan' | 'write' = 'scan';
+  /** Every word seen so far with its rows, ascending. */
+  private lists = new Map<string, number[]>();
+  private words: string[] = [];
+  private written = 0;
   private signature = initialSignature();
   private expected: Signature | undefined;
-  private mergeDone = 0;
-  private mergeTotal = 1;
   /** The last failure's text, for the log. */
   failure: string | undefined;
+  private startedAt = 0;
+  private finished: { elapsedMs: number; bytes: number } | undefined;
 
   constructor(
     private readonly book: Database,
@@ -110,15 +194,17 @@ export class SearchIndex {
   status(): IndexStatus {
     switch (this.phase) {
       case 'ready':
-        return { state: 'ready', progress: 1 };
+        return { state: 'ready', progress: 1, ...this.finished };
       case 'failed':
         return { state: 'failed', progress: 0 };
       case 'verify':
         return { state: 'verifying', progress: this.rowShare() };
-      case 'merge':
-        return { state: 'building', progress: 0.9 + 0.1 * Math.min(1, this.mergeDone / this.mergeTotal) };
+      case 'load':
+        return { state: 'building', progress: 0.85 * this.rowShare() * (this.batch > 0 ? this.loaded / this.batch : 0) };
+      case 'write':
+        return { state: 'building', progress: 0.85 + 0.15 * (this.words.length > 0 ? this.written / this.words.length : 0) };
       default:
-        return { state: 'building', progress: 0.9 * this.rowShare() };
+        return { state: 'building', progress: 0.85 * this.rowShare() };
     }
   }
 
@@ -131,9 +217,13 @@ export class SearchIndex {
     if (this.phase === 'ready' || this.phase === 'failed') return false;
     const until = this.now() + budgetMs;
     try {
-      if (this.phase === 'start') this.begin();
+      if (this.phase === 'start') {
+        this.startedAt ||= this.now();
+        this.begin();
+      }
+      else if (this.phase === 'load') this.loadBatch(until);
       else if (this.phase === 'scan') this.scanBatch(until);
-      else if (this.phase === 'merge') this.mergeBatch(until);
+      else if (this.phase === 'write') this.writeBatch(until);
       else if (this.phase === 'verify') this.verifyBatch(until);
     } catch (error) {
       this.failure = error instanceof Error ? error.message : String(error);
@@ -141,6 +231,10 @@ export class SearchIndex {
       this.phase = 'failed';
     }
     const phase = this.phase as Phase;
+    if (phase === 'ready' && !this.finished && this.index) {
+      const bytes = Number(this.index.selectValue('PRAGMA page_count')) * Number(this.index.selectValue('PRAGMA page_size'));
+      this.finished = { elapsedMs: this.now() - this.startedAt, bytes };
+    }
     return phase !== 'ready' && phase !== 'failed';
   }
 
@@ -160,6 +254,7 @@ export class SearchIndex {
 
   private discard(): void {
     this.close();
+    this.lists = new Map();
     for (const name of [INDEX_FILE, BUILD_FILE]) {
       try {
         if (this.storage.exists(name)) this.storage.remove(name);
@@ -171,43 +266,39 @@ export class SearchIndex {
 
   private begin(): void {
     this.maxRowid = Number(this.book.selectValue('SELECT max(rowid) FROM detail_content') ?? 0);
+    this.lists = new Map();
+    const buildMeta = this.storage.exists(BUILD_FILE) ? this.tryMeta(BUILD_FILE) : undefined;
+    const buildUsable = buildMeta?.get('version') === NORMALIZATION_VERSION;
     if (this.storage.exists(INDEX_FILE)) {
       const meta = this.tryMeta(INDEX_FILE);
       if (meta?.get('version') === NORMALIZATION_VERSION) {
         if (meta.get('state') === 'ready') {
           this.index = this.storage.open(INDEX_FILE);
-          this.expected = { rows: Number(meta.get('rows')), h1: Number(meta.get('h1')), h2: Number(meta.get('h2')) };
-          this.startRows('verify');
+          this.expected = signatureOf(meta);
+          this.next = 0;
+          this.signature = initialSignature();
+          this.phase = 'verify';
           return;
         }
-        const buildMeta = this.storage.exists(BUILD_FILE) ? this.tryMeta(BUILD_FILE) : undefined;
-        if (meta.get('state') === 'merge' && buildMeta?.get('version') === NORMALIZATION_VERSION && buildMeta.get('state') === 'scanned') {
+        if (meta.get('state') === 'write' && buildUsable && buildMeta!.get('state') === 'scanned') {
           this.index = this.storage.open(INDEX_FILE);
-          this.build = this.storage.open(BUILD_FILE);
-          this.lastWord = String(meta.get('lastWord') ?? '');
-          this.startMerge();
+          this.written = Number(meta.get('written'));
+          this.resumeBuild(buildMeta!, 'write');
           return;
         }
       }
       this.storage.remove(INDEX_FILE);
     }
-    if (this.storage.exists(BUILD_FILE)) {
-      const meta = this.tryMeta(BUILD_FILE);
-      if (meta?.get('version') === NORMALIZATION_VERSION && meta.get('state') === 'scan') {
-        this.build = this.storage.open(BUILD_FILE);
-        this.next = Number(meta.get('next'));
-        this.batch = Number(meta.get('batch'));
-        this.signature = { rows: Number(meta.get('rows')), h1: Number(meta.get('h1')), h2: Number(meta.get('h2')) };
-        this.phase = 'scan';
-        return;
-      }
-      this.storage.remove(BUILD_FILE);
+    if (buildUsable && (buildMeta!.get('state') === 'scan' || buildMeta!.get('state') === 'scanned')) {
+      this.written = 0;
+      this.resumeBuild(buildMeta!, buildMeta!.get('state') === 'scan' ? 'scan' : 'write');
+      return;
     }
-    const build = this.storage.open(BUILD_FILE);
-    this.build = build;
+    if (this.storage.exists(BUILD_FILE)) this.storage.remove(BUILD_FILE);
+    const build = this.openBuild();
     build.transaction(() => {
       build.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
-      build.exec('CREATE TABLE part(word TEXT, batch INTEGER, ids BLOB, PRIMARY KEY(word, batch)) WITHOUT ROWID');
+      build.exec('CREATE TABLE part(batch INTEGER PRIMARY KEY, data BLOB)');
       const s = initialSignature();
       writeMeta(build, { version: NORMALIZATION_VERSION, state: 'scan', next: 0, batch: 0, rows: s.rows, h1: s.h1, h2: s.h2 });
     });
@@ -215,6 +306,29 @@ export class SearchIndex {
     this.next = 0;
     this.batch = 0;
     this.phase = 'scan';
+  }
+
+  /** Continues a build from its work file: the stored batches are read back first. */
+  private resumeBuild(meta: Map<string, string | number>, then: 'scan' | 'write'): void {
+    this.openBuild();
+    this.next = Number(meta.get('next'));
+    this.batch = Number(meta.get('batch'));
+    this.signature = signatureOf(meta);
+    this.loaded = 0;
+    this.afterLoad = then;
+    this.phase = 'load';
+  }
+
+  /**
+   * The work file is written at every batch; its commits skip the flush to storage. An
+   * app that is closed mid-batch loses nothing that reached the file system, and a file
+   * damaged otherwise fails its reading back, which starts the build again.
+   */
+  private openBuild(): Database {
+    const build = this.storage.open(BUILD_FILE);
+    build.exec('PRAGMA synchronous=OFF');
+    this.build = build;
+    return build;
   }
 
   /** The meta table of an index file, or undefined when it cannot be read (a damaged file). */
@@ -228,12 +342,6 @@ export class SearchIndex {
     } finally {
       db?.close();
     }
-  }
-
-  private startRows(phase: 'verify'): void {
-    this.next = 0;
-    this.signature = initialSignature();
-    this.phase = phase;
   }
 
   /** Reads text rows after `next` until the time is up; false when the book has no more. */
@@ -259,101 +367,98 @@ export class SearchIndex {
     }
   }
 
+  private loadBatch(until: number): void {
+    const read = this.build!.prepare('SELECT batch, data FROM part WHERE batch >= ? ORDER BY batch');
+    let finished = true;
+    try {
+      read.bind([this.loaded]);
+      while (read.step()) {
+        decodeBatch(read.get(1) as Uint8Array, this.lists);
+        this.loaded = Number(read.get(0)) + 1;
+        if (this.now() >= until) {
+          finished = false;
+          break;
+        }
+      }
+    } finally {
+      read.finalize();
+    }
+    if (!finished) return;
+    if (this.afterLoad === 'scan') this.phase = 'scan';
+    else this.startWrite();
+  }
+
   private scanBatch(until: number): void {
-    const lists = new Map<string, number[]>();
+    const batchLists = new Map<string, number[]>();
     const words = new Set<string>();
+    const all = this.lists;
     const more = this.eachRow(until, (rowid, text) => {
       addToSignature(this.signature, rowid, text);
       words.clear();
       distinctWords(normalizeText(text), words);
       for (const word of words) {
-        const list = lists.get(word);
+        const list = batchLists.get(word);
         if (list) list.push(rowid);
-        else lists.set(word, [rowid]);
+        else batchLists.set(word, [rowid]);
+        const whole = all.get(word);
+        if (whole) whole.push(rowid);
+        else all.set(word, [rowid]);
       }
     });
     const build = this.build!;
     const s = this.signature;
     build.transaction(() => {
-      const insert = build.prepare('INSERT INTO part(word, batch, ids) VALUES (?, ?, ?)');
-      try {
-        for (const [word, ids] of lists) insert.bind([word, this.batch, encodeIds(ids)]).stepReset();
-      } finally {
-        insert.finalize();
-      }
+      build.exec({ sql: 'INSERT INTO part(batch, data) VALUES (?, ?)', bind: [this.batch, encodeBatch(batchLists)] });
       writeMeta(build, { state: more ? 'scan' : 'scanned', next: this.next, batch: this.batch + 1, rows: s.rows, h1: s.h1, h2: s.h2 });
     });
     this.batch++;
-    if (more) return;
-    // Every row is in the work file: the index proper is written next, word by word.
-    if (this.storage.exists(INDEX_FILE)) this.storage.remove(INDEX_FILE);
-    const index = this.storage.open(INDEX_FILE);
-    this.index = index;
-    index.transaction(() => {
-      index.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
-      index.exec('CREATE TABLE words(word TEXT PRIMARY KEY, ids BLOB) WITHOUT ROWID');
-      writeMeta(index, { version: NORMALIZATION_VERSION, state: 'merge', lastWord: '' });
-    });
-    this.lastWord = '';
-    this.startMerge();
+    if (!more) this.startWrite();
   }
 
-  private startMerge(): void {
-    const build = this.build!;
-    this.mergeTotal = Math.max(1, Number(build.selectValue('SELECT count(*) FROM part')));
-    this.mergeDone = Number(build.selectValue('SELECT count(*) FROM part WHERE word <= ?', [this.lastWord]));
-    const meta = readMeta(build);
-    this.signature = { rows: Number(meta.get('rows')), h1: Number(meta.get('h1')), h2: Number(meta.get('h2')) };
-    this.next = this.maxRowid;
-    this.phase = 'merge';
-  }
-
-  private mergeBatch(until: number): void {
-    const build = this.build!;
-    const index = this.index!;
-    const merged: [string, Uint8Array][] = [];
-    let word: string | undefined;
-    let ids: number[] = [];
-    let finished = false;
-    const read = build.prepare('SELECT word, ids FROM part WHERE word > ? ORDER BY word, batch');
-    try {
-      read.bind([this.lastWord]);
-      for (;;) {
-        if (!read.step()) {
-          finished = true;
-          break;
-        }
-        const rowWord = String(read.get(0));
-        if (rowWord !== word) {
-          if (word !== undefined) {
-            merged.push([word, encodeIds(ids)]);
-            if (this.now() >= until) break;
-          }
-          word = rowWord;
-          ids = [];
-        }
-        decodeIds(read.get(1) as Uint8Array, ids);
-        this.mergeDone++;
-      }
-    } finally {
-      read.finalize();
+  /** Every row is in the work file: the index proper is written next, in word order. */
+  private startWrite(): void {
+    if (!this.index) {
+      if (this.storage.exists(INDEX_FILE)) this.storage.remove(INDEX_FILE);
+      const index = this.storage.open(INDEX_FILE);
+      this.index = index;
+      index.transaction(() => {
+        index.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
+        index.exec('CREATE TABLE words(word TEXT PRIMARY KEY, ids BLOB) WITHOUT ROWID');
+        writeMeta(index, { version: NORMALIZATION_VERSION, state: 'write', written: 0 });
+      });
+      this.written = 0;
     }
-    if (finished && word !== undefined) merged.push([word, encodeIds(ids)]);
+    this.words = [...this.lists.keys()].sort();
+    this.next = this.maxRowid;
+    this.phase = 'write';
+  }
+
+  private writeBatch(until: number): void {
+    const index = this.index!;
+    const words = this.words;
     const s = this.signature;
+    let at = this.written;
     index.transaction(() => {
       const insert = index.prepare('INSERT OR REPLACE INTO words(word, ids) VALUES (?, ?)');
       try {
-        for (const [w, list] of merged) insert.bind([w, list]).stepReset();
+        while (at < words.length) {
+          insert.bind([words[at], encodeIds(this.lists.get(words[at])!)]).stepReset();
+          at++;
+          if ((at & 63) === 0 && this.now() >= until) break;
+        }
       } finally {
         insert.finalize();
       }
-      if (merged.length > 0) this.lastWord = merged[merged.length - 1][0];
-      writeMeta(index, finished ? { state: 'ready', lastWord: this.lastWord, rows: s.rows, h1: s.h1, h2: s.h2 } : { lastWord: this.lastWord });
+      const done = at >= words.length;
+      writeMeta(index, done ? { state: 'ready', written: at, rows: s.rows, h1: s.h1, h2: s.h2 } : { written: at });
     });
-    if (!finished) return;
-    build.close();
+    this.written = at;
+    if (at < words.length) return;
+    this.build!.close();
     this.build = undefined;
     this.storage.remove(BUILD_FILE);
+    this.lists = new Map();
+    this.words = [];
     this.phase = 'ready';
   }
 

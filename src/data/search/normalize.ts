@@ -161,26 +161,38 @@ export interface MappedText {
  */
 export function normalizeMapped(text: string, fold = true): MappedText {
   const t = tables();
-  const units: number[] = [];
-  const origin: number[] = [];
+  let units = new Uint16Array(text.length + 16);
+  let origin = new Int32Array(text.length + 16);
+  let n = 0;
+  const room = (more: number) => {
+    if (n + more <= units.length) return;
+    const size = Math.max(units.length * 2, n + more);
+    const u = new Uint16Array(size);
+    u.set(units.subarray(0, n));
+    units = u;
+    const o = new Int32Array(size);
+    o.set(origin.subarray(0, n));
+    origin = o;
+  };
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     const action = t[code];
     if (action === DROP) continue;
     if (action === EXPAND) {
       const piece = expandFolded(code, fold);
+      room(piece.length);
       for (let k = 0; k < piece.length; k++) {
-        units.push(piece.charCodeAt(k));
-        origin.push(i);
+        units[n] = piece.charCodeAt(k);
+        origin[n++] = i;
       }
       continue;
     }
-    units.push(action === KEEP || !fold ? code : action);
-    origin.push(i);
+    units[n] = action === KEEP || !fold ? code : action;
+    origin[n++] = i;
   }
   let out = '';
-  for (let i = 0; i < units.length; i += 4096) out += String.fromCharCode(...units.slice(i, i + 4096));
-  return { text: out, origin: Int32Array.from(origin) };
+  for (let i = 0; i < n; i += 4096) out += String.fromCharCode.apply(null, units.subarray(i, Math.min(n, i + 4096)) as unknown as number[]);
+  return { text: out, origin: origin.subarray(0, n) };
 }
 
 /** True when the code unit at `i` starts or continues a word (a letter or a number). */

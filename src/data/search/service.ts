@@ -15,7 +15,7 @@ export const SMART_SEARCH_ROWS =
 const TEXTS_OF = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid IN (SELECT value FROM json_each(?))';
 
 /** Snippets sent with the answer; the list asks for the others when they scroll into view. */
-export const FIRST_SNIPPETS = 30;
+export const FIRST_SNIPPETS = 12;
 const BATCH_MS = 20;
 /** Hits kept per snippet line. */
 const SNIPPET_HITS = 8;
@@ -38,6 +38,8 @@ export interface SmartSearchResult {
   snippets: (Snippet | null)[];
   /** How the answer was found: through the index, or by reading every text. */
   via: 'index' | 'scan';
+  /** Time spent in the worker. */
+  elapsedMs: number;
 }
 
 export type SearchIndexStatus = IndexStatus | { state: 'idle'; progress: 0 };
@@ -72,6 +74,15 @@ export class SmartSearchService {
     return this.index.status();
   }
 
+  /** Builds (or checks) the index at once, without yielding (the command-line tool). */
+  buildNow(): SearchIndexStatus {
+    const book = this.options.book();
+    this.index?.close();
+    this.index = new SearchIndex(book, this.options.storage());
+    this.indexBook = book;
+    return this.index.complete();
+  }
+
   status(): SearchIndexStatus {
     return this.index?.status() ?? { state: 'idle', progress: 0 };
   }
@@ -92,15 +103,16 @@ export class SmartSearchService {
   }
 
   search(text: string): SmartSearchResult {
+    const started = performance.now();
     const query = parseQuery(String(text));
     const book = this.options.book();
-    if (query.words.length === 0) return { rows: [], rowKeys: [], snippets: [], via: 'scan' };
+    if (query.words.length === 0) return { rows: [], rowKeys: [], snippets: [], via: 'scan', elapsedMs: performance.now() - started };
     const indexed = this.index?.ready === true && this.indexBook === book;
     const ids = indexed ? this.index!.search(query) : scanRows(book, query);
     const rows = ids.length === 0 ? [] : resultRows(book, ids);
     const rowKeys = rows.map((row) => Number(row.rowKey));
     const snippets = snippetsOf(book, query, rowKeys.slice(0, FIRST_SNIPPETS));
-    return { rows, rowKeys, snippets, via: indexed ? 'index' : 'scan' };
+    return { rows, rowKeys, snippets, via: indexed ? 'index' : 'scan', elapsedMs: performance.now() - started };
   }
 
   snippets(text: string, rowKeys: readonly number[]): (Snippet | null)[] {

@@ -3,6 +3,7 @@
 import { BookDatabase } from '../BookDatabase';
 import { obtainPreferences, type PreferenceStore } from '../preferences';
 import { searchRequest } from '../sqlite/client';
+import { recordForTests, testHooksEnabled } from '../../testHooks';
 import type { SearchIndexStatus, SmartHitRow, SmartSearchResult } from './service';
 import type { Snippet } from './snippet';
 
@@ -18,9 +19,17 @@ export function readSmartSearch(store: PreferenceStore): boolean {
   }
 }
 
+const workerTimes: { ms: number; via: string; rows: number }[] = [];
+
 export async function smartSearch(text: string): Promise<SmartSearchResult> {
   await BookDatabase.database();
-  return searchRequest('smartSearch', { text: String(text) });
+  const result = await searchRequest('smartSearch', { text: String(text) });
+  if (testHooksEnabled) {
+    // Benchmarks read how long each search took inside the worker.
+    workerTimes.push({ ms: result.elapsedMs, via: result.via, rows: result.rows.length });
+    recordForTests('smartSearchTimes', workerTimes);
+  }
+  return result;
 }
 
 export async function searchSnippets(text: string, rowKeys: readonly number[]): Promise<(Snippet | null)[]> {
@@ -32,6 +41,10 @@ export async function searchSnippets(text: string, rowKeys: readonly number[]): 
 export async function searchIndexStatus(): Promise<SearchIndexStatus> {
   await BookDatabase.database();
   return searchRequest('searchIndex', {});
+}
+
+if (testHooksEnabled && typeof window !== 'undefined') {
+  (window as unknown as { __zawraniSearchIndex?: () => Promise<SearchIndexStatus> }).__zawraniSearchIndex = searchIndexStatus;
 }
 
 /** At start, once the book is open: the index is built (or checked) when the switch is on. */

@@ -1,0 +1,56 @@
+// `npm run book -- search`: the app's searches on a plain book file, one line per query.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+type Book = { chapters: unknown[]; topics: unknown[]; details: { id: number; text: string }[] };
+const tool = <T>(name: string) => import(/* @vite-ignore */ `../../tools/book/${name}.mjs`) as Promise<T>;
+
+let dir: string;
+let file: string;
+let book: Book;
+
+function run(args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(process.execPath, ['tools/book.mjs', 'search', ...args], { cwd: path.resolve('.') }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+    );
+    child.stdin!.end(input ?? '');
+  });
+}
+
+beforeAll(async () => {
+  const { buildDatabase } = await tool<{ buildDatabase(book: Book): Promise<Uint8Array> }>('database');
+  const { readBookSource } = await tool<{ readBookSource(dir: string): Promise<Book> }>('source');
+  book = await readBookSource(path.resolve('book'));
+  dir = await mkdtemp(path.join(tmpdir(), 'zawrani-cli-'));
+  file = path.join(dir, 'book.db');
+  await writeFile(file, await buildDatabase(book));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('book search command', () => {
+  it('prints the ids of one query, smart and specified', async () => {
+    const voweled = book.details.filter((d) => d.text.includes('الزَّرْعُ')).map((d) => String(d.id));
+    expect(voweled.length).toBeGreaterThan(0);
+    expect(await run([file, '--smart', 'الزرع'])).toBe(voweled.join(',') + '\n');
+    expect(await run([file, 'الزرع'])).toBe('\n');
+    const like = book.details.filter((d) => d.text.includes('الكتاب')).map((d) => String(d.id));
+    expect(await run([file, 'الكتاب'])).toBe(like.join(',') + '\n');
+  });
+
+  it('answers one line per line of standard input, an empty one for no match', async () => {
+    const queries = ['الزرع', '', 'كلمةلاتوجدفيالكتاب', 'اداب', '%', 'َُِّْ', '"*" OR'];
+    const lines = (await run([file, '--smart'], queries.join('\n') + '\n')).split('\n');
+    expect(lines).toHaveLength(queries.length + 1);
+    expect(lines[0]).not.toBe('');
+    expect(lines.slice(1, 3)).toEqual(['', '']);
+    expect(lines[3].split(',').length).toBeGreaterThan(0);
+    expect(lines.slice(4, 7)).toEqual(['', '', '']);
+    // The specified search treats "%" as LIKE does: every block.
+    const plain = (await run([file], '%\n')).trim().split(',');
+    expect(plain).toHaveLength(book.details.length);
+  });
+});
