@@ -285,18 +285,29 @@ describe('resume', () => {
   });
 });
 
-/** A one-finger movement over the element, through the browser's touch input. */
-async function drag(app: App, target: Locator, dx: number, dy: number) {
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2 - dx / 2;
-  const y = box.y + box.height / 2 - dy / 2;
-  const cdp = await app.context.newCDPSession(app.page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+/**
+ * A one-finger movement over the element, as touch events dispatched to the element under
+ * the finger. (Input sent through the browser would be taken by its own history gesture
+ * whenever the page answers a move late, which a loaded machine makes happen.)
+ */
+async function drag(target: Locator, dx: number, dy: number) {
+  await target.evaluate(
+    (el, [dx, dy]) => {
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2 - dx / 2;
+      const y = box.top + box.height / 2 - dy / 2;
+      const under = document.elementFromPoint(x, y)!;
+      const touch = (cx: number, cy: number) => new Touch({ identifier: 7, target: under, clientX: cx, clientY: cy });
+      const send = (type: string, at: Touch | null) =>
+        under.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, cancelable: true, touches: at ? [at] : [], targetTouches: at ? [at] : [], changedTouches: [at ?? touch(x + dx, y + dy)] }),
+        );
+      send('touchstart', touch(x, y));
+      for (let i = 1; i <= 8; i++) send('touchmove', touch(x + (dx * i) / 8, y + (dy * i) / 8));
+      send('touchend', null);
+    },
+    [dx, dy] as const,
+  );
 }
 
 describe('swipe and keys', () => {
@@ -330,7 +341,7 @@ describe('swipe and keys', () => {
         ['vertical', 40, -300, titles[3]],
         ['short', 30, 0, titles[3]],
       ] as const) {
-        await drag(app, page, dx, dy);
+        await drag(page, dx, dy);
         await app.page.waitForTimeout(50);
         await shot(app, `swipe-${reader}-${move}`);
         expect(await title(), move).toBe(expected);
@@ -354,7 +365,7 @@ describe('swipe and keys', () => {
     const app = await launchApp();
     try {
       await openTopic(app, 5, 0);
-      await drag(app, top(app).getByTestId('reader-page'), 200, 0);
+      await drag(top(app).getByTestId('reader-page'), 200, 0);
       await expect.poll(() => toasts(app.page)).toEqual([LAST_TOPIC]);
     } finally {
       await app.close();
