@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { exitApp, takeOverBackButton } from '../platform/appLifecycle';
+import { listenForBackAction } from './backAction';
 
 const ENTER_MS = 280;
 const LEAVE_MS = 200;
@@ -131,7 +132,11 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
       detail.register(10, () => void navigator.back());
     };
     document.addEventListener('ionBackButton', onIonBack);
-    return () => document.removeEventListener('ionBackButton', onIonBack);
+    const stopListening = listenForBackAction();
+    return () => {
+      document.removeEventListener('ionBackButton', onIonBack);
+      stopListening();
+    };
   }, [navigator]);
 
   const alive = entries.filter((e) => e.phase !== 'leaving');
