@@ -52,6 +52,19 @@ describe('row reading', () => {
     ]);
   });
 
+  it('decodes each short text exactly as its own bytes say, well-formed UTF-8 or not', async () => {
+    const cells = ['41ff42', 'd8b9d8b1d8a8d98a', 'e08080', 'f09f8c99', 'eda080', '6162d8', 'c0af', 'f4908080', '7461696c'];
+    const rows = selectRows<{ t: string }>(
+      await sqlite(),
+      db,
+      cells.map((hex) => `SELECT CAST(x'${hex}' AS TEXT) AS t`).join(' UNION ALL '),
+    );
+    const utf8 = new TextDecoder();
+    const expected = cells.map((hex) => utf8.decode(Uint8Array.from(hex.match(/../g)!, (h) => parseInt(h, 16))));
+    expect(rows.map((r) => r.t)).toEqual(expected);
+    expect(expected.slice(1, 4)).toEqual(['عربي', '\ufffd\ufffd\ufffd', '🌙']);
+  });
+
   it('gives the later of two columns of one name, long text or not, as SQLite names them', async () => {
     const rows = await book.database().then((h) =>
       h.select('SELECT a.Detail, b.Detail, b.Id, a.Id FROM detail_content a JOIN detail_content b ON b.Id = 4 - a.Id WHERE a.Id IN (1, 3)'),

@@ -62,9 +62,85 @@ class TextChunks {
   }
 }
 
-function sameBytes(heap: Uint8Array, at: number, previous: Uint8Array, length: number): boolean {
-  for (let i = 0; i < length; i++) if (heap[at + i] !== previous[i]) return false;
-  return true;
+/**
+ * Short texts of a statement, decoded together: their bytes go end to end into one
+ * buffer, which is decoded once at the end and cut into the cells' strings. A cell joins
+ * only when its bytes are well-formed UTF-8, so that the UTF-16 length counted from its
+ * bytes is exactly that of its string; any other cell is decoded on its own.
+ */
+class ShortTexts {
+  private bytes = new Uint8Array(1 << 12);
+  private used = 0;
+  private readonly cellIndex: number[] = [];
+  private readonly ends: number[] = [];
+  private units = 0;
+
+  /** False when the bytes are not well-formed UTF-8 (the caller decodes them itself). */
+  add(heap: Uint8Array, at: number, length: number, cell: number): boolean {
+    const units = utf16Length(heap, at, length);
+    if (units < 0) return false;
+    if (this.used + length > this.bytes.length) {
+      let size = this.bytes.length * 2;
+      while (size < this.used + length) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.bytes.subarray(0, this.used));
+      this.bytes = grown;
+    }
+    this.bytes.set(heap.subarray(at, at + length), this.used);
+    this.used += length;
+    this.units += units;
+    this.cellIndex.push(cell);
+    this.ends.push(this.units);
+    return true;
+  }
+
+  fill(cells: (SqlValue | undefined)[]) {
+    if (this.cellIndex.length === 0) return;
+    const all = utf8.decode(this.bytes.subarray(0, this.used));
+    let from = 0;
+    for (let i = 0; i < this.cellIndex.length; i++) {
+      cells[this.cellIndex[i]] = all.slice(from, this.ends[i]);
+      from = this.ends[i];
+    }
+  }
+}
+
+/** UTF-16 length of well-formed UTF-8 bytes, or -1 for bytes that are not (RFC 3629). */
+function utf16Length(bytes: Uint8Array, at: number, length: number): number {
+  let units = 0;
+  const end = at + length;
+  let i = at;
+  while (i < end) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      units++;
+      continue;
+    }
+    let need: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) need = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      need = 2;
+      if (b === 0xe0) low = 0xa0;
+      else if (b === 0xed) high = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      need = 3;
+      if (b === 0xf0) low = 0x90;
+      else if (b === 0xf4) high = 0x8f;
+    } else return -1;
+    if (i + need >= end) return -1;
+    const second = bytes[i + 1];
+    if (second < low || second > high) return -1;
+    for (let k = 2; k <= need; k++) {
+      const next = bytes[i + k];
+      if (next < 0x80 || next > 0xbf) return -1;
+    }
+    i += need + 1;
+    units += need === 3 ? 2 : 1;
+  }
+  return units;
 }
 
 /**
@@ -92,11 +168,7 @@ export function readRowSet(
     }
     const pointer = statement.pointer as unknown as number;
     const width = capi.sqlite3_column_count(pointer);
-    // A short text equal to the one above it in its column (a chapter title down a
-    // chapter's rows) is the same string: compared as bytes, not decoded again.
-    const lastBytes = Array.from({ length: width }, () => new Uint8Array(LONG_TEXT_BYTES));
-    const lastLength = new Int32Array(width).fill(-1);
-    const lastText: string[] = new Array<string>(width).fill('');
+    const short = new ShortTexts();
     while (statement.step()) {
       for (let c = 0; c < width; c++) {
         switch (capi.sqlite3_column_type(pointer, c)) {
@@ -117,14 +189,11 @@ export function readRowSet(
               const [chunk, offset] = text.append(heap, at, length);
               spans.push(cells.length, chunk, offset, length);
               cells.push(undefined);
-            } else if (length === lastLength[c] && sameBytes(heap, at, lastBytes[c], length)) {
-              cells.push(lastText[c]);
+            } else if (length === 0) {
+              cells.push('');
             } else {
-              const value = utf8.decode(heap.subarray(at, at + length));
-              lastBytes[c].set(heap.subarray(at, at + length));
-              lastLength[c] = length;
-              lastText[c] = value;
-              cells.push(value);
+              const cell = cells.length;
+              cells.push(short.add(heap, at, length, cell) ? undefined : utf8.decode(heap.subarray(at, at + length)));
             }
             break;
           }
@@ -139,6 +208,7 @@ export function readRowSet(
         }
       }
     }
+    short.fill(cells);
   } finally {
     statement.finalize();
   }
