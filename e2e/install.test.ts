@@ -140,20 +140,35 @@ describe('book installation', () => {
       error: /not an SQLite file/,
     },
     { name: 'a length that is not a multiple of 16', body: () => packagedAsset().subarray(0, packagedAsset().length - 5), error: /not a multiple of 16/ },
-  ])('an asset with $name fails, keeps the copy and writes no working file', async ({ body, error }) => {
+    {
+      name: 'one byte damaged in the middle (only the recorded SHA-256 tells)',
+      body: () => {
+        const bytes = Buffer.from(packagedAsset());
+        bytes[bytes.length >> 1] ^= 0x10;
+        return bytes;
+      },
+      error: /does not match the SHA-256/,
+    },
+    { name: 'no bytes', body: () => Buffer.alloc(0), error: /empty/ },
+    { name: 'the start page served in its place', body: () => readFileSync(path.resolve(__dirname, '..', 'index.html')), error: /multiple of 16|not an SQLite file/ },
+  ])('an asset with $name fails saying the copy was removed; the next start installs the good one', async ({ body, error }) => {
     const serve = (context: BrowserContext) =>
       context.route(`**/${ASSET_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body: body() }));
     let app = await launchApp({ beforeLoad: serve });
     try {
-      expect((await installOutcome(app)).error).toMatch(error);
-      expect(await databaseFiles(app)).toEqual(['bookData_en.db']);
+      const failed = (await installOutcome(app)).error;
+      expect(failed).toMatch(error);
+      expect(failed).toMatch(/the encrypted copy was removed; the next start copies the book again/);
+      expect(await databaseFiles(app)).toEqual([]);
 
-      // The kept copy is decrypted again on the next start, with the same result.
+      // The next start fetches the asset again (the good one now) and installs it.
       let requests: string[] = [];
       app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
-      expect((await installOutcome(app)).error).toMatch(error);
-      expect(await databaseFiles(app)).toEqual(['bookData_en.db']);
-      expect(requests).toEqual([]);
+      expect((await installOutcome(app)).timings?.found).toBe('none');
+      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+      expect(requests.filter((url) => url.endsWith(ASSET_PATH))).toHaveLength(1);
+      await app.page.getByTestId('tile-index').click();
+      await app.page.getByTestId('chapter-row').first().waitFor();
     } finally {
       await app.close();
     }

@@ -263,7 +263,11 @@ describe('offline web app', () => {
 
       const next = await app.start();
       page = next.page;
-      await expect.poll(() => databaseFiles(page).catch(() => []), { timeout: 30_000 }).toContain('bookData.db');
+      // The old release fails to install; after the reload the new one installs.
+      await expect
+        .poll(() => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.databaseInstall !== undefined).catch(() => false), { timeout: 30_000 })
+        .toBe(true);
+      expect(await databaseFiles(page)).toEqual(['bookData.db', 'bookData_en.db']);
       await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
       const text = await openIndexAndReadFirstTopic(page);
       expect(text.length).toBeGreaterThan(20);

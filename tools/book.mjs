@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { BookSourceError, readBookSource } from './book/source.mjs';
 import { bookSecrets, decryptBook, encryptBook } from './book/crypto.mjs';
 import { buildDatabase, openDatabase } from './book/database.mjs';
+import { writeBookDigest } from './book/digest.mjs';
 import { syntheticBook } from './book/synthetic.mjs';
 import { megabytes, progressLine } from './book/progress.mjs';
 import { checkBookSource, formatCheck } from './book/check.mjs';
@@ -62,6 +63,7 @@ export async function writeBook(book, { out, dbOut, secrets = bookSecrets(), pro
   const encrypted = encryptBook(database, secrets);
   const writing = (file, total) => (bytes, last) => progress.show(`writing ${shown(file)}: ${megabytes(bytes)} of ${megabytes(total)}`, last);
   await writeOut(out, encrypted, writing(out, encrypted.length));
+  await writeBookDigest(out, database);
   if (dbOut) await writeOut(dbOut, database, writing(dbOut, database.length));
   progress.done();
   return {

@@ -2,6 +2,7 @@
 // trailing bytes dropped as the last plaintext byte says (0 drops nothing). No other
 // padding byte is examined.
 import { config } from '../config';
+import { DamagedCopyError, sha256Hex } from './bookCheck';
 import type { BookFiles } from './sqlite/files';
 
 const BLOCK = 16;
@@ -133,21 +134,36 @@ export async function decryptBook(
 
 /**
  * Reads the encrypted file at `encryptedPath` and writes the decrypted database to
- * `decryptedPath`. Nothing is written unless the result is an SQLite database: a
- * wrong key or a damaged file must not leave a working file that later starts open.
+ * `decryptedPath`. Nothing is written unless the result is an SQLite database and, when
+ * the build recorded one (`expectedSha256`), has the plain database's SHA-256: a wrong
+ * key or a damaged file must not leave a working file that later starts open.
  */
 export async function ContentDecryptor(
   encryptedPath: string,
   decryptedPath: string,
   files: BookFiles,
   secrets: BookSecrets = configuredSecrets(),
+  expectedSha256?: string,
 ): Promise<void> {
+  // Settings that are no key or IV are the build's fault, not the copy's.
+  decodeHex(secrets.keyHex, 32, 'databaseKeyHex');
+  decodeHex(secrets.ivHex, 16, 'databaseIvHex');
   // The buffer just read is ours alone, so it can take the plaintext.
   const cipher = await files.readWhole(encryptedPath);
-  const plain = await decryptBook(cipher, secrets.keyHex, secrets.ivHex, { inPlace: true });
+  let plain: Uint8Array<ArrayBuffer>;
+  try {
+    plain = await decryptBook(cipher, secrets.keyHex, secrets.ivHex, { inPlace: true });
+  } catch (error) {
+    throw new DamagedCopyError(error instanceof Error ? error.message : String(error));
+  }
   if (!hasSqliteHeader(plain)) {
-    throw new Error(
+    throw new DamagedCopyError(
       'Decrypted database is not an SQLite file (wrong databaseKeyHex/databaseIvHex or damaged asset)',
+    );
+  }
+  if (expectedSha256 !== undefined && (await sha256Hex(plain)) !== expectedSha256) {
+    throw new DamagedCopyError(
+      'Decrypted database does not match the SHA-256 recorded with the book (damaged asset, or another key/IV)',
     );
   }
   await files.writeWhole(decryptedPath, plain);

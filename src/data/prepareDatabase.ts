@@ -1,8 +1,12 @@
 // Installation of the packaged book into the databases directory, then opening it.
-// Only existence is tested: an existing working file is opened as it is, an existing
-// encrypted copy is reused, and nothing is deleted or cleaned up on failure. Both
-// files are written whole under a temporary name first (see BookFiles.writeWhole), so
-// an interrupted start leaves no file that would later pass for complete.
+// An existing working file is opened as it is and an existing encrypted copy is reused.
+// A copy that cannot be decrypted, or whose plain bytes differ from the SHA-256 recorded
+// beside the asset, is removed, and so are both files when the working file is no database
+// at all: otherwise every later start would fail on the same bytes without fetching the
+// asset again. Both files are written whole under a temporary name first (see
+// BookFiles.writeWhole), so an interrupted start leaves no file that would later pass for
+// complete.
+import { DamagedCopyError, discardAndFail, isDamagedDatabase, recordedDigest } from './bookCheck';
 import { ContentDecryptor, type BookSecrets } from './ContentDecryptor';
 import type { BookFiles } from './sqlite/files';
 import type { InstallTimings } from './sqlite/protocol';
@@ -41,12 +45,25 @@ export async function prepareDatabase<Handle>(platform: InstallPlatform<Handle>)
       timings.copyMs = performance.now() - copyStarted;
     }
     const decryptStarted = performance.now();
-    await ContentDecryptor(encryptedPath, decryptedPath, files, platform.secrets);
+    try {
+      const digest = await recordedDigest(files, ASSET_DIRECTORY + ENCRYPTED_FILE);
+      await ContentDecryptor(encryptedPath, decryptedPath, files, platform.secrets, digest);
+    } catch (error) {
+      // No working file was written; a kept copy would fail the same way on every start.
+      if (!(error instanceof DamagedCopyError)) throw error;
+      await discardAndFail(files, [encryptedPath], 'the encrypted copy was', error);
+    }
     timings.decryptMs = performance.now() - decryptStarted;
   }
 
   const openStarted = performance.now();
-  const handle = await platform.open(decryptedPath);
+  let handle: Handle;
+  try {
+    handle = await platform.open(decryptedPath);
+  } catch (error) {
+    if (!isDamagedDatabase(error)) throw error;
+    return discardAndFail(files, [decryptedPath, encryptedPath], 'the working file and the encrypted copy were', error);
+  }
   timings.openMs = performance.now() - openStarted;
   timings.totalMs = performance.now() - started;
   platform.report?.(timings);

@@ -53,6 +53,9 @@ function restart(files: DirFiles, options: DirFilesOptions = {}) {
   return { files: again, platform };
 }
 
+/** Loads of the book asset itself (the installer also reads the digest recorded beside it). */
+const bookLoads = (files: DirFiles) => files.assetLoads.filter((key) => key === ASSET);
+
 const chapterTitles = async (handle: DatabaseHandle) => (await handle.select('SELECT Title FROM chapters')).map((r) => r.Title);
 
 describe('prepareDatabase states', () => {
@@ -61,7 +64,7 @@ describe('prepareDatabase states', () => {
     const { files, platform, opened, timings } = await platformFor({ assets: { [ASSET]: asset } });
     const handle = await prepareDatabase(platform);
     expect(await chapterTitles(handle)).toEqual(['الباب الأول']);
-    expect(files.assetLoads).toEqual([ASSET]);
+    expect(bookLoads(files)).toEqual([ASSET]);
     expect(await files.names()).toEqual(['bookData.db', 'bookData_en.db']);
     expect(Buffer.from(await files.get('bookData_en.db')).equals(Buffer.from(asset))).toBe(true);
     expect(opened).toEqual([`${await files.databasesDirectory()}/bookData.db`]);
@@ -72,7 +75,7 @@ describe('prepareDatabase states', () => {
     const { files, platform, timings } = await platformFor({ assets: { [ASSET]: await encryptPadded(await book('from the asset'), KEY, IV) } });
     await files.put('bookData_en.db', await encryptPadded(await book('from the copy'), KEY, IV));
     expect(await chapterTitles(await prepareDatabase(platform))).toEqual(['from the copy']);
-    expect(files.assetLoads).toEqual([]);
+    expect(bookLoads(files)).toEqual([]);
     expect(timings()?.found).toBe('copy');
   });
 
@@ -84,7 +87,7 @@ describe('prepareDatabase states', () => {
     await files.put('bookData.db', await book('installed earlier'));
     if (copy) await files.put('bookData_en.db', new Uint8Array(17));
     expect(await chapterTitles(await prepareDatabase(platform))).toEqual(['installed earlier']);
-    expect(files.assetLoads).toEqual([]);
+    expect(bookLoads(files)).toEqual([]);
     expect(files.reads).toEqual([]);
     expect(files.writes).toEqual([]);
     expect(timings()?.found).toBe('working');
@@ -108,12 +111,14 @@ describe('prepareDatabase failures', () => {
   it.each([
     { name: 'a 17-byte copy', copy: async () => new Uint8Array(17), message: /multiple of 16/ },
     { name: 'a copy under another key', copy: async () => encryptPadded(await book(), OTHER_KEY, IV), message: /not an SQLite file/ },
-  ])('$name fails on every start, keeps the copy and leaves no working file', async ({ copy, message }) => {
+  ])('$name fails saying it was removed, leaves no file, and the next start fetches the asset again', async ({ copy, message }) => {
     const { files, platform } = await platformFor();
     await files.put('bookData_en.db', await copy());
     await expect(prepareDatabase(platform)).rejects.toThrow(message);
-    await expect(prepareDatabase(restart(files).platform)).rejects.toThrow(message);
-    expect(await files.names()).toEqual(['bookData_en.db']);
+    expect(await files.names()).toEqual([]);
+    const next = restart(files);
+    await expect(prepareDatabase(next.platform)).rejects.toThrow(`Asset not found: ${ASSET}`);
+    expect(bookLoads(next.files)).toEqual([ASSET]);
   });
 
   it('an install interrupted while copying installs correctly on the next start', async () => {
@@ -125,7 +130,7 @@ describe('prepareDatabase failures', () => {
 
     const next = restart(files, { assets: { [ASSET]: asset } });
     expect(await chapterTitles(await prepareDatabase(next.platform))).toEqual(['الباب الأول']);
-    expect(next.files.assetLoads).toEqual([ASSET]);
+    expect(bookLoads(next.files)).toEqual([ASSET]);
     expect(Buffer.from(await files.get('bookData_en.db')).equals(Buffer.from(asset))).toBe(true);
   });
 
@@ -137,7 +142,7 @@ describe('prepareDatabase failures', () => {
 
     const next = restart(files);
     expect(await chapterTitles(await prepareDatabase(next.platform))).toEqual(['الباب الأول']);
-    expect(next.files.assetLoads).toEqual([]);
+    expect(bookLoads(next.files)).toEqual([]);
     expect((await files.names()).filter((n) => !n.endsWith('.part'))).toEqual(['bookData.db', 'bookData_en.db']);
   });
 
@@ -148,6 +153,6 @@ describe('prepareDatabase failures', () => {
     await expect(accessor.queryChapters()).rejects.toThrow(/Asset not found/);
     assets[ASSET] = await encryptPadded(await book(), KEY, IV);
     expect((await accessor.queryChapters()).map((r) => r.Title)).toEqual(['الباب الأول']);
-    expect(files.assetLoads).toEqual([ASSET, ASSET]);
+    expect(bookLoads(files)).toEqual([ASSET, ASSET]);
   });
 });

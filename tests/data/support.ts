@@ -46,6 +46,7 @@ export class DirFiles implements BookFiles {
   readonly assetLoads: string[] = [];
   readonly reads: string[] = [];
   readonly writes: string[] = [];
+  readonly removals: string[] = [];
   constructor(
     readonly root: string,
     private readonly options: DirFilesOptions = {},
@@ -88,6 +89,10 @@ export class DirFiles implements BookFiles {
       await handle.close();
     }
     await rename(temporary, file);
+  }
+  async removeFile(file: string) {
+    this.removals.push(path.basename(file));
+    await rm(file, { force: true });
   }
   async loadAsset(key: string) {
     this.assetLoads.push(key);

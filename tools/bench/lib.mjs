@@ -40,7 +40,13 @@ export async function buildBenchApp({ asset, outDir, env = {}, build: buildOptio
   const publicCopy = mkdtempSync(path.join(os.tmpdir(), 'zawrani-bench-public-'));
   try {
     cpSync(path.join(ROOT, 'public'), publicCopy, { recursive: true });
-    if (asset) cpSync(asset, path.join(publicCopy, 'assets/db/bookData_en.db'));
+    if (asset) {
+      cpSync(asset, path.join(publicCopy, 'assets/db/bookData_en.db'));
+      // The digest goes with its book; without one the app checks only the header.
+      const digest = path.join(publicCopy, 'assets/db/bookData_en.db.sha256');
+      if (existsSync(asset + '.sha256')) cpSync(asset + '.sha256', digest);
+      else rmSync(digest, { force: true });
+    }
     const settings = { VITE_TEST_HOOKS: '1', VITE_ADS_SDK: 'fake', ...env };
     const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
     Object.assign(process.env, settings);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bookSecrets, encryptBook } from './crypto.mjs';
 import { buildDatabase } from './database.mjs';
+import { DIGEST_SUFFIX, bookDigest } from './digest.mjs';
 import { readBookSource } from './source.mjs';
 
 const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -33,12 +34,19 @@ await import('/src/main.tsx');
 </script>`;
 }
 
-function previewPlugin(asset, tag) {
+function previewPlugin(asset, tag, digest) {
   return {
     name: 'zawrani-book-preview',
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         const url = (request.url ?? '').split('?')[0];
+        // The digest that goes with this book, not the one of the book in public/.
+        if (url === ASSET_PATH + DIGEST_SUFFIX) {
+          response.setHeader('Content-Type', 'text/plain');
+          response.setHeader('Cache-Control', 'no-store');
+          response.end(`${digest}\n`);
+          return;
+        }
         if (url !== ASSET_PATH) return next();
         response.setHeader('Content-Type', 'application/octet-stream');
         response.setHeader('Content-Length', String(asset.length));
@@ -72,7 +80,7 @@ export async function startPreview({ source, port = 5173, host = 'localhost', se
     clearScreen: false,
     logLevel: 'warn',
     server: { port, host, strictPort: false },
-    plugins: [previewPlugin(asset, tag)],
+    plugins: [previewPlugin(asset, tag, bookDigest(database))],
   });
   await server.listen();
   const address = server.httpServer.address();

@@ -246,6 +246,8 @@ export function openConnection(sqlite3: Sqlite3Static, path: string, vfs?: strin
   const db = new sqlite3.oo1.DB({ filename: path, flags: 'w', vfs });
   try {
     db.exec('PRAGMA cache_size=-65536');
+    // Reads the schema now: a file that is no database, or whose schema is damaged, fails here.
+    db.selectValue('SELECT count(*) FROM sqlite_schema');
     const version = db.selectValue('PRAGMA user_version');
     if (version !== 1) db.exec('PRAGMA user_version=1');
   } catch (error) {

@@ -15,6 +15,8 @@ export interface BookFiles {
    * only once every byte is stored: an interrupted write leaves no file there.
    */
   writeWhole(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file at the path; nothing happens when there is none. */
+  removeFile(path: string): Promise<void>;
   /** All bytes of a packaged asset, by its key ("assets/db/bookData_en.db"). */
   loadAsset(key: string): Promise<Uint8Array>;
   /**

@@ -138,6 +138,18 @@ export class OpfsBookFiles implements BookFiles {
     await directory.removeEntry(name + TEMPORARY_SUFFIX);
   }
 
+  async removeFile(path: string): Promise<void> {
+    if (this.inPool(path)) {
+      this.pool.unlink(path);
+      return;
+    }
+    try {
+      await (await this.handle()).removeEntry(this.nameOf(path));
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
   async copyAsset(key: string, path: string): Promise<void> {
     if (this.inPool(path)) {
       await this.writeWhole(path, await this.loadAsset(key));
