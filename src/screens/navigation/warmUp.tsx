@@ -12,6 +12,8 @@ import { AppBar } from './PageFrame';
 
 const SAMPLE_TITLE = 'باب في بيان المعنى';
 const noop = () => undefined;
+// The chapter index's and the topic lists' pictures, decoded ahead.
+const PICTURES = ['assets/images/book.svg', 'assets/images/page.svg'];
 
 function Sample() {
   return (
@@ -37,7 +39,7 @@ function Sample() {
           testId="warm-up-list"
           scrollRef={noop}
           renderRow={(index) => (
-            <ListRow index={index} title={SAMPLE_TITLE} picture="assets/images/page.svg" color={BLACK} fontSize={16} onTap={noop} />
+            <ListRow index={index} title={SAMPLE_TITLE} picture={PICTURES[index % 2]} color={BLACK} fontSize={16} onTap={noop} />
           )}
         />
         <IonSpinner name="circular" />
