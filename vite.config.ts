@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './tools/sw-plugin.mjs';
+import { contentSecurityPolicyPlugin } from './tools/csp-plugin.mjs';
 import { toolkitComponentsPlugin } from './tools/toolkit-plugin.mjs';
 import { sqliteStoragePlugin } from './tools/sqlite-plugin.mjs';
 
@@ -8,7 +9,7 @@ export default defineConfig({
   // Relative base: the same build runs from the Android WebView and from any web path.
   base: './',
   // The service worker that keeps the web app usable offline (not used in the Android app).
-  plugins: [react(), serviceWorkerPlugin(), toolkitComponentsPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), toolkitComponentsPlugin(), contentSecurityPolicyPlugin()],
   // The database worker's engine without the storage modes it does not use.
   worker: { format: 'es', plugins: () => [sqliteStoragePlugin()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

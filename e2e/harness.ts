@@ -12,6 +12,9 @@ import { encodePreference, preferenceKeys, type PreferenceKey } from '../src/dat
 
 export const PHONE = { width: 412, height: 915 };
 
+/** How a blocked script, style or request shows in an app's log. */
+export const CSP_VIOLATION = 'CSP violation: ';
+
 export type PrefSeed = Partial<Record<PreferenceKey, string | number | boolean>>;
 
 export interface LaunchOptions {
@@ -23,6 +26,8 @@ export interface LaunchOptions {
   waitForHome?: boolean;
   /** Runs before the first navigation (routes, extra init scripts). */
   beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+  /** The test provokes Content-Security-Policy violations itself; closing does not fail on them. */
+  cspViolationsExpected?: boolean;
 }
 
 export interface App {
@@ -75,6 +80,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
   await context.addInitScript(
     ({ hooks, seed }) => {
       (window as unknown as { __ZAWRANI_TEST__: unknown }).__ZAWRANI_TEST__ = hooks;
+      // Every browser test runs under the built page's policy; what it blocks goes to the log.
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} ${event.sample}`);
+      });
       // Seed once per profile, so that what the app writes survives reloads.
       if (location.protocol.startsWith('http') && !localStorage.getItem('zawrani-e2e-seeded')) {
         for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
@@ -98,6 +107,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
 
   const find = (match: string | RegExp, from: number) =>
     logs.slice(from).find((l) => (typeof match === 'string' ? l.includes(match) : match.test(l)));
+
+  const failOnCspViolations = () => {
+    const violations = logs.filter((line) => line.startsWith(CSP_VIOLATION));
+    if (violations.length > 0 && !options.cspViolationsExpected) {
+      throw new Error(`the page broke its Content-Security-Policy:\n${violations.join('\n')}`);
+    }
+  };
 
   const app: App = {
     page,
@@ -129,10 +145,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     },
     async restart(more = {}) {
       await context.close();
-      return launchApp({ hooks: options.hooks, ...more, userDataDir });
+      failOnCspViolations();
+      return launchApp({ hooks: options.hooks, cspViolationsExpected: options.cspViolationsExpected, ...more, userDataDir });
     },
     async close() {
       await context.close();
+      failOnCspViolations();
     },
   };
 
