@@ -49,6 +49,11 @@ export type TopicDetailRow = {
   readonly fav: SqlInteger;
   readonly chTitle: string;
 };
+export type TopicHeadRow = {
+  readonly Id: SqlInteger;
+  readonly C_Id: SqlInteger;
+  readonly Title: string;
+};
 export type SearchHitRow = {
   readonly id: SqlInteger;
   readonly C_Id: SqlInteger;
@@ -66,6 +71,8 @@ export interface BookDatabaseApi {
   queryDetailsOfChapter(chapterId: SqlInteger): Promise<ChapterDetailRow[]>;
   queryDetailsByTopicIds(topicIds: readonly number[]): Promise<TopicDetailRow[]>;
   searchDetails(text: string): Promise<SearchHitRow[]>;
+  /** Id, chapter and title of those of the given topics that exist. */
+  queryTopicsByIds(topicIds: readonly number[]): Promise<TopicHeadRow[]>;
   setTopicFavorite(topicId: number, mark: number): Promise<number>;
 }
 
@@ -92,6 +99,7 @@ const SEARCH_DETAILS = statement<SearchHitRow>(
     'FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Detail LIKE ?',
   ['id', 'C_Id', 'T_Id', 'Title', 'Detail', 'chTitle'],
 );
+const TOPICS_BY_IDS = 'SELECT Id, C_Id, Title FROM topics WHERE Id IN (';
 const SET_TOPIC_FAVORITE = 'UPDATE topics SET fav = ? WHERE Id = ?';
 
 function requireInteger(value: unknown, what: string): number {
@@ -155,6 +163,8 @@ export function createBookDatabase(prepare: () => Promise<DatabaseHandle>): Book
       return select(statement<TopicDetailRow>(sql, DETAILS_BY_TOPIC_IDS_KEYS));
     },
     searchDetails: (text) => select(SEARCH_DETAILS, [`%${String(text)}%`]),
+    queryTopicsByIds: (topicIds) =>
+      select(statement<TopicHeadRow>(`${TOPICS_BY_IDS}${topicIdListText(topicIds)})`, ['Id', 'C_Id', 'Title'])),
     async setTopicFavorite(topicId, mark) {
       return (await database()).run(SET_TOPIC_FAVORITE, [mark, topicId]);
     },

@@ -16,6 +16,10 @@ export const preferenceKeys = {
   scrollId: 'int',
   chapterPageViewCount: 'int',
   rateAppDialogDismissed: 'bool',
+  readTheme: 'string',
+  readFont: 'string',
+  readOffsets: 'string',
+  keepAwake: 'bool',
   /** The search ignores harakat and hamza forms. */
   smartSearch: 'bool',
 } as const satisfies Record<string, PreferenceType>;
@@ -31,6 +35,10 @@ export const preferenceDefaults = {
   scrollId: 0,
   chapterPageViewCount: 0,
   rateAppDialogDismissed: false,
+  readTheme: 'day',
+  readFont: 'naskh',
+  readOffsets: '[]',
+  keepAwake: false,
   smartSearch: false,
 } as const;
 

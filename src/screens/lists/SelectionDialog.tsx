@@ -59,7 +59,7 @@ export function SelectionDialog<V>({ isOpen, title, options, current, onResult, 
                 data-testid="selection-option"
                 onClick={() => close({ value: option.value })}
               >
-                <span className="option-name">{option.name}</span>
+                <span className="option-name" lang="en">{option.name}</span>
                 {selected && <Glyph name="check" size={24} color={CHECK_COLOR} />}
                 <IonRippleEffect />
               </button>
@@ -67,7 +67,7 @@ export function SelectionDialog<V>({ isOpen, title, options, current, onResult, 
           })}
         </div>
         <div className="selection-dialog-actions">
-          <button type="button" className="lists-text-button ion-activatable" onClick={() => close(null)}>
+          <button type="button" className="lists-text-button ion-activatable" onClick={() => close(null)} lang="en">
             Close
             <IonRippleEffect />
           </button>

@@ -6,7 +6,8 @@ import { APP_TITLE } from '../../app/BookApp';
 import { useMountedRef, useNavigator } from '../../app/navigation';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, themeCss } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
-import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
+import { PageFrame, themeColorCss, useScaffoldKey } from '../navigation/PageFrame';
+import { useReadingSettings } from './ReadingSettings';
 import { useSelectionDialog } from './SelectionDialog';
 import {
   applySettingsTo,
@@ -44,6 +45,7 @@ export function SettingsScreen() {
   const applying = useRef(false);
   const [colorDialog, openColorDialog] = useSelectionDialog<string>();
   const [sizeDialog, openSizeDialog] = useSelectionDialog<number>();
+  const reading = useReadingSettings(themeColorCss(state.themeColor), debugLog);
 
   const update = useCallback((change: Partial<SettingsState>) => {
     current.current = { ...current.current, ...change };
@@ -79,6 +81,7 @@ export function SettingsScreen() {
       const store = await obtainPreferences();
       const { selectedColor, fontSize } = current.current;
       applySettingsTo(store, { selectedColor, fontSize }, debugLog);
+      reading.apply(store);
       loadDisplayPreferences().catch(() => undefined);
       navigator.pop(true);
     } catch (error) {
@@ -90,7 +93,7 @@ export function SettingsScreen() {
   const squareColor = state.selectedColor === undefined ? 'transparent' : themeCss(state.selectedColor);
 
   const body = (
-    <div data-testid="settings-screen" style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div data-testid="settings-screen" className="settings-body" style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <div dir="rtl" style={headingStyle}>لون موضوع التطبيق:</div>
       <button type="button" className="settings-row ion-activatable" data-testid="color-row" onClick={() => void showColorDialog()}>
         <span data-testid="color-square" style={{ width: 16, height: 16, flex: 'none', backgroundColor: squareColor }} />
@@ -106,6 +109,7 @@ export function SettingsScreen() {
         <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>حجم الخط المحدد</span>
         <IonRippleEffect />
       </button>
+      {reading.section}
       <IonButton
         expand="block"
         data-testid="apply-settings"

@@ -3,6 +3,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Glyph, TintedPicture } from '../../app/Glyph';
+import { PAGE_TEXT, secondaryText } from '../readingTheme';
 
 const VERTICAL_PADDING = 8;
 
@@ -36,17 +37,17 @@ export function TopicEntry({ title, chapterTitle, fontSize, onTap, extraLine, he
   } as const;
   return (
     <button type="button" className="topic-entry ion-activatable" data-testid="topic-entry" onClick={onTap} style={{ height: height ?? topicEntryHeight(fontSize) }}>
-      <Glyph name="keyboard_arrow_left" size={36} color="rgba(0, 0, 0, 0.54)" />
+      <Glyph name="keyboard_arrow_left" size={36} color={secondaryText('rgba(0, 0, 0, 0.54)')} />
       <span className="topic-entry-texts">
-        <span dir="rtl" className="topic-entry-title" style={{ ...textStyle, fontWeight: 700, color: '#000' }}>
+        <span dir="rtl" className="topic-entry-title" style={{ ...textStyle, fontWeight: 700, color: PAGE_TEXT }}>
           {title}
         </span>
-        <span dir="rtl" className="topic-entry-chapter" style={{ ...textStyle, color: 'rgb(158, 158, 158)' }}>
+        <span dir="rtl" className="topic-entry-chapter" style={{ ...textStyle, color: secondaryText('rgb(158, 158, 158)') }}>
           {chapterTitle}
         </span>
         {extraLine}
       </span>
-      <TintedPicture src="assets/images/page.svg" size={fontSize + 20} color="#000" testId="topic-entry-picture" />
+      <TintedPicture src="assets/images/page.svg" size={fontSize + 20} color={PAGE_TEXT} testId="topic-entry-picture" />
       <IonRippleEffect />
     </button>
   );

@@ -60,7 +60,7 @@ export function TopicList<T>({ items, fontSize, renderEntry, testId, entryHeight
       onScroll={(ev) => setScrollTop(ev.currentTarget.scrollTop)}
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
     >
-      <div role="list" style={{ position: 'relative', height: total }}>
+      <div role="list" className="topic-list-extent" style={{ position: 'relative', height: total }}>
         {rows}
       </div>
     </div>

@@ -13,9 +13,12 @@ import { DEFAULT_THEME_COLOR, obtainPreferences } from '../../data/preferences';
 import { FavoritesScreen } from '../lists/FavoritesScreen';
 import { SearchScreen } from '../lists/SearchScreen';
 import { SettingsScreen } from '../lists/SettingsScreen';
+import { TopicReaderScreen } from '../reading/TopicReaderScreen';
+import { accentText, applyReadingLook } from '../readingTheme';
 import { ChapterIndexScreen } from './ChapterIndexScreen';
 import { openStorePage } from './links';
 import { AppBar, themeColorCss } from './PageFrame';
+import { findResumeTarget, RESUME_PREFIX, type ResumeTarget } from './resumeReading';
 import { STORAGE_NOTICE_MESSAGE, STORAGE_NOTICE_OK, STORAGE_NOTICE_TITLE, useStorageNotice } from './storageNotice';
 
 export { warmUpScreens } from './warmUp';
@@ -89,7 +92,7 @@ function Dialog({ testId, title, titleStyle, message, actions, onDismiss }: {
         aria-label={title}
         data-testid={testId}
         style={{
-          background: '#ffffff',
+          background: 'var(--read-dialog, #ffffff)',
           borderRadius: 4,
           minWidth: 280,
           maxWidth: 560,
@@ -97,10 +100,10 @@ function Dialog({ testId, title, titleStyle, message, actions, onDismiss }: {
           fontFamily: 'var(--ion-font-family)',
         }}
       >
-        <div data-testid={`${testId}-title`} style={{ padding: '24px 24px 0', fontSize: 20, fontWeight: 500, color: '#000', ...titleStyle }}>
+        <div data-testid={`${testId}-title`} style={{ padding: '24px 24px 0', fontSize: 20, fontWeight: 500, color: 'var(--read-text, #000)', ...titleStyle }}>
           {title}
         </div>
-        <div data-testid={`${testId}-message`} dir="rtl" style={{ padding: '20px 24px 24px', fontSize: 16, lineHeight: 1.5, color: '#000' }}>
+        <div data-testid={`${testId}-message`} dir="rtl" style={{ padding: '20px 24px 24px', fontSize: 16, lineHeight: 1.5, color: 'var(--read-text, #000)' }}>
           {message}
         </div>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 }}>
@@ -190,12 +193,26 @@ export function HomeScreen() {
   const [rateOpen, setRateOpen] = useState(false);
   const answerExit = useRef<((exit: boolean) => void) | null>(null);
   const rateBusy = useRef(false);
+  const [resume, setResume] = useState<ResumeTarget>();
+
+  const refreshResume = useCallback(() => {
+    void obtainPreferences()
+      .then(findResumeTarget)
+      .then(
+        (target) => {
+          if (mounted.current) setResume(target);
+        },
+        () => undefined,
+      );
+  }, [mounted]);
   const [storageNoticeOpen, closeStorageNotice] = useStorageNotice();
 
   useEffect(() => {
     void obtainPreferences().then((store) => {
       if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
+      void applyReadingLook(store);
     });
+    refreshResume();
     // Only its banner is wanted; the manager is kept just to release it at the end.
     const manager = new InterstitialAdManager();
     manager.loadBanner((banner) => {
@@ -205,7 +222,7 @@ export function HomeScreen() {
       if (mounted.current) setRateOpen(true);
     });
     return () => manager.disposeAds();
-  }, [mounted]);
+  }, [mounted, refreshResume]);
 
   const confirmExit = useCallback(
     () =>
@@ -255,25 +272,44 @@ export function HomeScreen() {
     if (result !== true) return;
     const store = await obtainPreferences();
     if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
+    void applyReadingLook(store);
   };
 
   const color = themeColorCss(themeColor);
-  const buttonStyle: CSSProperties = { color, fontSize: 20 };
+  const buttonStyle: CSSProperties = { color: accentText(color), fontSize: 20 };
+  // Opens a page; the resume line follows what was read there.
+  const open = (page: ReactNode) => void navigator.push(page).then(refreshResume);
 
   return (
     <div data-testid="home-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%', paddingBottom: 'var(--ion-safe-area-bottom, 0px)', boxSizing: 'border-box' }}>
       <AppBar title={APP_TITLE} background={color} />
       <div data-testid="home-tiles-area" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ margin: 'auto 0', overflowY: 'auto', minHeight: 0 }}>
-          <div data-testid="home-tiles" style={{ padding: '10px 20px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <div data-testid="home-tiles" className="home-tiles" style={{ padding: '10px 20px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+            {resume && (
+              // The line's room is matched above the tiles, so that they stay centred where they were.
+              <div aria-hidden className="home-resume-balance" />
+            )}
             <TileRow>
-              <Tile testId="tile-favorites" label="المفضلة" glyph="favorite" background={color} onPress={() => void navigator.push(<FavoritesScreen />)} />
-              <Tile testId="tile-index" label="فهرس الكتاب" glyph="menu_book" background={color} onPress={() => void navigator.push(<ChapterIndexScreen />)} />
+              <Tile testId="tile-favorites" label="المفضلة" glyph="favorite" background={color} onPress={() => open(<FavoritesScreen />)} />
+              <Tile testId="tile-index" label="فهرس الكتاب" glyph="menu_book" background={color} onPress={() => open(<ChapterIndexScreen />)} />
             </TileRow>
             <TileRow>
               <Tile testId="tile-settings" label="الإعدادات" glyph="settings" background={color} onPress={() => void openSettings()} />
-              <Tile testId="tile-search" label="بحث التفسير" glyph="search" background={color} onPress={() => void navigator.push(<SearchScreen />)} />
+              <Tile testId="tile-search" label="بحث التفسير" glyph="search" background={color} onPress={() => open(<SearchScreen />)} />
             </TileRow>
+            {resume && (
+              <button
+                type="button"
+                className="home-resume"
+                data-testid="home-resume"
+                dir="rtl"
+                style={{ color: accentText(color) }}
+                onClick={() => open(<TopicReaderScreen topicId={resume.topicId} chapterId={resume.chapterId} />)}
+              >
+                {RESUME_PREFIX + resume.title}
+              </button>
+            )}
           </div>
         </div>
       </div>
@@ -298,7 +334,7 @@ export function HomeScreen() {
           titleStyle={{ textAlign: 'center' }}
           message={STORAGE_NOTICE_MESSAGE}
           onDismiss={closeStorageNotice}
-          actions={[{ label: STORAGE_NOTICE_OK, testId: 'storage-ok', style: { color }, onPress: closeStorageNotice }]}
+          actions={[{ label: STORAGE_NOTICE_OK, testId: 'storage-ok', style: { color: accentText(color) }, onPress: closeStorageNotice }]}
         />
       )}
       {rateOpen && (
@@ -308,8 +344,8 @@ export function HomeScreen() {
           message={RATE_MESSAGE}
           onDismiss={() => setRateOpen(false)}
           actions={[
-            { label: 'فيما بعد', testId: 'rate-later', style: { color }, onPress: () => void rateLater() },
-            { label: 'قيم الآن', testId: 'rate-now', style: { color }, onPress: () => void rateNow() },
+            { label: 'فيما بعد', testId: 'rate-later', style: { color: accentText(color) }, onPress: () => void rateLater() },
+            { label: 'قيم الآن', testId: 'rate-now', style: { color: accentText(color) }, onPress: () => void rateNow() },
           ]}
         />
       )}

@@ -4,6 +4,7 @@
 // row, so a long list needs no ripple element per row.
 import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Glyph, TintedPicture } from '../../app/Glyph';
+import { pageText } from '../readingTheme';
 import './ListRow.css';
 
 export const ROW_HEIGHT = 56;
@@ -49,10 +50,10 @@ export const ListRow = memo(function ListRow({
       onKeyDown={onKey}
     >
       <Glyph name="keyboard_arrow_left" size={36} />
-      <div className="list-row-title" dir="rtl" style={{ fontSize, color }}>
+      <div className="list-row-title" dir="rtl" style={{ fontSize, color: pageText(color) }}>
         {title}
       </div>
-      <TintedPicture src={picture} size={35} color={color} />
+      <TintedPicture src={picture} size={35} color={pageText(color)} />
     </div>
   );
 });

@@ -115,13 +115,13 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
           background={background}
           start={
             canGoBack && (
-              <IonButton data-testid="back-button" aria-label="رجوع" onClick={() => void navigator.back()}>
+              <IonButton className="app-bar-button" data-testid="back-button" aria-label="رجوع" onClick={() => void navigator.back()}>
                 <Glyph name="arrow_back" color={WHITE} />
               </IonButton>
             )
           }
           end={
-            <IonButton data-testid="menu-button" aria-label="القائمة" onClick={() => void menu.current?.open()}>
+            <IonButton className="app-bar-button" data-testid="menu-button" aria-label="القائمة" onClick={() => void menu.current?.open()}>
               <Glyph name="menu" color={WHITE} />
             </IonButton>
           }

@@ -9,6 +9,7 @@ import { BookDatabase, textOf, type SqlInteger, type TopicRow } from '../../data
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { TopicReaderScreen } from '../reading/TopicReaderScreen';
+import { accentText } from '../readingTheme';
 import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, themeColorCss, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
@@ -165,7 +166,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div
         data-testid="topic-list-header"
-        style={{ padding: 10, textAlign: 'center', fontWeight: 700, fontSize: fontSize + 2, color: theme }}
+        style={{ padding: 10, textAlign: 'center', fontWeight: 700, fontSize: fontSize + 2, color: accentText(theme) }}
         dir="rtl"
       >
         {chapterTitle}

@@ -5,9 +5,11 @@ import { Glyph } from '../../app/Glyph';
 import { textOf } from '../../data/BookDatabase';
 import { cssColor } from '../../data/preferences';
 import { themeColorCss } from '../navigation/PageFrame';
+import { accentText } from '../readingTheme';
 import { NO_DATA_TEXT, type ReaderRow } from './readerModel';
 import { paragraphsWithOffsets, paragraphWithHits, revealFirstHit, type ReaderHits } from './readerHits';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
+import { useSwipeSteps } from './useSwipeSteps';
 import './ReaderPage.css';
 
 export type ReaderControls = 'topic' | 'selection';
@@ -31,6 +33,7 @@ export function ReaderPage(props: ReaderPageProps) {
   const { isLoading, rows, currentIndex, themeColor, fontSize, favIconColor } = useReaderView(props.store);
   const row: ReaderRow | undefined = rows[currentIndex];
   const slots = useNeighbourSlots(rows, currentIndex);
+  const swipeRef = useSwipeSteps(props.onNext, props.onPrevious, !isLoading && row !== undefined);
   if (isLoading) {
     return (
       <div className="reader-center" data-testid="reader-loading">
@@ -47,7 +50,7 @@ export function ReaderPage(props: ReaderPageProps) {
   }
   const theme = themeColorCss(themeColor);
   return (
-    <div className="reader-page" data-testid="reader-page">
+    <div className="reader-page" data-testid="reader-page" ref={swipeRef}>
       <div className="reader-stack">
         {slots.map((index) => (
           <TopicText
@@ -148,7 +151,7 @@ const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize
       inert={!live || !shown}
       aria-hidden={shown ? undefined : true}
     >
-      <div className="reader-chapter-title" dir="rtl" data-testid={id('reader-chapter-title')} style={{ fontSize: fontSize + 2, color: theme }}>
+      <div className="reader-chapter-title" dir="rtl" data-testid={id('reader-chapter-title')} style={{ fontSize: fontSize + 2, color: accentText(theme) }}>
         {text(row.chTitle)}
       </div>
       <div className="reader-topic-title" dir="rtl" data-testid={id('reader-topic-title')} style={{ fontSize }}>

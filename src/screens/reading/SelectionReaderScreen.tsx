@@ -13,6 +13,7 @@ import { copyRows, favoriteColor, indexOfTopic, stepInSelection, type Direction 
 import { ReaderPage } from './ReaderPage';
 import { createReaderHits } from './readerHits';
 import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
+import { useKeepAwake } from './useKeepAwake';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
 /** `hitQuery`: the text of a search that ignores harakat; its hits are drawn in the text. */
@@ -29,6 +30,7 @@ export function SelectionReaderScreen({ topicIds, topicId, hitQuery }: { topicId
   const shownTopicId = useRef(topicId);
   const showReaderToast = useReaderToast(() => view.current.fontSize);
   const [hits] = useState(() => (hitQuery ? createReaderHits(hitQuery) : undefined));
+  useKeepAwake();
 
   useEffect(() => {
     // 1. The rows of the given topics, with the lines that show what was asked and found.

@@ -1,7 +1,7 @@
 // Reads one chapter topic by topic, starting at the tapped topic; every page step also
 // moves the topic list's remembered position (tid, scrollId) along.
 import { flushSync } from 'react-dom';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/BookApp';
 import { useMountedRef } from '../../app/navigation';
 import { BookDatabase, type DatabaseHandle, type SqlInteger } from '../../data/BookDatabase';
@@ -20,6 +20,8 @@ import {
 } from './readerModel';
 import { ReaderPage } from './ReaderPage';
 import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
+import { useKeepAwake } from './useKeepAwake';
+import { useReadingResume } from './useReadingResume';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
 export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; chapterId: SqlInteger }) {
@@ -33,6 +35,15 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
   const database = useRef<DatabaseHandle | undefined>(undefined);
   const position = useRef<ChapterPosition>({ currentIndex: 0, topicId, scrollId: undefined, netSteps: 0 });
   const showReaderToast = useReaderToast(() => view.current.fontSize);
+  useKeepAwake();
+  const resumeRef = useReadingResume(view);
+  const listRef = useCallback(
+    (element: HTMLElement | null) => {
+      scrollController.attach(element);
+      resumeRef(element);
+    },
+    [scrollController, resumeRef],
+  );
 
   useEffect(() => {
     // 1. The chapter's rows; a failure leaves the page loading.
@@ -94,8 +105,8 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
   });
 
   const body = useMemo(
-    () => <ReaderPage store={view} controls="topic" listRef={scrollController.attach} {...handlers} />,
-    [view, scrollController, handlers],
+    () => <ReaderPage store={view} controls="topic" listRef={listRef} {...handlers} />,
+    [view, listRef, handlers],
   );
   return <PageFrame title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} body={body} />;
 }

@@ -1,0 +1,461 @@
+// Reading comfort: page colours, typefaces, resume, swipe and key steps, keep-awake,
+// large screens and accessibility.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { launchApp, pressBack, removeProfiles, storedPreference, topPage, type App, type LaunchOptions } from './harness';
+
+afterAll(removeProfiles);
+
+const LAST_TOPIC = 'أنت بالفعل في الموضوع الأخير.';
+const FIRST_TOPIC = 'أنت بالفعل في الموضوع الأول.';
+const GREEN = 'rgb(0, 100, 0)';
+const SHOTS = process.env.COMFORT_SHOTS;
+
+const top = (app: App) => topPage(app.page);
+
+async function shot(app: App, name: string) {
+  if (SHOTS) await app.page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openChapter(app: App, chapter: number): Promise<Locator> {
+  if ((await top(app).getByTestId('chapter-list').count()) === 0) {
+    await app.page.getByTestId('tile-index').click();
+    await top(app).getByTestId('chapter-list').waitFor();
+  }
+  await top(app).getByTestId('chapter-row').nth(chapter).click();
+  const list = top(app).getByTestId('topic-list');
+  await list.waitFor();
+  return list;
+}
+
+async function openTopic(app: App, chapter: number, topic: number): Promise<void> {
+  await openChapter(app, chapter);
+  await top(app).getByTestId('topic-row').nth(topic).click();
+  await top(app).getByTestId('reader-detail').waitFor();
+}
+
+const topicTitle = (app: App) => top(app).getByTestId('reader-topic-title').innerText();
+const toasts = (page: Page) => page.evaluate(() => ((window.__ZAWRANI_TEST__?.record?.toasts as string[] | undefined) ?? []).slice());
+const styleOf = (el: Locator, ...props: string[]) =>
+  el.evaluate((node, props) => {
+    const style = getComputedStyle(node);
+    return props.map((p) => style.getPropertyValue(p));
+  }, props);
+
+/** Raw stored texts written before the first start (for damaged or mistyped values). */
+function rawPrefs(raw: Record<string, string>): LaunchOptions['beforeLoad'] {
+  return (context) =>
+    context.addInitScript((raw) => {
+      if (localStorage.getItem('comfort-raw-seeded')) return;
+      for (const [k, v] of Object.entries(raw)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+      localStorage.setItem('comfort-raw-seeded', '1');
+    }, raw);
+}
+
+function parseRgb(css: string): [number, number, number] {
+  const m = css.match(/rgba?\((\d+), (\d+), (\d+)/);
+  if (!m) throw new Error(`not a colour: ${css}`);
+  return [Number(m[1]), Number(m[2]), Number(m[3])];
+}
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, b] = parseRgb(css).map((v) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('page colours', () => {
+  it.each([
+    // theme, page background, reader text, list title, dialog background, dialog text
+    ['day', 'rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.87)', 'rgb(0, 0, 0)', 'rgb(243, 237, 247)', 'rgb(29, 27, 32)'],
+    ['sepia', 'rgb(244, 236, 216)', 'rgb(59, 42, 26)', 'rgb(59, 42, 26)', 'rgb(250, 244, 230)', 'rgb(59, 42, 26)'],
+    ['night', 'rgb(18, 18, 18)', 'rgb(214, 214, 214)', 'rgb(214, 214, 214)', 'rgb(30, 30, 30)', 'rgb(214, 214, 214)'],
+  ])('%s draws the reader, a list and a dialog in its colours, the bars in the theme colour', async (theme, page, text, listText, dialog, dialogText) => {
+    const app = await launchApp({ prefs: theme === 'day' ? {} : { readTheme: theme } });
+    try {
+      const html = app.page.locator('html');
+      await expect.poll(() => html.getAttribute('class').then((c) => c ?? '')).toMatch(theme === 'day' ? /^(?!.*read-)/ : new RegExp(`read-${theme}`));
+      await openTopic(app, 1, 3);
+      await shot(app, `theme-${theme}-reader`);
+      const pageEl = app.page.locator('.nav-page[data-page-top="true"]');
+      expect(await styleOf(pageEl, 'background-color')).toEqual([page]);
+      expect(await styleOf(top(app).getByTestId('reader-detail'), 'color')).toEqual([text]);
+      expect(await styleOf(top(app).getByTestId('reader-topic-title'), 'color')).toEqual([text]);
+      const bar = top(app).locator('ion-toolbar');
+      expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(GREEN);
+      expect(await styleOf(top(app).getByTestId('reader-next'), 'background-color')).toEqual([GREEN]);
+      // The chapter title in the theme colour, readable on the page.
+      const accent = (await styleOf(top(app).getByTestId('reader-chapter-title'), 'color'))[0];
+      if (theme === 'day') expect(accent).toBe(GREEN);
+      else expect(contrast(accent, page)).toBeGreaterThanOrEqual(7);
+
+      await top(app).getByTestId('back-button').click();
+      const list = top(app).getByTestId('topic-list');
+      await list.waitFor();
+      await shot(app, `theme-${theme}-list`);
+      // The list is drawn again after the reader closes, with the topic read last highlighted.
+      await app.waitForLog('new scroll position 3');
+      await expect.poll(() => list.locator('.list-row[data-index="3"]').count()).toBe(1);
+      const rows = await list.locator('.list-row').evaluateAll((els) =>
+        els.map((el) => [
+          (el as HTMLElement).dataset.index!,
+          getComputedStyle(el.querySelector('.list-row-title')!).color,
+          getComputedStyle(el.querySelector('.material-icons')!).color,
+        ]),
+      );
+      const highlighted = rows.find(([i]) => i === '3')!;
+      const plain = rows.filter(([i, c]) => i !== '3' && c !== '').map(([, c]) => [c]);
+      expect(new Set(plain.map(([c]) => c))).toEqual(new Set([listText]));
+      if (theme !== 'day') {
+        for (const [, title, glyph] of rows) {
+          expect(contrast(title, page)).toBeGreaterThanOrEqual(7);
+          expect(contrast(glyph, page)).toBeGreaterThanOrEqual(7);
+        }
+      } else {
+        expect(highlighted[1]).toBe(GREEN);
+      }
+
+      await pressBack(app.page);
+      await pressBack(app.page);
+      await app.page.getByTestId('tile-settings').click();
+      await top(app).getByTestId('read-theme-row').click();
+      const dialogEl = app.page.getByTestId('selection-dialog');
+      await expect.poll(() => dialogEl.getAttribute('data-presented')).toBe('true');
+      await shot(app, `theme-${theme}-dialog`);
+      const modal = app.page.locator('ion-modal.selection-dialog');
+      expect(await modal.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim().toLowerCase())).toBe(
+        theme === 'day' ? '#f3edf7' : theme === 'sepia' ? '#faf4e6' : '#1e1e1e',
+      );
+      expect(await styleOf(dialogEl.locator('.selection-dialog-option').first(), 'color')).toEqual([dialogText]);
+      expect(await styleOf(dialogEl.locator('.selection-dialog-title'), 'color')).toEqual([dialogText]);
+      expect(contrast(dialogText, dialog)).toBeGreaterThanOrEqual(theme === 'day' ? 4.5 : 7);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('is chosen in the settings and applied with the apply button; a bad stored value draws day', async () => {
+    const app = await launchApp({ beforeLoad: rawPrefs({ readTheme: 's:midnight', readFont: 'i:2', keepAwake: 's:yes', readOffsets: 's:[[1,' }) });
+    try {
+      const html = app.page.locator('html');
+      await app.page.getByTestId('tile-settings').click();
+      await expect.poll(() => top(app).getByTestId('read-theme-name').innerText()).toBe('Day');
+      expect(await top(app).getByTestId('read-font-name').innerText()).toBe('Noto Naskh Arabic');
+      expect(await top(app).getByTestId('keep-awake-switch').getAttribute('aria-checked')).toBe('false');
+      await shot(app, 'settings-day');
+      await top(app).getByTestId('read-theme-row').click();
+      await app.page.getByTestId('selection-option').filter({ hasText: 'Night' }).click();
+      await expect.poll(() => top(app).getByTestId('read-theme-name').innerText()).toBe('Night');
+      // Chosen, not yet applied.
+      expect(await html.getAttribute('class')).not.toMatch(/read-night/);
+      await top(app).getByTestId('keep-awake-switch').click();
+      await top(app).getByTestId('apply-settings').click();
+      await app.page.getByTestId('home-screen').waitFor();
+      await expect.poll(() => html.getAttribute('class')).toMatch(/read-night/);
+      expect(await storedPreference(app.page, 'readTheme')).toBe('night');
+      expect(await storedPreference(app.page, 'keepAwake')).toBe(true);
+      // The font was left alone: its damaged value stays as it was.
+      expect(await app.page.evaluate(() => localStorage.getItem('CapacitorStorage.readFont'))).toBe('i:2');
+      await app.page.getByTestId('tile-settings').click();
+      await shot(app, 'settings-night');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** The faces Chromium actually drew the node's text with. */
+async function facesUsed(app: App, selector: string): Promise<string[]> {
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+  await cdp.detach();
+  return fonts.map((f) => f.familyName);
+}
+
+const fontFiles = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\.woff2?(\?|$)/.test(n)).map((n) => n.split('/').pop()!));
+
+describe('typefaces', () => {
+  it.each([
+    ['naskh', 'Noto Naskh Arabic', /noto-naskh/],
+    ['amiri', 'Amiri', /amiri/],
+    ['plex', 'IBM Plex Sans Arabic', /ibm-plex/],
+  ])('%s draws the reading text and the list titles', async (font, family, file) => {
+    const app = await launchApp({ prefs: font === 'naskh' ? {} : { readFont: font } });
+    try {
+      await openTopic(app, 2, 0);
+      await app.page.evaluate(() => document.fonts.ready);
+      const selector = '.nav-page[data-page-top="true"] [data-testid="reader-detail"] p';
+      await expect.poll(() => facesUsed(app, selector), { timeout: 10_000 }).toContain(family);
+      await shot(app, `font-${font}-reader`);
+      expect((await fontFiles(app.page)).some((n) => file.test(n))).toBe(true);
+      await top(app).getByTestId('back-button').click();
+      await top(app).getByTestId('topic-list').waitFor();
+      expect(await facesUsed(app, '.nav-page[data-page-top="true"] .list-row-title')).toContain(family);
+      // Only Arabic and Latin woff2 files of the chosen face, none of the others.
+      const files = await fontFiles(app.page);
+      expect(files.filter((n) => /amiri|ibm-plex/.test(n)).every((n) => file.test(n) && /-(arabic|latin)-(400|700)-normal.*\.woff2$/.test(n))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the first paint loads no extra face', async () => {
+    const app = await launchApp();
+    try {
+      const families = await app.page.evaluate(() => [...document.fonts].map((f) => f.family.replace(/"/g, '')));
+      expect(families.filter((f) => /Amiri|Plex/.test(f))).toEqual([]);
+      expect((await fontFiles(app.page)).filter((n) => /amiri|ibm-plex/.test(n))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('resume', () => {
+  it('a long topic reopens at its offset after a restart, from the topic list and from the home line', async () => {
+    let app = await launchApp();
+    try {
+      expect(await app.page.getByTestId('home-resume').count()).toBe(0);
+      const tilesBefore = await app.page.getByTestId('tile-search').boundingBox();
+      await openTopic(app, 2, 9);
+      const title = (await topicTitle(app)).trim();
+      const scroll = top(app).getByTestId('reader-scroll');
+      await scroll.evaluate((el) => (el.scrollTop = 4000));
+      const offset = await scroll.evaluate((el) => el.scrollTop);
+      expect(offset).toBeGreaterThan(3000);
+      const textAtTop = (scroll: Locator) =>
+        scroll.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const range = document.caretRangeFromPoint(box.left + box.width / 2, box.top + 40);
+          return range ? range.startContainer.textContent!.slice(range.startOffset, range.startOffset + 12) : '';
+        });
+      const seen = await textAtTop(scroll);
+      await expect.poll(() => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.readOffsets'))).toMatch(/\[\[\d+,\d{4}\]\]/);
+
+      app = await app.restart();
+      // The home line names the topic; the tiles stay where they were.
+      const line = app.page.getByTestId('home-resume');
+      await expect.poll(() => line.count()).toBe(1);
+      expect(await line.innerText()).toBe(`متابعة القراءة: ${title}`);
+      expect(await app.page.getByTestId('tile-search').boundingBox()).toEqual(tilesBefore);
+      expect(await line.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+      })).toBe(true);
+      await shot(app, 'home-resume');
+      await line.click();
+      await top(app).getByTestId('reader-detail').waitFor();
+      expect((await topicTitle(app)).trim()).toBe(title);
+      const reopened = top(app).getByTestId('reader-scroll');
+      await expect.poll(() => reopened.evaluate((el) => el.scrollTop)).toBeCloseTo(offset, -1);
+      expect(await textAtTop(reopened)).toBe(seen);
+      // A step still shows the next topic from its top.
+      await top(app).getByTestId('reader-previous').click();
+      expect(await top(app).getByTestId('reader-scroll').evaluate((el) => el.scrollTop)).toBe(0);
+      await pressBack(app.page);
+
+      await openTopic(app, 2, 9);
+      await expect.poll(() => top(app).getByTestId('reader-scroll').evaluate((el) => el.scrollTop)).toBeCloseTo(offset, -1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('trims stored offsets past the bound and of topics that are gone; no line for a topic that is gone', async () => {
+    const entries = Array.from({ length: 60 }, (_, i) => [i < 5 ? 90000 + i : i + 1, 100 + i]);
+    const app = await launchApp({ prefs: { tid: 99999, readOffsets: JSON.stringify(entries) } });
+    try {
+      await expect
+        .poll(async () => JSON.parse(String(await storedPreference(app.page, 'readOffsets'))) as number[][])
+        .toEqual(entries.slice(10).filter(([id]) => id < 90000));
+      expect(await app.page.getByTestId('home-resume').count()).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/**
+ * A one-finger movement over the element, as touch events dispatched to the element under
+ * the finger. (Input sent through the browser would be taken by its own history gesture
+ * whenever the page answers a move late, which a loaded machine makes happen.)
+ */
+async function drag(target: Locator, dx: number, dy: number) {
+  await target.evaluate(
+    (el, [dx, dy]) => {
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2 - dx / 2;
+      const y = box.top + box.height / 2 - dy / 2;
+      const under = document.elementFromPoint(x, y)!;
+      const touch = (cx: number, cy: number) => new Touch({ identifier: 7, target: under, clientX: cx, clientY: cy });
+      const send = (type: string, at: Touch | null) =>
+        under.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, cancelable: true, touches: at ? [at] : [], targetTouches: at ? [at] : [], changedTouches: [at ?? touch(x + dx, y + dy)] }),
+        );
+      send('touchstart', touch(x, y));
+      for (let i = 1; i <= 8; i++) send('touchmove', touch(x + (dx * i) / 8, y + (dy * i) / 8));
+      send('touchend', null);
+    },
+    [dx, dy] as const,
+  );
+}
+
+describe('swipe and keys', () => {
+  it.each(['topic', 'selection'] as const)('step the %s reader in the buttons’ direction; a vertical drag does not', async (reader) => {
+    const app = await launchApp();
+    try {
+      const list = await openChapter(app, 1);
+      const titles = (await list.locator('.list-row-title').allInnerTexts()).map((t) => t.trim());
+      if (reader === 'selection') {
+        // Three favourites, read through the favourites list.
+        for (const i of [2, 3, 4]) {
+          await top(app).getByTestId('topic-row').nth(i).click();
+          await top(app).getByTestId('reader-favorite').click();
+          await pressBack(app.page);
+          await top(app).getByTestId('topic-list').waitFor();
+        }
+        await pressBack(app.page);
+        await pressBack(app.page);
+        await app.page.getByTestId('tile-favorites').click();
+        await top(app).getByTestId('topic-entry').nth(1).click();
+      } else {
+        await top(app).getByTestId('topic-row').nth(3).click();
+      }
+      await top(app).getByTestId('reader-detail').waitFor();
+      const page = top(app).getByTestId('reader-page');
+      const title = async () => (await topicTitle(app)).trim();
+      expect(await title()).toBe(titles[3]);
+      for (const [move, dx, dy, expected] of [
+        ['rightwards', 200, 10, titles[4]],
+        ['leftwards', -200, -10, titles[3]],
+        ['vertical', 40, -300, titles[3]],
+        ['short', 30, 0, titles[3]],
+      ] as const) {
+        await drag(page, dx, dy);
+        await app.page.waitForTimeout(50);
+        await shot(app, `swipe-${reader}-${move}`);
+        expect(await title(), move).toBe(expected);
+      }
+      await app.page.keyboard.press('ArrowLeft');
+      expect(await title()).toBe(titles[4]);
+      await app.page.keyboard.press('ArrowRight');
+      await app.page.keyboard.press('ArrowRight');
+      expect(await title()).toBe(titles[2]);
+      if (reader === 'selection') {
+        await app.page.keyboard.press('ArrowRight');
+        await expect.poll(() => toasts(app.page)).toContain(FIRST_TOPIC);
+        expect(await title()).toBe(titles[2]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a swipe at the end answers with the end message', async () => {
+    const app = await launchApp();
+    try {
+      await openTopic(app, 5, 0);
+      await drag(top(app).getByTestId('reader-page'), 200, 0);
+      await expect.poll(() => toasts(app.page)).toEqual([LAST_TOPIC]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('keep awake', () => {
+  it.each([
+    ['off (default)', {}, [], []],
+    ['on', { keepAwake: true }, ['request'], ['request', 'release']],
+  ] as const)('%s: requested while a reader is open, released when it closes', async (_name, prefs, open, closed) => {
+    const app = await launchApp({ prefs });
+    try {
+      const calls = () => app.page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.keepAwakeCalls as string[] | undefined) ?? []);
+      await openTopic(app, 0, 0);
+      await expect.poll(calls).toEqual(open);
+      await top(app).getByTestId('back-button').click();
+      await top(app).getByTestId('topic-list').waitFor();
+      await expect.poll(calls).toEqual(closed);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('screen sizes and accessibility', () => {
+  it.each([
+    ['phone', 412, 915],
+    ['desktop', 1280, 800],
+  ])('%s: reading measure, list and tile widths', async (name, width, height) => {
+    const app = await launchApp();
+    try {
+      await app.page.setViewportSize({ width, height });
+      const tiles = (await app.page.getByTestId('home-tiles').boundingBox())!;
+      await openTopic(app, 1, 3);
+      await shot(app, `size-${name}-reader`);
+      const detail = (await top(app).getByTestId('reader-detail').boundingBox())!;
+      const scroll = (await top(app).getByTestId('reader-scroll').boundingBox())!;
+      if (name === 'phone') {
+        expect(tiles.width).toBe(412);
+        expect(detail.width).toBe(412 - 32);
+      } else {
+        expect(tiles.width).toBeLessThanOrEqual(640);
+        expect(detail.width).toBeLessThanOrEqual(42 * 16);
+        expect(detail.width).toBeGreaterThan(40 * 16);
+        expect(Math.abs(detail.x - scroll.x - (scroll.x + scroll.width - detail.x - detail.width))).toBeLessThan(20);
+        await top(app).getByTestId('back-button').click();
+        const row = (await top(app).getByTestId('topic-row').first().boundingBox())!;
+        expect(row.width).toBeLessThanOrEqual(720);
+        await shot(app, `size-${name}-list`);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the document is Arabic; icon-only controls have Arabic names and 48 px touch areas', async () => {
+    const app = await launchApp();
+    try {
+      expect(await app.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'ltr']);
+      await openTopic(app, 1, 3);
+      const controls = ['back-button', 'menu-button', 'reader-next', 'reader-favorite', 'reader-previous'];
+      for (const id of controls) {
+        const control = top(app).getByTestId(id);
+        // The toolkit's buttons hand their name on to the button inside them.
+        const label = await control.evaluate((el) => el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '');
+        expect(label, id).toMatch(/^[\u0600-\u06FF ]+$/);
+        // Hit-test the edges of a 48 x 48 square around the control's centre.
+        const hits = await control.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const cx = box.left + box.width / 2;
+          const cy = box.top + box.height / 2;
+          return [[-23, 0], [23, 0], [0, -23], [0, 23]].map(([dx, dy]) => {
+            const hit = document.elementFromPoint(cx + dx, cy + dy);
+            return hit !== null && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false));
+          });
+        });
+        expect(hits, id).toEqual([true, true, true, true]);
+      }
+      // Every button whose only content is a glyph carries a name.
+      const unnamed = await app.page.evaluate(() =>
+        [...document.querySelectorAll('button, ion-button, [role="button"]')]
+          .filter((el) => (el.textContent ?? '').trim() !== '' && [...el.querySelectorAll('.material-icons')].map((g) => g.textContent).join('') === (el.textContent ?? '').trim())
+          .filter((el) => !el.getAttribute('aria-label') && !el.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))
+          .map((el) => el.outerHTML.slice(0, 80)),
+      );
+      expect(unnamed).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+// Keeps the screen from dimming while a reader wants it: the keep-awake plugin on
+// Android (FLAG_KEEP_SCREEN_ON), the Screen Wake Lock API in browsers that have it.
+// The hold is dropped while the app is in the background and taken again when it
+// returns, for as long as the caller has not released it.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { recordForTests } from '../testHooks';
+
+const native = Capacitor.isNativePlatform();
+const calls: string[] = [];
+
+function record(call: 'request' | 'release'): void {
+  calls.push(call);
+  recordForTests('keepAwakeCalls', [...calls]);
+}
+
+interface ScreenLock {
+  release(): Promise<void>;
+}
+interface WakeLockNavigator {
+  wakeLock?: { request(type: 'screen'): Promise<ScreenLock> };
+}
+
+let webLock: ScreenLock | undefined;
+/** Counts acquisitions, so that a lock granted after a later release is let go at once. */
+let generation = 0;
+
+function acquire(): void {
+  record('request');
+  const mine = ++generation;
+  if (native) {
+    void KeepAwake.keepAwake().catch(() => undefined);
+    return;
+  }
+  const wakeLock = (navigator as WakeLockNavigator).wakeLock;
+  if (!wakeLock) return;
+  void wakeLock.request('screen').then(
+    (lock) => {
+      if (mine === generation) webLock = lock;
+      else void lock.release().catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
+function release(): void {
+  record('release');
+  generation++;
+  if (native) {
+    void KeepAwake.allowSleep().catch(() => undefined);
+    return;
+  }
+  const lock = webLock;
+  webLock = undefined;
+  void lock?.release().catch(() => undefined);
+}
+
+/** Watches the app going to the background and back; returns the removal. */
+function onForegroundChange(listener: (foreground: boolean) => void): () => void {
+  if (native) {
+    const pause = App.addListener('pause', () => listener(false));
+    const resume = App.addListener('resume', () => listener(true));
+    return () => {
+      void pause.then((r) => r.remove());
+      void resume.then((r) => r.remove());
+    };
+  }
+  const onVisibility = () => listener(document.visibilityState === 'visible');
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
+}
+
+/** Keeps the screen on until the returned release is called (idempotent). */
+export function keepScreenOn(): () => void {
+  let holding = false;
+  const hold = (on: boolean) => {
+    if (on === holding) return;
+    holding = on;
+    if (on) acquire();
+    else release();
+  };
+  hold(typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  const stopWatching = onForegroundChange(hold);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    stopWatching();
+    hold(false);
+  };
+}

@@ -1,0 +1,97 @@
+// The topic reader remembers how far down each topic was read (readOffsets) and opens a
+// topic it has seen at that offset. Steps still show each new topic from its top.
+import { useCallback, useEffect, useRef } from 'react';
+import { obtainPreferences, type PreferenceStore } from '../../data/preferences';
+import { offsetOf, readOffsetsOf, serializeReadOffsets, withReadOffset, type ReadOffsets } from '../../data/readingPreferences';
+import type { ReaderViewStore } from './useReaderView';
+
+/** Quiet time after the last scroll before the offset is stored. */
+const SAVE_DELAY_MS = 400;
+
+function topicOnScreen(view: ReaderViewStore): number | undefined {
+  const id = Number(view.current.rows[view.current.currentIndex]?.T_Id);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** A ref callback for the shown topic's scroll element. */
+export function useReadingResume(view: ReaderViewStore): (element: HTMLElement | null) => void {
+  const state = useRef({
+    store: undefined as PreferenceStore | undefined,
+    offsets: [] as ReadOffsets,
+    element: null as HTMLElement | null,
+    topic: undefined as number | undefined,
+    lastTop: 0,
+    dirty: false,
+    timer: 0,
+    restored: false,
+    detach: undefined as (() => void) | undefined,
+  });
+
+  const save = useCallback(() => {
+    const s = state.current;
+    window.clearTimeout(s.timer);
+    if (!s.dirty || s.topic === undefined || !s.store) return;
+    s.dirty = false;
+    s.offsets = withReadOffset(s.offsets, s.topic, s.lastTop);
+    void s.store.setString('readOffsets', serializeReadOffsets(s.offsets)).catch(() => undefined);
+  }, []);
+
+  const restore = useCallback(() => {
+    const s = state.current;
+    const element = s.element;
+    if (s.restored || !element || !s.store) return;
+    s.restored = true;
+    const offset = s.topic === undefined ? undefined : offsetOf(s.offsets, s.topic);
+    if (!offset) return;
+    // Every block laid out for the jump, so that the offset lands on the same text;
+    // each block keeps its measured size once it leaves layout again.
+    element.classList.add('reader-scroll-restoring');
+    element.scrollTop = offset;
+    s.lastTop = element.scrollTop;
+    requestAnimationFrame(() => requestAnimationFrame(() => element.classList.remove('reader-scroll-restoring')));
+  }, []);
+
+  useEffect(() => {
+    const s = state.current;
+    let open = true;
+    void obtainPreferences().then(
+      (store) => {
+        if (!open) return;
+        s.store = store;
+        s.offsets = readOffsetsOf(store);
+        restore();
+      },
+      () => undefined,
+    );
+    return () => {
+      open = false;
+      save();
+      s.detach?.();
+    };
+  }, [restore, save]);
+
+  return useCallback(
+    (element: HTMLElement | null) => {
+      const s = state.current;
+      if (element === s.element) return;
+      // The topic put aside keeps the offset it was left at.
+      save();
+      s.detach?.();
+      s.detach = undefined;
+      s.element = element;
+      if (!element) return;
+      s.topic = topicOnScreen(view);
+      s.lastTop = 0;
+      const onScroll = () => {
+        s.lastTop = element.scrollTop;
+        s.dirty = true;
+        window.clearTimeout(s.timer);
+        s.timer = window.setTimeout(save, SAVE_DELAY_MS);
+      };
+      element.addEventListener('scroll', onScroll, { passive: true });
+      s.detach = () => element.removeEventListener('scroll', onScroll);
+      restore();
+    },
+    [restore, save, view],
+  );
+}

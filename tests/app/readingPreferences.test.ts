@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { encodePreference, PreferenceStore } from '../../src/data/preferences';
+import {
+  keepAwakeOf,
+  keepExistingTopics,
+  offsetOf,
+  parseReadOffsets,
+  READ_OFFSETS_LIMIT,
+  readFontOf,
+  readOffsetsOf,
+  readThemeOf,
+  serializeReadOffsets,
+  withReadOffset,
+} from '../../src/data/readingPreferences';
+
+/** A real store over raw stored texts, as the platform storage would hand them over. */
+function storeWith(raw: Record<string, string>): PreferenceStore {
+  return new PreferenceStore(new Map(Object.entries(raw)), { loadAll: async () => new Map(), set: async () => {} });
+}
+
+const s = (value: string) => encodePreference('string', value);
+
+describe('reading preferences fall back to their defaults', () => {
+  it.each([
+    ['absent', {}, 'day', 'naskh', false],
+    ['stored choices', { readTheme: s('night'), readFont: s('plex'), keepAwake: encodePreference('bool', true) }, 'night', 'plex', true],
+    ['sepia and amiri', { readTheme: s('sepia'), readFont: s('amiri'), keepAwake: encodePreference('bool', false) }, 'sepia', 'amiri', false],
+    ['unknown names', { readTheme: s('dusk'), readFont: s('Amiri'), keepAwake: s('true') }, 'day', 'naskh', false],
+    ['wrong types', { readTheme: encodePreference('int', 2), readFont: encodePreference('bool', true), keepAwake: encodePreference('int', 1) }, 'day', 'naskh', false],
+    ['damaged texts', { readTheme: 'night', readFont: 'x:plex', keepAwake: 'b:yes' }, 'day', 'naskh', false],
+  ])('%s', (_name, raw, theme, font, awake) => {
+    const store = storeWith(raw);
+    expect(readThemeOf(store)).toBe(theme);
+    expect(readFontOf(store)).toBe(font);
+    expect(keepAwakeOf(store)).toBe(awake);
+  });
+});
+
+describe('readOffsets', () => {
+  it.each([
+    ['not JSON', '[[1,2]', []],
+    ['not a list', '{"1":20}', []],
+    ['bad entries dropped', '[[1,20],["2",5],[3,-1],[4,1e999],[5.5,3],[6],[7,8,9],null,[8,0]]', [[1, 20], [8, 0]]],
+    ['a repeated id keeps its latest place and offset', '[[1,20],[2,30],[1,40]]', [[2, 30], [1, 40]]],
+  ])('%s', (_name, text, expected) => {
+    expect(parseReadOffsets(text)).toEqual(expected);
+  });
+
+  it('keeps the newest entries when the stored list grew beyond the bound', () => {
+    const long = Array.from({ length: READ_OFFSETS_LIMIT + 25 }, (_, i) => [i + 1, i * 10]);
+    const parsed = parseReadOffsets(JSON.stringify(long));
+    expect(parsed).toHaveLength(READ_OFFSETS_LIMIT);
+    expect(parsed[0]).toEqual([26, 250]);
+    expect(parsed.at(-1)).toEqual([75, 740]);
+  });
+
+  it('moves a topic read again to the newest place and drops the oldest past the bound', () => {
+    let offsets = parseReadOffsets('[]');
+    for (let id = 1; id <= READ_OFFSETS_LIMIT; id++) offsets = withReadOffset(offsets, id, id);
+    offsets = withReadOffset(offsets, 1, 999.6);
+    expect(offsets).toHaveLength(READ_OFFSETS_LIMIT);
+    expect(offsets.at(-1)).toEqual([1, 1000]);
+    offsets = withReadOffset(offsets, 77, 5);
+    expect(offsets).toHaveLength(READ_OFFSETS_LIMIT);
+    expect(offsetOf(offsets, 2)).toBeUndefined();
+    expect(offsetOf(offsets, 1)).toBe(1000);
+    // A bad offset changes nothing.
+    expect(withReadOffset(offsets, 3, Number.NaN)).toBe(offsets);
+    expect(parseReadOffsets(serializeReadOffsets(offsets))).toEqual(offsets);
+  });
+
+  it('drops topics that no longer exist, and reads a damaged or mistyped stored value as empty', () => {
+    expect(keepExistingTopics(parseReadOffsets('[[1,5],[2,6],[3,7]]'), new Set([1, 3]))).toEqual([[1, 5], [3, 7]]);
+    expect(readOffsetsOf(storeWith({ readOffsets: encodePreference('int', 3) }))).toEqual([]);
+    expect(readOffsetsOf(storeWith({ readOffsets: 's:[[4,' }))).toEqual([]);
+    expect(readOffsetsOf(storeWith({ readOffsets: s('[[4,120]]') }))).toEqual([[4, 120]]);
+  });
+});
