@@ -34,25 +34,29 @@ export interface DocxStyle {
 }
 
 /** A .docx zipped from its parts: body paragraphs, paragraph styles, footnotes by id. */
-export async function docx(body: string[], { styles = [] as DocxStyle[], footnotes = {} as Record<number, string>, title = '' } = {}) {
+export async function docx(
+  body: string[],
+  { styles = [] as DocxStyle[], footnotes = {} as Record<number, string>, title = '', main = 'word/document.xml' } = {},
+) {
   const zip = new JSZip();
+  const mainRels = main.replace(/([^/]+)$/, '_rels/$1.rels');
   zip.file(
     '[Content_Types].xml',
     '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
       '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
       '<Default Extension="xml" ContentType="application/xml"/><Default Extension="png" ContentType="image/png"/>' +
-      '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>' +
+      `<Override PartName="/${main}" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>` +
       '</Types>',
   );
   zip.file(
     '_rels/.rels',
     `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${RELS}">` +
-      `<Relationship Id="rId1" Type="${R}/officeDocument" Target="word/document.xml"/>` +
+      `<Relationship Id="rId1" Type="${R}/officeDocument" Target="/${main}"/>` +
       `<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/>` +
       '</Relationships>',
   );
   zip.file(
-    'word/_rels/document.xml.rels',
+    mainRels,
     `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${RELS}">` +
       `<Relationship Id="rIdStyles" Type="${R}/styles" Target="styles.xml"/>` +
       `<Relationship Id="rIdNotes" Type="${R}/footnotes" Target="footnotes.xml"/>` +
@@ -60,7 +64,7 @@ export async function docx(body: string[], { styles = [] as DocxStyle[], footnot
       '</Relationships>',
   );
   zip.file(
-    'word/document.xml',
+    main,
     `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="${W}" xmlns:r="${R}" ` +
       'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" ' +
       'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
@@ -112,11 +116,21 @@ export interface EpubOptions {
   toc: [string, string][];
   /** Leave the spine out. */
   noSpine?: boolean;
+  /** Parts listed as encrypted in META-INF/encryption.xml. */
+  encrypted?: string[];
 }
 
 /** An EPUB zipped from its parts, the package document in OEBPS/content.opf. */
-export async function epub({ version, documents, toc, noSpine = false }: EpubOptions) {
+export async function epub({ version, documents, toc, noSpine = false, encrypted = [] }: EpubOptions) {
   const zip = new JSZip();
+  if (encrypted.length) {
+    zip.file(
+      'META-INF/encryption.xml',
+      '<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#">' +
+        encrypted.map((uri) => `<enc:EncryptedData><enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData>`).join('') +
+        '</encryption>',
+    );
+  }
   zip.file('mimetype', 'application/epub+zip', { compression: 'STORE' });
   zip.file(
     'META-INF/container.xml',

@@ -158,6 +158,14 @@ describe('import from Word', () => {
     expect(existsSync(path.join(dir, 'none'))).toBe(false);
   });
 
+  it('finds the main document where the package says it is', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'online.docx');
+    await writeFile(file, await docx([para(run('فصل'), 'Heading1'), para(run('موضوع'), 'Heading2'), para(run('نص.'))], { main: 'word/document2.xml' }));
+    const result = await importAndBuild(file);
+    expect(result.details).toEqual(detailRows([[1, 1, 'نص.']]));
+  });
+
   it('makes one chapter with a topic per paragraph group from a document without headings, with a warning', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'plain.docx');
@@ -332,6 +340,12 @@ describe('import refuses bad input and writes nothing', () => {
       file: 'a.epub',
       make: () => epub({ version: 3, toc: [['x', 'a.xhtml']], documents: { 'a.xhtml': xhtml('<p>x</p>') }, noSpine: true }),
       message: /the EPUB has no spine/,
+    },
+    {
+      name: 'an EPUB with DRM',
+      file: 'a.epub',
+      make: () => epub({ version: 3, toc: [['x', 'a.xhtml']], documents: { 'a.xhtml': xhtml('<p>x</p>') }, encrypted: ['OEBPS/fonts/f.otf', 'OEBPS/a.xhtml'] }),
+      message: /its text is encrypted \(DRM; OEBPS\/a\.xhtml is listed in META-INF\/encryption\.xml\)/,
     },
     { name: 'a zip named .html', file: 'a.html', make: () => docx([para(run('x'))]), message: /a\.html is not an HTML file: it is a zip archive/ },
     { name: 'an old Word file', file: 'a.docx', make: async () => Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), message: /old Word \.doc file/ },

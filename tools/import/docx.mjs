@@ -72,20 +72,29 @@ async function coreTitle(zip) {
   return title ? DomUtils.textContent(title).trim() : '';
 }
 
+/** The main document part as the package's relationships name it (word/document.xml mostly). */
+async function mainDocument(zip) {
+  if (!zip.has('_rels/.rels')) return 'word/document.xml';
+  const rels = parseDocument((await zip.read('_rels/.rels', 4 * MB)).toString('utf8'), { xmlMode: true });
+  const main = DomUtils.findOne((el) => /\/officeDocument$/.test(el.attribs.Type ?? ''), rels.children, true);
+  return main?.attribs.Target ? main.attribs.Target.replace(/^\//, '') : 'word/document.xml';
+}
+
 export async function readDocx(file, { chapters, topics, onChapter }) {
   const label = path.basename(file);
   const kind = await sniff(file);
   if (kind.kind !== 'zip') throw new ImportError(`${label} is not a DOCX file: it is ${kind.text}, not a zip archive`);
   const zip = await openZip(file, label);
   try {
-    if (!zip.has('word/document.xml')) {
+    const main = await mainDocument(zip);
+    if (!zip.has(main)) {
       const looks = zip.has('META-INF/container.xml') ? ' (it looks like an EPUB)' : '';
-      throw new ImportError(`${label} is not a DOCX file: it has no word/document.xml${looks}`);
+      throw new ImportError(`${label} is not a DOCX file: it has no ${main}${looks}`);
     }
-    const size = zip.entries.get('word/document.xml').uncompressedSize;
+    const size = zip.entries.get(main).uncompressedSize;
     if (size > DOCUMENT_LIMIT) {
       throw new ImportError(
-        `${label}: its text (word/document.xml) is ${(size / MB).toFixed(0)} MB unpacked, and the Word converter, which holds all of it in memory, ` +
+        `${label}: its text (${main}) is ${(size / MB).toFixed(0)} MB unpacked, and the Word converter, which holds all of it in memory, ` +
           `takes at most ${(DOCUMENT_LIMIT / MB).toFixed(0)} MB here; save the document as a web page (HTML), which is read as a stream, and import that, ` +
           'or give Node more memory (NODE_OPTIONS=--max-old-space-size=16384)',
       );
@@ -94,7 +103,7 @@ export async function readDocx(file, { chapters, topics, onChapter }) {
     const parts = new JSZip();
     for (const name of zip.entries.keys()) {
       if (name.endsWith('/') || !/\.(xml|rels)$/i.test(name)) continue;
-      parts.file(name, await zip.read(name, name === 'word/document.xml' ? DOCUMENT_LIMIT : 64 * MB));
+      parts.file(name, await zip.read(name, name === main ? DOCUMENT_LIMIT : 64 * MB));
     }
     const styles = zip.has('word/styles.xml') ? paragraphStyles((await zip.read('word/styles.xml', 64 * MB)).toString('utf8')) : [];
     const chapterRule = ruleFor(chapters, styles, CHAPTER_MARK);

@@ -112,6 +112,12 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
       else spine.push(item.doc);
     }
     if (spine.length === 0) throw new ImportError(`${label}: the spine names no text document that the file holds`);
+    // Fonts may be obfuscated (listed there too); encrypted text cannot be read.
+    if (zip.has('META-INF/encryption.xml')) {
+      const listed = (await zip.read('META-INF/encryption.xml', 16 * MB)).toString('utf8');
+      const locked = spine.find((doc) => listed.includes(`"${doc}"`));
+      if (locked) throw new ImportError(`${label}: its text is encrypted (DRM; ${locked} is listed in META-INF/encryption.xml); only an EPUB without DRM can be imported`);
+    }
 
     // Where each chapter starts: a spine document, and an element id inside it or its start.
     const starts = new Map(spine.map((doc) => [doc, { atStart: [], anchors: new Map() }]));
