@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 type Book = { chapters: unknown[]; topics: unknown[]; details: { id: number; text: string }[] };
@@ -52,5 +53,28 @@ describe('book search command', () => {
     // The specified search treats "%" as LIKE does: every block.
     const plain = (await run([file], '%\n')).trim().split(',');
     expect(plain).toHaveLength(book.details.length);
+  });
+
+  it('reads a book made by another tool: WAL mode, ids apart from the row order, empty texts', async () => {
+    const { sqlite } = await tool<{ sqlite(): Promise<Sqlite3Static> }>('database');
+    const sqlite3 = await sqlite();
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`CREATE TABLE chapters(Id INTEGER, Title TEXT);
+      CREATE TABLE topics(Id INTEGER, C_Id INTEGER, Title TEXT, fav INTEGER);
+      CREATE TABLE detail_content(Id INTEGER, T_Id INTEGER, C_Id INTEGER, Detail TEXT, Note TEXT);
+      INSERT INTO chapters VALUES (1, 'باب');
+      INSERT INTO topics VALUES (10, 1, 'أول', 0);
+      INSERT INTO detail_content(Id, T_Id, C_Id, Detail) VALUES
+        (500, 10, 1, 'وَالزَّرْعُ أخضرُ'), (7, 10, 1, 'قال \uFDF2 تعالى'), (3, 10, 1, NULL), (99, 10, 1, 'برحمتنا والزرع'), (42, 10, 1, 'ك\u200Cتاب');`);
+    const bytes = sqlite3.capi.sqlite3_js_db_export(db);
+    db.close();
+    // The header's read and write versions 2: a WAL-mode file whose log was checkpointed away.
+    bytes[18] = 2;
+    bytes[19] = 2;
+    const other = path.join(dir, 'other.db');
+    await writeFile(other, bytes);
+    const lines = (await run([other, '--smart'], 'الزرع\nالله\nرحمة\nكتاب\n')).split('\n');
+    expect(lines).toEqual(['500,99', '7', '99', '42', '']);
+    expect(await run([other, '%'])).toBe('500,7,99,42\n');
   });
 });
