@@ -45,7 +45,7 @@ async function search(page: Page, text: string) {
 /** Text blocks the specified LIKE finds: "%" any run, "_" one character, ASCII case folded; a lone surrogate reaches SQLite as U+FFFD. */
 function likeCount(text: string): number {
   const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const body = [...fold(text.toWellFormed())].map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('');
+  const body = [...fold(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))].map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('');
   const pattern = new RegExp(body, 'su');
   return book.details.filter((d) => pattern.test(fold(d.text))).length;
 }
