@@ -392,6 +392,28 @@ describe('keep awake', () => {
   });
 });
 
+describe('keep awake in the background', () => {
+  it('lets go while the app is hidden and holds again when it comes back', async () => {
+    const app = await launchApp({ prefs: { keepAwake: true } });
+    try {
+      const calls = () => app.page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.keepAwakeCalls as string[] | undefined) ?? []);
+      const visibility = (state: 'hidden' | 'visible') =>
+        app.page.evaluate((state) => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      await openTopic(app, 0, 0);
+      await expect.poll(calls).toEqual(['request']);
+      await visibility('hidden');
+      await visibility('visible');
+      await top(app).getByTestId('back-button').click();
+      await expect.poll(calls).toEqual(['request', 'release', 'request', 'release']);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('screen sizes and accessibility', () => {
   it.each([
     ['phone', 412, 915],

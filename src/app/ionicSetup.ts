@@ -8,6 +8,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 
-// Material look everywhere; the back action reaches the page stack also in a browser.
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// Material look everywhere. The back action is dispatched by the app from the first frame
+// on (app/backAction.ts), so the toolkit must not dispatch it a second time.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
 defineIonApp();

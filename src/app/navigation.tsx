@@ -12,6 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import { exitApp, takeOverBackButton } from '../platform/appLifecycle';
+import { listenForBackAction } from './backAction';
 import { useLatest } from './hooks';
 
 const ENTER_MS = 280;
@@ -133,7 +134,11 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
       detail.register(10, () => void navigator.back());
     };
     document.addEventListener('ionBackButton', onIonBack);
-    return () => document.removeEventListener('ionBackButton', onIonBack);
+    const stopListening = listenForBackAction();
+    return () => {
+      document.removeEventListener('ionBackButton', onIonBack);
+      stopListening();
+    };
   }, [navigator]);
 
   const alive = entries.filter((e) => e.phase !== 'leaving');

@@ -33,7 +33,7 @@ function acquire(): void {
     void KeepAwake.keepAwake().catch(() => undefined);
     return;
   }
-  const wakeLock = (navigator as WakeLockNavigator).wakeLock;
+  const wakeLock = typeof navigator === 'undefined' ? undefined : (navigator as WakeLockNavigator).wakeLock;
   if (!wakeLock) return;
   void wakeLock.request('screen').then(
     (lock) => {
@@ -71,22 +71,64 @@ function onForegroundChange(listener: (foreground: boolean) => void): () => void
   return () => document.removeEventListener('visibilitychange', onVisibility);
 }
 
-/** Keeps the screen on until the returned release is called (idempotent). */
+export interface KeepAwake {
+  /** Keeps the screen on until the returned release is called (a second call does nothing). */
+  keepScreenOn(): () => void;
+}
+
+/**
+ * The screen stays on while at least one holder has not released it and the app is in
+ * the foreground; `flag` is told each change. Holders may overlap (a reader's closing can
+ * come after the next one's opening).
+ */
+export function createKeepAwake(
+  flag: (on: boolean) => void,
+  watchForeground: (listener: (foreground: boolean) => void) => () => void,
+  inForeground: () => boolean,
+): KeepAwake {
+  let holders = 0;
+  let foreground = true;
+  let held = false;
+  let stopWatching: (() => void) | undefined;
+  const sync = () => {
+    const want = holders > 0 && foreground;
+    if (want === held) return;
+    held = want;
+    flag(want);
+  };
+  return {
+    keepScreenOn() {
+      if (holders === 0) {
+        foreground = inForeground();
+        stopWatching = watchForeground((now) => {
+          foreground = now;
+          sync();
+        });
+      }
+      holders++;
+      sync();
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holders--;
+        if (holders === 0) {
+          stopWatching?.();
+          stopWatching = undefined;
+        }
+        sync();
+      };
+    },
+  };
+}
+
+const keepAwake = createKeepAwake(
+  (on) => (on ? acquire() : release()),
+  onForegroundChange,
+  () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+);
+
+/** Keeps the screen on until the returned release is called. */
 export function keepScreenOn(): () => void {
-  let holding = false;
-  const hold = (on: boolean) => {
-    if (on === holding) return;
-    holding = on;
-    if (on) acquire();
-    else release();
-  };
-  hold(typeof document === 'undefined' || document.visibilityState !== 'hidden');
-  const stopWatching = onForegroundChange(hold);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    stopWatching();
-    hold(false);
-  };
+  return keepAwake.keepScreenOn();
 }

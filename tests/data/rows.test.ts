@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { createBookDatabase, type BookDatabaseApi } from '../../src/data/BookDatabase';
 import { LONG_TEXT_BYTES, readRowSet, selectRows } from '../../src/data/sqlite/engine';
-import { copyRow, rowsOf } from '../../src/data/sqlite/rows';
+import { CELL_LONG_TEXT, CELL_NUMBER, CELL_TEXT, copyRow, rowsOf } from '../../src/data/sqlite/rows';
 import { copyRows } from '../../src/screens/reading/readerModel';
 import { databaseBytes, handleOver, openBytes, sqlite } from './support';
 
@@ -35,10 +35,12 @@ describe('row reading', () => {
   it('keeps long text as bytes until it is read, and gives it exactly then', async () => {
     expect(new TextEncoder().encode(LONG_ARABIC).length).toBeGreaterThan(LONG_TEXT_BYTES);
     const set = readRowSet(await sqlite(), db, 'SELECT Id, Detail FROM detail_content ORDER BY Id', ['Id', 'Detail']);
-    // Only the long cell travels as a span; short and empty texts are strings already.
-    expect(set.cells).toEqual([1, undefined, 2, 'short', 3, '']);
-    expect(Array.from(set.spans)).toEqual([1, 0, 0, new TextEncoder().encode(LONG_ARABIC).length]);
-    expect(set.text.map((chunk) => chunk.length)).toEqual([set.spans[3]]);
+    // Only the long cell travels as bytes; short and empty texts are decoded already.
+    const bytes = new TextEncoder().encode(LONG_ARABIC).length;
+    expect(Array.from(set.kinds)).toEqual([CELL_NUMBER, CELL_LONG_TEXT, CELL_NUMBER, CELL_TEXT, CELL_NUMBER, CELL_TEXT]);
+    expect(set.texts).toBe('short');
+    expect(Array.from(set.spans)).toEqual([0, 0, bytes]);
+    expect(set.chunks.map((chunk) => chunk.length)).toEqual([bytes]);
     const rows = rowsOf<{ Id: number; Detail: string }>(set);
     expect(Object.keys(rows[0])).toEqual(['Id', 'Detail']);
     expect(Object.getOwnPropertyDescriptor(rows[0], 'Detail')?.get).toBeTypeOf('function');
@@ -80,6 +82,9 @@ describe('row reading', () => {
     const [copy] = copyRows([row]);
     expect(Object.getOwnPropertyDescriptor(copy, 'Detail')?.get).toBeTypeOf('function');
     copy.fav = 1;
+    const [other] = copyRows([row]);
+    other.Detail = 'replaced';
+    expect(other.Detail).toBe('replaced');
     expect(copy.fav).toBe(1);
     expect(row.fav).toBe(0);
     expect(copy.Detail).toBe(LONG_ARABIC);

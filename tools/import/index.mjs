@@ -31,10 +31,12 @@ export async function importBook(input, { chapters: chaptersOption, topics: topi
   }
   const chapters = chaptersOption ? parseLevel(chaptersOption, '--chapters') : { level: 1 };
   const topics = topicsOption ? parseLevel(topicsOption, '--topics') : chapters.level ? { level: Math.min(chapters.level + 1, 6) } : { level: 1 };
-  if (chapters.level && chapters.level === topics.level) throw new ImportError('--chapters and --topics must be different levels');
+  const extension = path.extname(input).toLowerCase();
+  // An EPUB's chapters come from its table of contents unless --chapters is given.
+  const chaptersFromHeadings = chaptersOption !== undefined || extension !== '.epub' || info.isDirectory();
+  if (chaptersFromHeadings && chapters.level && chapters.level === topics.level) throw new ImportError('--chapters and --topics must be different levels');
   if (chapters.style && chapters.style === topics.style) throw new ImportError('--chapters and --topics must be different styles');
   const options = { chapters, topics, chaptersGiven: chaptersOption !== undefined, onChapter };
-  const extension = path.extname(input).toLowerCase();
   if (info.isDirectory() || HTML_EXTENSIONS.test(input)) {
     if (chapters.style || topics.style) throw new ImportError('for HTML, --chapters and --topics are heading levels from 1 to 6');
     return readHtml(input, options);

@@ -5,7 +5,7 @@
 // text (and the normalization version) before it is trusted on a later start.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { compileQuery, lookupStems, textMatches, wordMatcher, type ParsedQuery } from './match';
-import { distinctWords, NORMALIZATION_VERSION, normalizeText } from './normalize';
+import { forEachWord, NORMALIZATION_VERSION, normalizeText } from './normalize';
 import { decodeIds, encodeIds, intersect, sortedUnique } from './postings';
 import { errorText } from '../../errorText';
 
@@ -391,20 +391,25 @@ export class SearchIndex {
 
   private scanBatch(until: number): void {
     const batchLists = new Map<string, number[]>();
-    const words = new Set<string>();
     const all = this.lists;
-    const more = this.eachRow(until, (rowid, text) => {
-      addToSignature(this.signature, rowid, text);
-      words.clear();
-      distinctWords(normalizeText(text), words);
-      for (const word of words) {
-        const list = batchLists.get(word);
-        if (list) list.push(rowid);
-        else batchLists.set(word, [rowid]);
+    let rowid = 0;
+    // A word repeated in a row is listed once: its list already ends with the row.
+    const add = (word: string) => {
+      const list = batchLists.get(word);
+      if (!list) {
+        batchLists.set(word, [rowid]);
         const whole = all.get(word);
         if (whole) whole.push(rowid);
         else all.set(word, [rowid]);
+      } else if (list[list.length - 1] !== rowid) {
+        list.push(rowid);
+        all.get(word)!.push(rowid);
       }
+    };
+    const more = this.eachRow(until, (row, text) => {
+      addToSignature(this.signature, row, text);
+      rowid = row;
+      forEachWord(normalizeText(text), add);
     });
     const build = this.build!;
     const s = this.signature;

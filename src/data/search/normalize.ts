@@ -117,25 +117,38 @@ function words(): Uint8Array {
   return wordTable;
 }
 
+let scratch = new Uint16Array(1 << 16);
+const utf16 = new TextDecoder('utf-16le');
+
 /** Folded text, without the map back to the original (the fast path of the index build and the scan). */
 export function normalizeText(text: string): string {
   const t = tables();
-  let out = '';
-  let runStart = 0;
-  // Unchanged runs are copied in one slice; only changed units cost a concatenation.
-  for (let i = 0; i < text.length; i++) {
+  const length = text.length;
+  let i = 0;
+  // Most texts start with a long stretch that folding leaves alone.
+  while (i < length && t[text.charCodeAt(i)] === KEEP) i++;
+  if (i === length) return text;
+  if (scratch.length < length * 2 + 16) scratch = new Uint16Array(length * 2 + 16);
+  let out = scratch;
+  let n = 0;
+  for (let k = 0; k < i; k++) out[n++] = text.charCodeAt(k);
+  for (; i < length; i++) {
     const code = text.charCodeAt(i);
     const action = t[code];
-    if (action === KEEP) continue;
-    if (runStart < i) out += text.slice(runStart, i);
-    runStart = i + 1;
-    if (action === DROP) continue;
-    if (action === EXPAND) out += expandFolded(code, true);
-    else out += String.fromCharCode(action);
+    if (action === KEEP) out[n++] = code;
+    else if (action === DROP) continue;
+    else if (action === EXPAND) {
+      const piece = expandFolded(code, true);
+      if (n + piece.length + (length - i) > out.length) {
+        const grown = new Uint16Array((n + piece.length + length) * 2);
+        grown.set(out.subarray(0, n));
+        scratch = out = grown;
+      }
+      for (let k = 0; k < piece.length; k++) out[n++] = piece.charCodeAt(k);
+    } else out[n++] = action;
   }
-  if (runStart === 0) return text;
-  if (runStart < text.length) out += text.slice(runStart);
-  return out;
+  // One flat string: the word loop reads it unit by unit.
+  return utf16.decode(out.subarray(0, n));
 }
 
 function expandFolded(code: number, fold: boolean): string {
@@ -226,8 +239,13 @@ export function splitWords(text: string): { word: string; start: number; end: nu
   return out;
 }
 
-/** Distinct words of a normalized text (the index build's hot loop). */
+/** Distinct words of a normalized text. */
 export function distinctWords(text: string, into: Set<string>): void {
+  forEachWord(text, (word) => into.add(word));
+}
+
+/** Every word of a normalized text in order, repeats included (the index build's hot loop). */
+export function forEachWord(text: string, visit: (word: string) => void): void {
   const w = words();
   let start = -1;
   const n = text.length;
@@ -240,7 +258,7 @@ export function distinctWords(text: string, into: Set<string>): void {
     if (inWord) {
       if (start < 0) start = i;
     } else if (start >= 0) {
-      into.add(text.slice(start, i));
+      visit(text.slice(start, i));
       start = -1;
     }
   }

@@ -17,18 +17,37 @@ function poolStorage(sqlite3: Sqlite3Static, pool: SAHPoolUtil): IndexStorage {
   };
 }
 
+/**
+ * Runs each task behind the requests already waiting: posted to a channel of its own (a
+ * timer would be clamped to 4 ms between batches), then put at the end of the queue.
+ */
+function behindWaitingRequests(enqueue: (task: () => void) => void): (task: () => void) => void {
+  const channel = new MessageChannel();
+  const tasks: (() => void)[] = [];
+  channel.port1.onmessage = () => {
+    const task = tasks.shift();
+    if (task) enqueue(task);
+  };
+  return (task) => {
+    tasks.push(task);
+    channel.port2.postMessage(null);
+  };
+}
+
 export function workerSearch(options: {
   engine: () => Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }>;
   book: () => Database;
-  schedule: (task: () => void) => void;
+  /** Puts a task at the end of the worker's request queue. */
+  enqueue: (task: () => void) => void;
 }): () => Promise<SmartSearchService> {
   let service: Promise<SmartSearchService> | undefined;
+  const schedule = behindWaitingRequests(options.enqueue);
   return () => {
     service ??= (async () => {
       const { sqlite3, pool } = await options.engine();
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       const storage = poolStorage(sqlite3, pool);
-      return new SmartSearchService({ book: options.book, storage: () => storage, schedule: options.schedule, log: (line) => console.log(line) });
+      return new SmartSearchService({ book: options.book, storage: () => storage, schedule, log: (line) => console.log(line) });
     })();
     service.catch(() => (service = undefined));
     return service;

@@ -2,8 +2,8 @@
 // and the Node-side tests so both run the same code on the real engine.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-import type { Row, RowSet, SqlArg, SqlValue } from './rows';
-import { rowsOf } from './rows';
+import type { Row, RowSet, SqlArg } from './rows';
+import { CELL_LONG_TEXT, CELL_NULL, CELL_NUMBER, CELL_OTHER, CELL_TEXT, rowsOf } from './rows';
 import { errorText } from '../../errorText';
 
 export type { Row, SqlArg, SqlValue } from './rows';
@@ -65,21 +65,19 @@ class TextChunks {
 
 /**
  * Short texts of a statement, decoded together: their bytes go end to end into one
- * buffer, which is decoded once at the end and cut into the cells' strings. A cell joins
- * only when its bytes are well-formed UTF-8, so that the UTF-16 length counted from its
- * bytes is exactly that of its string; any other cell is decoded on its own.
+ * buffer, decoded once at the end; each cell knows where its string ends in the result.
+ * A cell joins only when its bytes are well-formed UTF-8, so that the UTF-16 length
+ * counted from its bytes is exactly that of its string; any other is decoded on its own.
  */
 class ShortTexts {
   private bytes = new Uint8Array(1 << 12);
   private used = 0;
-  private readonly cellIndex: number[] = [];
-  private readonly ends: number[] = [];
   private units = 0;
 
-  /** False when the bytes are not well-formed UTF-8 (the caller decodes them itself). */
-  add(heap: Uint8Array, at: number, length: number, cell: number): boolean {
+  /** The end of the cell's string in text(), or -1 for bytes that are not well-formed UTF-8. */
+  add(heap: Uint8Array, at: number, length: number): number {
     const units = utf16Length(heap, at, length);
-    if (units < 0) return false;
+    if (units < 0) return -1;
     if (this.used + length > this.bytes.length) {
       let size = this.bytes.length * 2;
       while (size < this.used + length) size *= 2;
@@ -90,19 +88,30 @@ class ShortTexts {
     this.bytes.set(heap.subarray(at, at + length), this.used);
     this.used += length;
     this.units += units;
-    this.cellIndex.push(cell);
-    this.ends.push(this.units);
-    return true;
+    return this.units;
   }
 
-  fill(cells: (SqlValue | undefined)[]) {
-    if (this.cellIndex.length === 0) return;
-    const all = utf8.decode(this.bytes.subarray(0, this.used));
-    let from = 0;
-    for (let i = 0; i < this.cellIndex.length; i++) {
-      cells[this.cellIndex[i]] = all.slice(from, this.ends[i]);
-      from = this.ends[i];
+  text(): string {
+    return this.used === 0 ? '' : utf8.decode(this.bytes.subarray(0, this.used));
+  }
+}
+
+/** Per-cell kinds and numbers, in typed arrays that grow as rows come. */
+class CellColumns {
+  kinds = new Uint8Array(1 << 10);
+  values = new Float64Array(1 << 10);
+  count = 0;
+  push(kind: number, value: number) {
+    if (this.count === this.kinds.length) {
+      const kinds = new Uint8Array(this.count * 2);
+      kinds.set(this.kinds);
+      this.kinds = kinds;
+      const values = new Float64Array(this.count * 2);
+      values.set(this.values);
+      this.values = values;
     }
+    this.kinds[this.count] = kind;
+    this.values[this.count++] = value;
   }
 }
 
@@ -157,9 +166,11 @@ export function readRowSet(
 ): RowSet {
   const capi = sqlite3.wasm.exports as CellReader;
   const statement = db.prepare(sql);
-  const cells: (SqlValue | undefined)[] = [];
+  const cells = new CellColumns();
+  const others: RowSet['others'] = [];
   const spans: number[] = [];
-  const text = new TextChunks();
+  const long = new TextChunks();
+  const short = new ShortTexts();
   let names: string[];
   try {
     if (args.length > 0) statement.bind([...args]);
@@ -169,17 +180,18 @@ export function readRowSet(
     }
     const pointer = statement.pointer as unknown as number;
     const width = capi.sqlite3_column_count(pointer);
-    const short = new ShortTexts();
+    const other = (value: RowSet['others'][number]) => cells.push(CELL_OTHER, others.push(value) - 1);
     while (statement.step()) {
       for (let c = 0; c < width; c++) {
         switch (capi.sqlite3_column_type(pointer, c)) {
           case SQLITE_ROW_INTEGER: {
             const value = capi.sqlite3_column_double(pointer, c);
-            cells.push(value < SAFE_LIMIT && value > -SAFE_LIMIT ? value : capi.sqlite3_column_int64(pointer, c));
+            if (value < SAFE_LIMIT && value > -SAFE_LIMIT) cells.push(CELL_NUMBER, value);
+            else other(capi.sqlite3_column_int64(pointer, c));
             break;
           }
           case SQLITE_ROW_FLOAT:
-            cells.push(capi.sqlite3_column_double(pointer, c));
+            cells.push(CELL_NUMBER, capi.sqlite3_column_double(pointer, c));
             break;
           case SQLITE_ROW_TEXT: {
             const at = capi.sqlite3_column_text(pointer, c);
@@ -187,38 +199,44 @@ export function readRowSet(
             // The heap view is fetched after the calls: a call may have grown the memory.
             const heap = sqlite3.wasm.heap8u();
             if (length > LONG_TEXT_BYTES) {
-              const [chunk, offset] = text.append(heap, at, length);
-              spans.push(cells.length, chunk, offset, length);
-              cells.push(undefined);
-            } else if (length === 0) {
-              cells.push('');
+              const [chunk, offset] = long.append(heap, at, length);
+              cells.push(CELL_LONG_TEXT, spans.length);
+              spans.push(chunk, offset, length);
             } else {
-              const cell = cells.length;
-              cells.push(short.add(heap, at, length, cell) ? undefined : utf8.decode(heap.subarray(at, at + length)));
+              const end = short.add(heap, at, length);
+              if (end >= 0) cells.push(CELL_TEXT, end);
+              else other(utf8.decode(heap.subarray(at, at + length)));
             }
             break;
           }
           case SQLITE_ROW_BLOB: {
             const at = capi.sqlite3_column_blob(pointer, c);
             const length = capi.sqlite3_column_bytes(pointer, c);
-            cells.push(length === 0 ? new Uint8Array(0) : sqlite3.wasm.heap8u().slice(at, at + length));
+            other(length === 0 ? new Uint8Array(0) : sqlite3.wasm.heap8u().slice(at, at + length));
             break;
           }
           default:
-            cells.push(null);
+            cells.push(CELL_NULL, 0);
         }
       }
     }
-    short.fill(cells);
   } finally {
     statement.finalize();
   }
-  return { keys: keys ? [...keys] : names, cells, spans: Uint32Array.from(spans), text: text.finish() };
+  return {
+    keys: keys ? [...keys] : names,
+    kinds: cells.kinds.subarray(0, cells.count),
+    values: cells.values.subarray(0, cells.count),
+    texts: short.text(),
+    others,
+    spans: Uint32Array.from(spans),
+    chunks: long.finish(),
+  };
 }
 
 /** The buffers a row set can hand over without copying. */
 export function rowSetTransfer(set: RowSet): ArrayBuffer[] {
-  return [set.spans.buffer as ArrayBuffer, ...set.text.map((chunk) => chunk.buffer as ArrayBuffer)];
+  return [set.kinds.buffer, set.values.buffer, set.spans.buffer, ...set.chunks.map((chunk) => chunk.buffer)] as ArrayBuffer[];
 }
 
 /** Rows of a statement on this thread (tests and tools), read the same way the worker reads them. */

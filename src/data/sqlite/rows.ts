@@ -27,58 +27,100 @@ export function statement<R>(sql: string, keys?: readonly (keyof R & string)[]):
   return keys ? { sql, keys } : { sql };
 }
 
+export const CELL_NULL = 0;
+export const CELL_NUMBER = 1;
+export const CELL_TEXT = 2;
+export const CELL_LONG_TEXT = 3;
+export const CELL_OTHER = 4;
+
 /**
- * The rows of one statement, as the worker sends them: keys, then the cells row by row.
- * A long text cell is left undefined in `cells`; `spans` holds, per such cell, its
- * index in `cells`, the chunk of `text` that has its UTF-8 bytes, their offset and length.
+ * The rows of one statement, as the worker sends them: mostly typed arrays, which move
+ * without a copy. Cells go row by row; per cell `kinds` says what it holds and `values`
+ * holds its number, or for a short text where its string ends in `texts` (it starts
+ * where the previous one ended), for a long text its entry in `spans` (chunk, byte
+ * offset, byte length of its UTF-8 in `chunks`), for anything else its index in `others`
+ * (bigints, BLOBs, text that is not well-formed UTF-8).
  */
 export interface RowSet {
   keys: string[];
-  cells: (SqlValue | undefined)[];
+  kinds: Uint8Array;
+  values: Float64Array;
+  texts: string;
+  others: (string | bigint | Uint8Array)[];
   spans: Uint32Array;
-  text: Uint8Array[];
+  chunks: Uint8Array[];
 }
 
 const utf8 = new TextDecoder();
 
+/** Where a row's cells start in its row set; hidden from keys, spreads and JSON. */
+const FIRST_CELL = Symbol('first cell');
+
 /** Plain row objects over a row set; each long text decodes on first read, once. */
 export function rowsOf<R>(set: RowSet): R[] {
-  const { keys, cells, spans, text } = set;
+  const { keys, kinds, values, texts, others } = set;
   const width = keys.length;
-  const count = width === 0 ? 0 : cells.length / width;
+  const count = width === 0 ? 0 : kinds.length / width;
   const rows = new Array<R>(count);
   // Two columns of one name (a join's `SELECT *`): the later one wins, as a plain
   // assignment would do, without tripping over an undecoded text of the earlier one.
   const repeated = new Set(keys).size !== keys.length;
-  let span = 0;
+  // One getter per column, shared by all rows: a getter made per row costs more to set
+  // up, and most long texts are never read.
+  const getters: (PropertyDescriptor | undefined)[] = new Array(width);
+  let textFrom = 0;
   for (let r = 0, at = 0; r < count; r++) {
-    const row: Record<string, SqlValue> = {};
+    const row: Record<string | symbol, SqlValue> = {};
+    let lazy = false;
     for (let c = 0; c < width; c++, at++) {
-      if (span < spans.length && spans[span] === at) {
-        lazyText(row, keys[c], text[spans[span + 1]], spans[span + 2], spans[span + 3]);
-        span += 4;
-      } else if (repeated) {
-        Object.defineProperty(row, keys[c], { value: cells[at], enumerable: true, writable: true, configurable: true });
-      } else {
-        row[keys[c]] = cells[at] as SqlValue;
+      let value: SqlValue;
+      switch (kinds[at]) {
+        case CELL_NUMBER:
+          value = values[at];
+          break;
+        case CELL_TEXT:
+          value = texts.slice(textFrom, values[at]);
+          textFrom = values[at];
+          break;
+        case CELL_LONG_TEXT:
+          if (!lazy) {
+            Object.defineProperty(row, FIRST_CELL, { value: at - c });
+            lazy = true;
+          }
+          Object.defineProperty(row, keys[c], (getters[c] ??= lazyText(keys[c], c, set)));
+          continue;
+        case CELL_OTHER:
+          value = others[values[at]];
+          break;
+        default:
+          value = null;
       }
+      if (repeated) Object.defineProperty(row, keys[c], { value, enumerable: true, writable: true, configurable: true });
+      else row[keys[c]] = value;
     }
     rows[r] = row as R;
   }
   return rows;
 }
 
-function lazyText(row: Record<string, SqlValue>, key: string, text: Uint8Array, offset: number, length: number) {
-  Object.defineProperty(row, key, {
+function lazyText(key: string, column: number, set: RowSet): PropertyDescriptor {
+  const { values, spans, chunks } = set;
+  return {
     enumerable: true,
     configurable: true,
-    get(this: object) {
-      const value = utf8.decode(text.subarray(offset, offset + length));
+    get(this: Record<string | symbol, unknown>) {
+      const span = values[(this[FIRST_CELL] as number) + column];
+      const offset = spans[span + 1];
+      const value = utf8.decode(chunks[spans[span]].subarray(offset, offset + spans[span + 2]));
       // Read once: the getter gives way to the value it decoded.
-      Object.defineProperty(this, key, { value, enumerable: true, writable: false, configurable: true });
+      Object.defineProperty(this, key, { value, enumerable: true, writable: true, configurable: true });
       return value;
     },
-  });
+    // Written before it was read: the row behaves as a plain object would.
+    set(this: Record<string | symbol, unknown>, value: unknown) {
+      Object.defineProperty(this, key, { value, enumerable: true, writable: true, configurable: true });
+    },
+  };
 }
 
 /** A copy of a row that keeps its long texts undecoded; its own values can be changed. */

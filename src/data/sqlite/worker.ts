@@ -58,7 +58,7 @@ function open() {
 const smartSearch = workerSearch({
   engine: startEngine,
   book: () => open().db,
-  schedule: (task) => setTimeout(() => (queue = queue.then(task))),
+  enqueue: (task) => (queue = queue.then(task)),
 });
 
 const handlers: WorkerHandlers = {

@@ -4,7 +4,7 @@
 // toolkit's elements defined and their styles parsed; nothing of it is kept.
 import { IonButton, IonMenu, IonSpinner } from '@ionic/react';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
 import { BLACK, ListRow, RowList } from './ListRow';
@@ -15,8 +15,9 @@ const noop = () => undefined;
 // The chapter index's and the topic lists' pictures, decoded ahead.
 const PICTURES = ['assets/images/book.svg', 'assets/images/page.svg'];
 
-function Sample() {
-  return (
+// In three parts, each in a task of its own, so that no single task holds the thread long.
+const PARTS = [
+  () => (
     <>
       <IonMenu side="end" type="overlay" menuId="warm-up-menu" contentId="warm-up-content" disabled />
       <div id="warm-up-content" className="page-frame">
@@ -34,38 +35,56 @@ function Sample() {
             </IonButton>
           }
         />
-        <RowList
-          count={12}
-          testId="warm-up-list"
-          scrollRef={noop}
-          renderRow={(index) => (
-            <ListRow index={index} title={SAMPLE_TITLE} picture={PICTURES[index % 2]} color={BLACK} fontSize={16} onTap={noop} />
-          )}
-        />
-        <IonSpinner name="circular" />
-        <LoadingView />
       </div>
     </>
-  );
-}
+  ),
+  () => (
+    <RowList
+      count={12}
+      testId="warm-up-list"
+      scrollRef={noop}
+      renderRow={(index) => (
+        <ListRow index={index} title={SAMPLE_TITLE} picture={PICTURES[index % 2]} color={BLACK} fontSize={16} onTap={noop} />
+      )}
+    />
+  ),
+  () => (
+    <>
+      <IonSpinner name="circular" />
+      <LoadingView />
+    </>
+  ),
+];
 
 export function warmUpScreens(): void {
   if (typeof document === 'undefined') return;
-  try {
-    const host = document.createElement('div');
-    host.setAttribute('aria-hidden', 'true');
-    host.style.cssText = 'position:fixed;left:-10000px;top:0;width:412px;height:915px;visibility:hidden;pointer-events:none;contain:strict;';
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    flushSync(() => root.render(<Sample />));
-    // After the frame that laid it out.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      }, 0),
-    );
-  } catch {
-    // Only a head start: the pages draw the same without it.
-  }
+  let host: HTMLDivElement | undefined;
+  let root: Root | undefined;
+  const finish = () => {
+    root?.unmount();
+    host?.remove();
+  };
+  const draw = (part: number) => {
+    try {
+      if (part >= PARTS.length) {
+        // After the frame that laid out the last part.
+        requestAnimationFrame(() => setTimeout(finish, 0));
+        return;
+      }
+      if (!host) {
+        host = document.createElement('div');
+        host.setAttribute('aria-hidden', 'true');
+        host.style.cssText = 'position:fixed;left:-10000px;top:0;width:412px;height:915px;visibility:hidden;pointer-events:none;contain:strict;';
+        document.body.appendChild(host);
+        root = createRoot(host);
+      }
+      const Part = PARTS[part];
+      flushSync(() => root!.render(<Part />));
+      setTimeout(() => draw(part + 1), 0);
+    } catch {
+      // Only a head start: the pages draw the same without it.
+      finish();
+    }
+  };
+  setTimeout(() => draw(0), 0);
 }

@@ -68,10 +68,17 @@ export function paragraphsWithOffsets(detail: string): { text: string; offset: n
   return out;
 }
 
-/** Brings the first drawn hit inside `container` into view, after the frame that lays it out. */
+/**
+ * Brings the first drawn hit inside `container` to the middle of its scrolling list,
+ * after the frame that lays it out. Only that list moves (scrollIntoView would move
+ * every scrollable box around it too).
+ */
 export function revealFirstHit(container: HTMLElement): void {
   requestAnimationFrame(() => {
     const hit = container.querySelector<HTMLElement>('.reader-hit');
-    hit?.scrollIntoView({ block: 'center' });
+    const list = container.closest<HTMLElement>('.reader-scroll');
+    if (!hit || !list) return;
+    const offset = hit.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    list.scrollTop += offset - (list.clientHeight - hit.offsetHeight) / 2;
   });
 }
