@@ -153,9 +153,16 @@ describe('smart search', () => {
   it('takes quotes, operators, wildcards, lone surrogates, spaces and harakat on both switch states', async () => {
     const since = app.mark();
     const bad = ["'", '"كتاب"', '* NEAR OR - : ( )', '%', '_', '\ud800', 'كتاب\udfffالله', '   ', 'َُِّْ', 'ال'.repeat(5000)];
+    const empty = () => topPage(page).getByTestId('search-empty');
     for (const on of [false, true]) {
+      // Each search starts from an empty field and waits for its own answer: searches are not
+      // serialised, and a switch flipped with text in the field searches that text again.
+      await search(page, '');
+      await expect.poll(() => empty().count()).toBe(0);
       if ((await toggle(page).isChecked()) !== on) await toggle(page).click();
       for (const text of bad) {
+        await search(page, '');
+        await expect.poll(() => empty().count()).toBe(0);
         // Typed into the field in the page itself, so a lone surrogate stays one.
         await input(page).evaluate((el, value) => {
           const field = el as HTMLInputElement;
@@ -164,8 +171,8 @@ describe('smart search', () => {
         }, text);
         expect(await input(page).inputValue()).toBe(text);
         await input(page).press('Enter');
-        const expected = on ? 0 : likeCount(text);
-        if (expected === 0) await topPage(page).getByTestId('search-empty').waitFor();
+        const expected = on ? book.details.filter((d) => findHits(d.text, parseQuery(text), 1).length > 0).length : likeCount(text);
+        if (expected === 0) await empty().waitFor();
         else await expect.poll(() => count(page)).toBe(expected);
       }
       // The worker still answers, the same way as before.
