@@ -223,6 +223,8 @@ describe('smart search', () => {
     expect(word).toBeDefined();
     await search(page, word!);
     await expect.poll(() => count(page)).toBe(1);
+    // A separate tap, not the second half of a double click with the earlier test's last one.
+    await page.waitForTimeout(600);
     await results(page).getByTestId('topic-entry').first().click();
     const hit = topPage(page).getByTestId('reader-detail').getByTestId('reader-hit').first();
     const scroller = topPage(page).getByTestId('reader-scroll');
