@@ -445,37 +445,83 @@ describe('screen sizes and accessibility', () => {
     }
   });
 
-  it('the document is Arabic; icon-only controls have Arabic names and 48 px touch areas', async () => {
+  /** Each control's Arabic name, and whether the edges of a 48 x 48 square around its centre reach it. */
+  const controlChecks = (app: App, ids: readonly string[]) =>
+    Promise.all(
+      ids.map((id) =>
+        top(app)
+          .getByTestId(id)
+          .evaluate((el) => {
+            // The toolkit's buttons hand their name on to the button inside them.
+            const label = el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '';
+            const box = el.getBoundingClientRect();
+            const cx = box.left + box.width / 2;
+            const cy = box.top + box.height / 2;
+            const reached = [[-23, 0], [23, 0], [0, -23], [0, 23]].every(([dx, dy]) => {
+              const hit = document.elementFromPoint(cx + dx, cy + dy);
+              return hit !== null && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false));
+            });
+            return { arabicName: /^[\u0600-\u06FF ]+$/.test(label), reached };
+          })
+          .then((result) => [id, result] as const),
+      ),
+    );
+  /** Buttons on the top page (and any open dialog) whose only content is a glyph, without a name. */
+  const unnamedControls = (app: App) =>
+    app.page.evaluate(() =>
+      [...document.querySelectorAll('.nav-page[data-page-top="true"] :is(button, ion-button, [role="button"]), ion-modal :is(button, ion-button)')]
+        .filter((el) => (el.textContent ?? '').trim() !== '' && [...el.querySelectorAll('.material-icons')].map((g) => g.textContent).join('') === (el.textContent ?? '').trim())
+        .filter((el) => !el.getAttribute('aria-label') && !el.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))
+        .map((el) => el.outerHTML.slice(0, 80)),
+    );
+
+  const BAR = ['back-button', 'menu-button'];
+  const READER = [...BAR, 'reader-next', 'reader-favorite', 'reader-previous'];
+  it.each([
+    ['topic reader', READER, (app: App) => openTopic(app, 1, 3)],
+    [
+      'selection reader',
+      READER,
+      async (app: App) => {
+        await app.page.getByTestId('tile-search').click();
+        await top(app).getByTestId('search-input').fill('الكتاب');
+        await top(app).getByTestId('search-button').click();
+        await top(app).getByTestId('topic-entry').first().click();
+        await top(app).getByTestId('reader-detail').waitFor();
+      },
+    ],
+    [
+      'search',
+      [...BAR, 'search-button'],
+      async (app: App) => {
+        await app.page.getByTestId('tile-search').click();
+        await top(app).getByTestId('search-input').waitFor();
+      },
+    ],
+    ['topic list', BAR, (app: App) => openChapter(app, 1).then(() => undefined)],
+    [
+      'favourites',
+      BAR,
+      async (app: App) => {
+        await app.page.getByTestId('tile-favorites').click();
+        await top(app).getByTestId('favorites-empty').waitFor();
+      },
+    ],
+    [
+      'settings',
+      BAR,
+      async (app: App) => {
+        await app.page.getByTestId('tile-settings').click();
+        await top(app).getByTestId('settings-screen').waitFor();
+      },
+    ],
+  ] as const)('%s: icon-only controls have Arabic names and 48 px touch areas; the document is Arabic', async (_name, ids, open) => {
     const app = await launchApp();
     try {
       expect(await app.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'ltr']);
-      await openTopic(app, 1, 3);
-      const controls = ['back-button', 'menu-button', 'reader-next', 'reader-favorite', 'reader-previous'];
-      for (const id of controls) {
-        const control = top(app).getByTestId(id);
-        // The toolkit's buttons hand their name on to the button inside them.
-        const label = await control.evaluate((el) => el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '');
-        expect(label, id).toMatch(/^[\u0600-\u06FF ]+$/);
-        // Hit-test the edges of a 48 x 48 square around the control's centre.
-        const hits = await control.evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const cx = box.left + box.width / 2;
-          const cy = box.top + box.height / 2;
-          return [[-23, 0], [23, 0], [0, -23], [0, 23]].map(([dx, dy]) => {
-            const hit = document.elementFromPoint(cx + dx, cy + dy);
-            return hit !== null && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false));
-          });
-        });
-        expect(hits, id).toEqual([true, true, true, true]);
-      }
-      // Every button whose only content is a glyph carries a name.
-      const unnamed = await app.page.evaluate(() =>
-        [...document.querySelectorAll('button, ion-button, [role="button"]')]
-          .filter((el) => (el.textContent ?? '').trim() !== '' && [...el.querySelectorAll('.material-icons')].map((g) => g.textContent).join('') === (el.textContent ?? '').trim())
-          .filter((el) => !el.getAttribute('aria-label') && !el.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))
-          .map((el) => el.outerHTML.slice(0, 80)),
-      );
-      expect(unnamed).toEqual([]);
+      await open(app);
+      for (const [id, result] of await controlChecks(app, ids)) expect(result, id).toEqual({ arabicName: true, reached: true });
+      expect(await unnamedControls(app)).toEqual([]);
     } finally {
       await app.close();
     }
