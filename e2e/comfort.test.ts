@@ -221,6 +221,31 @@ describe('typefaces', () => {
   });
 });
 
+describe('typefaces offline', () => {
+  it('a face chosen with the network off draws from the web app’s own cache', async () => {
+    const app = await launchApp({ hooks: { serviceWorker: true } });
+    try {
+      // Every built file is in the worker's cache once it has taken over.
+      await app.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 100));
+      });
+      await app.context.setOffline(true);
+      await app.page.getByTestId('tile-settings').click();
+      await top(app).getByTestId('read-font-row').click();
+      await app.page.getByTestId('selection-option').filter({ hasText: 'Amiri' }).click();
+      await top(app).getByTestId('apply-settings').click();
+      await app.page.getByTestId('home-screen').waitFor();
+      await openTopic(app, 2, 0);
+      const selector = '.nav-page[data-page-top="true"] [data-testid="reader-detail"] p';
+      await expect.poll(() => facesUsed(app, selector), { timeout: 10_000 }).toContain('Amiri');
+      expect(await app.page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('Amiri') && f.status === 'error').length)).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('resume', () => {
   it('a long topic reopens at its offset after a restart, from the topic list and from the home line', async () => {
     let app = await launchApp();
