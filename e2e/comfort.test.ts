@@ -139,6 +139,27 @@ describe('page colours', () => {
     }
   });
 
+  it.each([
+    ['unknown', { readTheme: 's:midnight', readFont: 's:Amiri', keepAwake: 's:yes' }],
+    ['of another type', { readTheme: 'i:2', readFont: 'b:true', keepAwake: 'i:1' }],
+    ['damaged', { readTheme: 'night', readFont: 'x:plex', keepAwake: 'b:' }],
+  ])('stored values that are %s draw the defaults: day, the bundled face, the screen left to dim', async (_name, raw) => {
+    const app = await launchApp({ beforeLoad: rawPrefs(raw) });
+    try {
+      await openTopic(app, 2, 0);
+      const selector = '.nav-page[data-page-top="true"] [data-testid="reader-detail"] p';
+      await expect.poll(() => facesUsed(app, selector), { timeout: 10_000 }).toContain('Noto Naskh Arabic');
+      const look = await app.page.evaluate(() => [document.documentElement.className, document.documentElement.style.getPropertyValue('--read-font')]);
+      expect(look[0]).not.toMatch(/read-|palette/);
+      expect(look[1]).toBe('');
+      expect(await styleOf(app.page.locator('.nav-page[data-page-top="true"]'), 'background-color')).toEqual(['rgb(255, 255, 255)']);
+      expect(await app.page.evaluate(() => window.__ZAWRANI_TEST__?.record?.keepAwakeCalls ?? [])).toEqual([]);
+      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('is chosen in the settings and applied with the apply button; a bad stored value draws day', async () => {
     const app = await launchApp({ beforeLoad: rawPrefs({ readTheme: 's:midnight', readFont: 'i:2', keepAwake: 's:yes', readOffsets: 's:[[1,' }) });
     try {
@@ -291,6 +312,25 @@ describe('resume', () => {
 
       await openTopic(app, 2, 9);
       await expect.poll(() => top(app).getByTestId('reader-scroll').evaluate((el) => el.scrollTop)).toBeCloseTo(offset, -1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['not JSON', 's:[[1,'],
+    ['of another type', 'i:7'],
+    ['not a list', 's:{"1":5}'],
+    ['entries of the wrong shape', 's:[["x",5],[1,-3],[2]]'],
+  ])('a stored list %s opens the topic at its top and is replaced by a sound one', async (_name, raw) => {
+    const app = await launchApp({ beforeLoad: rawPrefs({ readOffsets: raw }) });
+    try {
+      await openTopic(app, 2, 9);
+      const scroll = top(app).getByTestId('reader-scroll');
+      expect(await scroll.evaluate((el) => el.scrollTop)).toBe(0);
+      await scroll.evaluate((el) => (el.scrollTop = 1000));
+      await expect.poll(() => storedPreference(app.page, 'readOffsets')).toMatch(/^\[\[\d+,1000\]\]$/);
+      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
       await app.close();
     }

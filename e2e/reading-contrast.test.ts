@@ -165,6 +165,9 @@ describe('every text on sepia and night pages', () => {
       await pressBack(app.page);
       await app.page.waitForTimeout(400);
       await pressBack(app.page);
+      // Back in the list, the topic just read is marked in the theme colour.
+      await app.waitForLog('new scroll position 1');
+      await look(app, theme, 'topics-marked', seen);
       await pressBack(app.page);
       await pressBack(app.page);
 
