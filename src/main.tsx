@@ -10,8 +10,11 @@ import './app/app.css';
 
 import { adsSdk } from './ads/adsSdk';
 import { BookApp } from './app/BookApp';
+import { reportUnhandledRejections } from './debugLog';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { checkBookStorage } from './platform/storageSupport';
+
+reportUnhandledRejections();
 
 // Before the book is requested: whether this engine can hold it at all (the home screen says so).
 void checkBookStorage();

@@ -1,6 +1,6 @@
 // The 320x100 box that holds a banner's view, centred under a page's content.
 import { useEffect, useRef, useState } from 'react';
-import { useMountedRef } from '../app/navigation';
+import { useMountedRef } from '../app/hooks';
 import { adsSdk } from './adsSdk';
 import { startBanner } from './bannerRules';
 import { BANNER_HEIGHT, BANNER_WIDTH, type BannerAd } from './port';

@@ -5,7 +5,8 @@ import { debugLog } from '../debugLog';
 import { systemBars as defaultSystemBars, type SystemBars } from '../platform/systemBars';
 import { adsSdk } from './adsSdk';
 import { startBanner } from './bannerRules';
-import { errorText, type AdsPort, type BannerAd, type InterstitialAd } from './port';
+import { errorText } from '../errorText';
+import type { AdsPort, BannerAd, InterstitialAd } from './port';
 
 export type { BannerAd, InterstitialAd } from './port';
 

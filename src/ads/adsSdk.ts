@@ -1,4 +1,5 @@
-// The ads SDK of this build, chosen by the build setting `adsSdk`.
+// The ads SDK of this build, chosen by the build setting `adsSdk`. The fake one (tests)
+// reaches only builds made with VITE_ADS_SDK=fake.
 import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
 import { createFakeAds } from './fakeAds';
@@ -7,9 +8,10 @@ import type { AdsPort } from './port';
 import { createWebAds } from './webAds';
 
 function chooseAdsSdk(): AdsPort {
+  // Compared with the build variable itself, not the config: the comparison is settled at
+  // build time, so every build but the test build drops the stand-in and its code.
+  if (import.meta.env.VITE_ADS_SDK === 'fake') return createFakeAds();
   switch (config.adsSdk) {
-    case 'fake':
-      return createFakeAds();
     case 'web':
       return createWebAds();
     case 'native':

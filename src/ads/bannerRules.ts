@@ -2,7 +2,8 @@
 // request; a failed load is logged and the banner released at once.
 import { config } from '../config';
 import { debugLog } from '../debugLog';
-import { errorText, type AdsPort, type BannerAd } from './port';
+import { errorText } from '../errorText';
+import type { AdsPort, BannerAd } from './port';
 
 export const BANNER_LOAD_FAILED = 'Failed to load a banner ad: ';
 

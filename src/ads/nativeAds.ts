@@ -14,8 +14,8 @@ import {
   type AdOptions,
   type BannerAdOptions,
 } from '@capacitor-community/admob';
+import { errorText } from '../errorText';
 import {
-  errorText,
   type AdError,
   type AdsPort,
   type BannerAd,

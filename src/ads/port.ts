@@ -52,9 +52,3 @@ export interface AdsPort {
   loadInterstitial(unitId: string, callbacks: InterstitialCallbacks): void;
 }
 
-/** The text of whatever an SDK or a platform threw. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}

@@ -3,8 +3,6 @@ import { createElement } from 'react';
 import { NavigatorProvider } from './navigation';
 import { SplashScreen } from './SplashScreen';
 
-export const APP_TITLE = 'Zawrani';
-
 export function BookApp() {
   // A plain <ion-app>: the toolkit defines it later without remounting the stack.
   return createElement('ion-app', null, <NavigatorProvider root={<SplashScreen />} />);

@@ -7,7 +7,8 @@ import { startSearchIndexIfWanted } from '../data/search/smartSearch';
 import { requestStoragePermission } from '../platform/permission';
 import { Glyph } from './Glyph';
 import { LOADING_CAPTION } from './loadingCaption';
-import { useMountedRef, useNavigator } from './navigation';
+import { useMountedRef } from './hooks';
+import { useNavigator } from './navigation';
 
 const SPLASH_PAUSE_MS = 1000;
 

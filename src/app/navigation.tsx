@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { exitApp, takeOverBackButton } from '../platform/appLifecycle';
 import { listenForBackAction } from './backAction';
+import { useLatest } from './hooks';
 
 const ENTER_MS = 280;
 const LEAVE_MS = 200;
@@ -24,7 +25,8 @@ interface Entry {
   element: ReactNode;
   resolve: (result: unknown) => void;
   popListeners: Set<() => void>;
-  backInterceptor: { current: BackInterceptor | null };
+  /** The page's back interceptors; the latest one decides. */
+  backInterceptors: Set<BackInterceptor>;
   phase: 'entering' | 'shown' | 'leaving';
 }
 
@@ -56,7 +58,7 @@ function makeEntry(element: ReactNode, resolve: (r: unknown) => void = () => {})
     element,
     resolve,
     popListeners: new Set(),
-    backInterceptor: { current: null },
+    backInterceptors: new Set(),
     phase: 'entering',
   };
 }
@@ -115,7 +117,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     const back = async () => {
       const alive = live();
       const top = alive[alive.length - 1];
-      const intercept = top.backInterceptor.current;
+      const intercept = [...top.backInterceptors].pop();
       if (intercept && !(await intercept())) return;
       if (live().length > 1) pop();
       else exitApp();
@@ -181,40 +183,25 @@ export function usePage(): { isTop: boolean; canGoBack: boolean } {
 /** Calls `listener` when this page is being closed, whatever closes it. */
 export function usePopNotification(listener: () => void): void {
   const page = useContext(PageContext);
-  const latest = useRef(listener);
-  latest.current = listener;
-  const entry = page?.entry;
+  const latest = useLatest(listener);
+  const listeners = page?.entry.popListeners;
   useEffect(() => {
-    if (!entry) return;
+    if (!listeners) return;
     const call = () => latest.current();
-    entry.popListeners.add(call);
-    return () => void entry.popListeners.delete(call);
-  }, [entry]);
+    listeners.add(call);
+    return () => void listeners.delete(call);
+  }, [listeners, latest]);
 }
 
 /** Lets this page decide about the system back action: resolve true to let it go ahead. */
 export function useBackInterceptor(interceptor: BackInterceptor): void {
   const page = useContext(PageContext);
-  const latest = useRef(interceptor);
-  latest.current = interceptor;
-  const slot = page?.entry.backInterceptor;
+  const latest = useLatest(interceptor);
+  const interceptors = page?.entry.backInterceptors;
   useEffect(() => {
-    if (!slot) return;
-    slot.current = () => latest.current();
-    return () => {
-      slot.current = null;
-    };
-  }, [slot]);
-}
-
-/** A ref that is true while the component is mounted; async results check it before applying. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
+    if (!interceptors) return;
+    const call = () => latest.current();
+    interceptors.add(call);
+    return () => void interceptors.delete(call);
+  }, [interceptors, latest]);
 }

@@ -4,6 +4,7 @@
 import { config } from '../config';
 import { DamagedCopyError, sha256Hex } from './bookCheck';
 import type { BookFiles } from './sqlite/files';
+import { errorText } from '../errorText';
 
 const BLOCK = 16;
 // WebCrypto works on whole buffers; slices of this size keep the extra copies small.
@@ -154,7 +155,7 @@ export async function ContentDecryptor(
   try {
     plain = await decryptBook(cipher, secrets.keyHex, secrets.ivHex, { inPlace: true });
   } catch (error) {
-    throw new DamagedCopyError(error instanceof Error ? error.message : String(error));
+    throw new DamagedCopyError(errorText(error));
   }
   if (!hasSqliteHeader(plain)) {
     throw new DamagedCopyError(

@@ -1,6 +1,7 @@
 // Checks of the installed book beyond "a file exists": the SHA-256 that the book builder
 // records beside the asset, and what to remove when a copy or a working file is no book.
 import type { BookFiles } from './sqlite/files';
+import { errorText } from '../errorText';
 
 /** Beside the asset: the SHA-256 of the plain database, in hexadecimal. */
 export const DIGEST_SUFFIX = '.sha256';
@@ -39,12 +40,12 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 export function isDamagedDatabase(error: unknown): boolean {
   const code = (error as { resultCode?: unknown } | undefined)?.resultCode;
   if (typeof code === 'number' && ((code & 0xff) === 11 || (code & 0xff) === 26)) return true;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return /SQLITE_(CORRUPT|NOTADB)\b|file is not a database|database disk image is malformed|malformed database schema/.test(text);
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /**

@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { debugLog } from '../debugLog';
 import { testHooks, testHooksEnabled } from '../testHooks';
+import { errorText } from '../errorText';
 
 const RELOADED_AT = 'zawrani-sw-reloaded-at';
 /** A second takeover this soon after a reload is left alone, so a worker that changes on every fetch cannot loop. */
@@ -42,7 +43,7 @@ export function registerServiceWorker(): void {
   // Once the page has loaded, so that the precache download does not slow the start.
   const register = () => {
     navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
-      debugLog(`Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`);
+      debugLog(`Service worker registration failed: ${errorText(error)}`);
     });
   };
   if (document.readyState === 'complete') register();

@@ -4,6 +4,7 @@
 import { debugLog } from '../debugLog';
 import { recordForTests } from '../testHooks';
 import { missingWasmFeatures } from './wasmFeatures';
+import { errorText } from '../errorText';
 
 export interface StorageSupport {
   supported: boolean;
@@ -25,7 +26,7 @@ function missingInWorker(): Promise<string[]> {
     try {
       worker = new Worker(new URL('./storageProbe.worker.ts', import.meta.url), { type: 'module', name: 'storage-probe' });
     } catch (error) {
-      resolve([`module worker (${error instanceof Error ? error.message : String(error)})`]);
+      resolve([`module worker (${errorText(error)})`]);
       return;
     }
     const done = (missing: string[]) => {

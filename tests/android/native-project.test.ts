@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { config } from '../../src/config';
-import { APP_TITLE } from '../../src/app/BookApp';
+import { APP_TITLE } from '../../src/app/appTitle';
 import { findNode22 } from '../../tools/node22.mjs';
 
 const root = path.resolve(__dirname, '../..');

@@ -7,6 +7,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { compileQuery, lookupStems, textMatches, wordMatcher, type ParsedQuery } from './match';
 import { forEachWord, NORMALIZATION_VERSION, normalizeText } from './normalize';
 import { decodeIds, encodeIds, intersect, sortedUnique } from './postings';
+import { errorText } from '../../errorText';
 
 export const INDEX_FILE = 'search-index.db';
 /** Work file of a build in progress: each batch's word lists, merged into the index at the end. */
@@ -226,7 +227,7 @@ export class SearchIndex {
       else if (this.phase === 'write') this.writeBatch(until);
       else if (this.phase === 'verify') this.verifyBatch(until);
     } catch (error) {
-      this.failure = error instanceof Error ? error.message : String(error);
+      this.failure = errorText(error);
       this.discard();
       this.phase = 'failed';
     }

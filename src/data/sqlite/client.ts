@@ -4,6 +4,7 @@ import { recordForTests, testHooks, testHooksEnabled } from '../../testHooks';
 import type { DatabaseHandle } from '../BookDatabase';
 import type { InstallTimings, WorkerBody, WorkerKind, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { rowsOf, type Row, type SqlArg, type Statement } from './rows';
+import { errorText } from '../../errorText';
 
 type Pending = { resolve: (value: WorkerResult<WorkerKind>) => void; reject: (error: Error) => void };
 
@@ -158,7 +159,7 @@ export async function openWorkerDatabase(): Promise<DatabaseHandle> {
   try {
     timings = await book.open();
   } catch (error) {
-    recordForTests('databaseInstallError', error instanceof Error ? error.message : String(error));
+    recordForTests('databaseInstallError', errorText(error));
     throw error;
   }
   recordForTests('databaseReadyAt', performance.now());

@@ -4,6 +4,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import type { Row, RowSet, SqlArg } from './rows';
 import { CELL_LONG_TEXT, CELL_NULL, CELL_NUMBER, CELL_OTHER, CELL_TEXT, rowsOf } from './rows';
+import { errorText } from '../../errorText';
 
 export type { Row, SqlArg, SqlValue } from './rows';
 
@@ -277,6 +278,6 @@ export function openConnection(sqlite3: Sqlite3Static, path: string, vfs?: strin
 
 /** SQLite's own text for an error, without the wrapper's code prefix. */
 export function sqliteMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
 }

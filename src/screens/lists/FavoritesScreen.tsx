@@ -2,14 +2,16 @@
 // selection reader. The list is queried anew at every rebuild that the state changes
 // cause (creation, the preference load, each return from the reader).
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { APP_TITLE } from '../../app/BookApp';
+import { APP_TITLE } from '../../app/appTitle';
 import { LoadingView } from '../../app/LoadingView';
-import { useMountedRef, useNavigator } from '../../app/navigation';
+import { useMountedRef } from '../../app/hooks';
+import { useNavigator } from '../../app/navigation';
 import { BookDatabase, type FavoriteTopicRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { SelectionReaderScreen } from '../reading/SelectionReaderScreen';
-import { columnId, columnText, errorText } from './listText';
+import { errorText } from '../../errorText';
+import { columnId, columnText } from './listText';
 import { TopicEntry } from './TopicEntry';
 import { TopicList } from './TopicList';
 import './lists.css';
@@ -20,7 +22,7 @@ type Favorites = { state: 'pending' } | { state: 'failed'; error: unknown } | { 
 
 export function FavoritesScreen() {
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const scaffoldKey = useScaffoldKey();
   const [display, setDisplay] = useState({ themeColor: DEFAULT_THEME_COLOR, fontSize: DEFAULT_FONT_SIZE });
   const [favorites, setFavorites] = useState<Favorites>({ state: 'pending' });
@@ -34,7 +36,7 @@ export function FavoritesScreen() {
     setFavorites({ state: 'pending' });
     BookDatabase.queryFavoriteTopics().then(
       (rows) => {
-        if (!mounted.current || ticket !== latestQuery.current) return;
+        if (!mountedRef.current || ticket !== latestQuery.current) return;
         favoriteTopicIds.current = rows.flatMap((row) => {
           const id = columnId(row, 'Id');
           return id === undefined ? [] : [id];
@@ -42,23 +44,23 @@ export function FavoritesScreen() {
         setFavorites({ state: 'done', rows });
       },
       (error: unknown) => {
-        if (!mounted.current || ticket !== latestQuery.current) return;
+        if (!mountedRef.current || ticket !== latestQuery.current) return;
         setFavorites({ state: 'failed', error });
       },
     );
-  }, [mounted]);
+  }, [mountedRef]);
 
   const loadDisplayPreferences = useCallback(async () => {
     try {
       const store = await obtainPreferences();
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       setDisplay(readDisplayPreferences(store));
     } catch {
       // Without the store the defaults stay; the list is still brought up to date below.
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
     }
     issueQuery();
-  }, [issueQuery, mounted]);
+  }, [issueQuery, mountedRef]);
 
   useEffect(() => {
     issueQuery();
@@ -74,7 +76,7 @@ export function FavoritesScreen() {
     } finally {
       readerOpen.current = false;
     }
-    if (mounted.current) void loadDisplayPreferences();
+    if (mountedRef.current) void loadDisplayPreferences();
   };
 
   let body;

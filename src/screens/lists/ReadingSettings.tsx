@@ -2,7 +2,7 @@
 // other options and stored only by the apply button.
 import { IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useMountedRef } from '../../app/navigation';
+import { useMountedRef } from '../../app/hooks';
 import { obtainPreferences, type PreferenceStore } from '../../data/preferences';
 import {
   keepAwakeOf,
@@ -14,6 +14,7 @@ import {
 } from '../../data/readingPreferences';
 import { useSelectionDialog } from './SelectionDialog';
 import type { SelectionOption } from './settingsOptions';
+import { errorText } from '../../errorText';
 
 export const READING_HEADING = 'مظهر القراءة';
 
@@ -83,7 +84,7 @@ export function useReadingSettings(themeCss: string, log: (line: string) => void
       if (!current.current) return;
       const writes = readingWrites(store, current.current);
       const report = (key: string) => (error: unknown) =>
-        log(`Failed to store ${key}: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Failed to store ${key}: ${errorText(error)}`);
       if (writes.readTheme !== undefined) store.setString('readTheme', writes.readTheme).catch(report('readTheme'));
       if (writes.readFont !== undefined) store.setString('readFont', writes.readFont).catch(report('readFont'));
       if (writes.keepAwake !== undefined) store.setBool('keepAwake', writes.keepAwake).catch(report('keepAwake'));

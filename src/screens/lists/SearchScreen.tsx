@@ -2,17 +2,19 @@
 // topic and chapter; a tap pages through the hits' topics in the selection reader.
 import { IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
-import { APP_TITLE } from '../../app/BookApp';
+import { APP_TITLE } from '../../app/appTitle';
 import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
-import { useMountedRef, useNavigator } from '../../app/navigation';
+import { useMountedRef } from '../../app/hooks';
+import { useNavigator } from '../../app/navigation';
 import { BookDatabase, type SearchHitRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences, themeCss } from '../../data/preferences';
 import { readSmartSearch, searchIndexStatus, smartSearch, type SearchIndexStatus, type SmartHitRow } from '../../data/search/smartSearch';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { SelectionReaderScreen } from '../reading/SelectionReaderScreen';
-import { columnId, columnText, errorText } from './listText';
+import { errorText } from '../../errorText';
+import { columnId, columnText } from './listText';
 import { CountLine, NoResults, SmartSwitch, SnippetLine, snippetLineHeight } from './SmartSearchParts';
 import { useSnippets } from './useSnippets';
 import { TopicEntry, topicEntryHeight } from './TopicEntry';

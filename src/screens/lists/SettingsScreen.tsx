@@ -2,11 +2,12 @@
 // by the apply button, which closes the screen with true so the home screen recolours.
 import { IonButton, IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { APP_TITLE } from '../../app/BookApp';
-import { useMountedRef, useNavigator } from '../../app/navigation';
+import { APP_TITLE } from '../../app/appTitle';
+import { useMountedRef } from '../../app/hooks';
+import { useNavigator } from '../../app/navigation';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, themeCss } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
-import { PageFrame, themeColorCss, useScaffoldKey } from '../navigation/PageFrame';
+import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { useReadingSettings } from './ReadingSettings';
 import { useSelectionDialog } from './SelectionDialog';
 import {
@@ -45,7 +46,7 @@ export function SettingsScreen() {
   const applying = useRef(false);
   const [colorDialog, openColorDialog] = useSelectionDialog<string>();
   const [sizeDialog, openSizeDialog] = useSelectionDialog<number>();
-  const reading = useReadingSettings(themeColorCss(state.themeColor), debugLog);
+  const reading = useReadingSettings(themeCss(state.themeColor), debugLog);
 
   const update = useCallback((change: Partial<SettingsState>) => {
     current.current = { ...current.current, ...change };

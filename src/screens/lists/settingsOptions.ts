@@ -1,5 +1,6 @@
 // The settings' option tables and the rules of applying them, free of any screen so
 // that they can be checked on their own.
+import { errorText } from '../../errorText';
 
 export interface SelectionOption<V> {
   readonly name: string;
@@ -80,7 +81,7 @@ export function applySettingsTo(store: SettingsStore, chosen: ChosenSettings, lo
   const writes = settingsWrites(stored, chosen);
   // A failed persist keeps the value for this run only; say so rather than leave an unhandled rejection.
   const report = (key: string) => (error: unknown) =>
-    log(`Failed to store ${key}: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Failed to store ${key}: ${errorText(error)}`);
   if (writes.pcolor !== undefined) store.setString('pcolor', writes.pcolor).catch(report('pcolor'));
   if (writes.fsize !== undefined) store.setDouble('fsize', writes.fsize).catch(report('fsize'));
 }

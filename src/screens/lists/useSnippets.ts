@@ -1,6 +1,7 @@
 // Snippet lines of the search results: the first ones come with the answer, the
 // others are asked for when their entries are first drawn (only rows in view are).
 import { useCallback, useRef, useState, type RefObject } from 'react';
+import { useLatest } from '../../app/hooks';
 import { searchSnippets, type Snippet } from '../../data/search/smartSearch';
 
 interface SmartResults {
@@ -20,8 +21,8 @@ export function useSnippets(results: SmartResults | undefined, mounted: RefObjec
   const asked = useRef(new Set<number>());
   const waiting = useRef<number[]>([]);
   const generation = useRef(0);
-  const current = useRef(results);
-  current.current = results;
+  // The results as committed, for the fetch that runs after the render that asked.
+  const current = useLatest(results);
   const [, redraw] = useState(0);
 
   const flush = useCallback(() => {
@@ -37,7 +38,7 @@ export function useSnippets(results: SmartResults | undefined, mounted: RefObjec
       },
       () => undefined,
     );
-  }, [mounted]);
+  }, [mounted, current]);
 
   const seed = useCallback((rowKeys: readonly number[], snippets: readonly (Snippet | null)[]) => {
     generation.current++;
@@ -52,7 +53,7 @@ export function useSnippets(results: SmartResults | undefined, mounted: RefObjec
   }, []);
 
   const get = (index: number): Snippet | null | undefined => {
-    const shown = current.current;
+    const shown = results;
     if (!shown) return undefined;
     const key = shown.rowKeys[index];
     if (key === undefined) return null;

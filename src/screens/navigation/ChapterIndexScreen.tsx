@@ -1,13 +1,15 @@
 // The book's table of contents. Remembers the chapter opened last: draws it in the
 // theme colour and glides back to its row on opening and on return from its topics.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { APP_TITLE } from '../../app/BookApp';
+import { APP_TITLE } from '../../app/appTitle';
 import { LoadingView } from '../../app/LoadingView';
-import { useMountedRef, useNavigator } from '../../app/navigation';
+import { useMountedRef } from '../../app/hooks';
+import { useNavigator } from '../../app/navigation';
 import { BookDatabase, textOf, type ChapterRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { BLACK, ListRow, RowList } from './ListRow';
-import { PageFrame, themeColorCss, useScaffoldKey } from './PageFrame';
+import { themeCss } from '../../data/preferences';
+import { PageFrame, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
 import { TopicListScreen } from './TopicListScreen';
 
@@ -80,7 +82,7 @@ export function ChapterIndexScreen() {
     [loadIndexPreferences, mounted, navigator, scrollController],
   );
 
-  const theme = themeColorCss(themeColor);
+  const theme = themeCss(themeColor);
   const body = isLoading ? (
     <LoadingView />
   ) : (

@@ -6,9 +6,10 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { createPortal } from 'react-dom';
 import { BannerBox } from '../../ads/BannerBox';
 import { InterstitialAdManager, type BannerAd } from '../../ads/InterstitialAdManager';
-import { APP_TITLE } from '../../app/BookApp';
+import { APP_TITLE } from '../../app/appTitle';
 import { Glyph } from '../../app/Glyph';
-import { useBackInterceptor, useMountedRef, useNavigator } from '../../app/navigation';
+import { useLatest, useMountedRef } from '../../app/hooks';
+import { useBackInterceptor, useNavigator } from '../../app/navigation';
 import { DEFAULT_THEME_COLOR, obtainPreferences } from '../../data/preferences';
 import { FavoritesScreen } from '../lists/FavoritesScreen';
 import { SearchScreen } from '../lists/SearchScreen';
@@ -17,7 +18,8 @@ import { TopicReaderScreen } from '../reading/TopicReaderScreen';
 import { accentText, applyReadingLook } from '../readingTheme';
 import { ChapterIndexScreen } from './ChapterIndexScreen';
 import { openStorePage } from './links';
-import { AppBar, themeColorCss } from './PageFrame';
+import { themeCss } from '../../data/preferences';
+import { AppBar } from './PageFrame';
 import { findResumeTarget, RESUME_PREFIX, type ResumeTarget } from './resumeReading';
 import { STORAGE_NOTICE_MESSAGE, STORAGE_NOTICE_OK, STORAGE_NOTICE_TITLE, useStorageNotice } from './storageNotice';
 
@@ -59,8 +61,7 @@ function Dialog({ testId, title, titleStyle, message, actions, onDismiss }: {
   actions: DialogAction[];
   onDismiss(): void;
 }) {
-  const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
+  const dismiss = useLatest(onDismiss);
   useEffect(() => {
     // Above the page stack's own back handling, as the platform's dialogs are.
     const onBack = (ev: Event) => {
@@ -68,7 +69,7 @@ function Dialog({ testId, title, titleStyle, message, actions, onDismiss }: {
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  }, [dismiss]);
   return createPortal(
     <div
       data-testid={`${testId}-backdrop`}
@@ -275,7 +276,7 @@ export function HomeScreen() {
     void applyReadingLook(store);
   };
 
-  const color = themeColorCss(themeColor);
+  const color = themeCss(themeColor);
   const buttonStyle: CSSProperties = { color: accentText(color), fontSize: 20 };
   // Opens a page; the resume line follows what was read there.
   const open = (page: ReactNode) => void navigator.push(page).then(refreshResume);

@@ -22,9 +22,6 @@ export function useScaffoldKey(): string {
   return 'page' + useId().replace(/[^A-Za-z0-9_-]/g, '');
 }
 
-/** The theme colour as CSS; a stored value that is not a colour falls back to the default. */
-export const themeColorCss = themeCss;
-
 const WHITE = '#ffffff';
 
 export function AppBar({ title, background, start, end }: { title: string; background: string; start?: ReactNode; end?: ReactNode }) {
@@ -64,7 +61,7 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
   const navigator = useNavigator();
   const { isTop, canGoBack } = usePage();
   const frameBanner = useFrameBanner();
-  const background = themeColorCss(themeColor);
+  const background = themeCss(themeColor);
   const menu = useRef<HTMLIonMenuElement>(null);
   const menuId = `menu-${scaffoldKey}`;
   const contentId = `content-${scaffoldKey}`;

@@ -3,16 +3,19 @@
 import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { InterstitialAdManager } from '../../ads/InterstitialAdManager';
-import { APP_TITLE } from '../../app/BookApp';
-import { useMountedRef, useNavigator, usePopNotification } from '../../app/navigation';
+import { APP_TITLE } from '../../app/appTitle';
+import { useMountedRef } from '../../app/hooks';
+import { useNavigator, usePopNotification } from '../../app/navigation';
 import { BookDatabase, textOf, type SqlInteger, type TopicRow } from '../../data/BookDatabase';
 import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { TopicReaderScreen } from '../reading/TopicReaderScreen';
 import { accentText } from '../readingTheme';
 import { BLACK, ListRow, RowList } from './ListRow';
-import { PageFrame, themeColorCss, useScaffoldKey } from './PageFrame';
+import { themeCss } from '../../data/preferences';
+import { PageFrame, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
+import { errorText } from '../../errorText';
 
 export const NO_TOPIC_TEXT = 'No topic found.';
 
@@ -115,7 +118,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
     [chapterId, issueTopicQuery, loadTopicListPreferences, mounted, navigator, scrollController],
   );
 
-  const theme = themeColorCss(themeColor);
+  const theme = themeCss(themeColor);
   let content;
   if (query.state === 'running') {
     content = (
@@ -126,7 +129,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
   } else if (query.state === 'failed') {
     content = (
       <div className="topic-list-center" data-testid="topic-list-error">
-        {'Error: ' + (query.error instanceof Error ? query.error.message : String(query.error))}
+        {'Error: ' + errorText(query.error)}
       </div>
     );
   } else if (query.rows.length === 0) {

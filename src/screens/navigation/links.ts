@@ -1,7 +1,7 @@
 // Outward links: the store page, the maker's other apps, the maker's social page.
-// Callers start them from a tap and never wait: a failure ends unhandled.
+// Callers start them from a tap and never wait: a failure ends unhandled, and the
+// entry point's rejection report writes it to the debug log.
 import { config } from '../../config';
-import { debugLog } from '../../debugLog';
 import { isSecureWebAddress, urlLauncher } from '../../platform/urlLauncher';
 
 export const COULD_NOT_LAUNCH = 'Could not launch ';
@@ -26,16 +26,3 @@ export function openDeveloperPage(): Promise<void> {
 export function openSocialPage(): Promise<void> {
   return openLink(config.socialPageUrl);
 }
-
-// Launch failures stay uncaught on purpose; their report must still reach the debug
-// log (a WebView does not always forward unhandled rejections there).
-let reportInstalled = false;
-function reportUnhandledRejections(): void {
-  if (reportInstalled || typeof window === 'undefined') return;
-  reportInstalled = true;
-  window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    const reason: unknown = event.reason;
-    debugLog('Unhandled error: ' + (reason instanceof Error ? reason.message : String(reason)));
-  });
-}
-reportUnhandledRejections();

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Glyph } from '../../app/Glyph';
 import { textOf } from '../../data/BookDatabase';
 import { cssColor } from '../../data/preferences';
-import { themeColorCss } from '../navigation/PageFrame';
+import { themeCss } from '../../data/preferences';
 import { accentText } from '../readingTheme';
 import { NO_DATA_TEXT, type ReaderRow } from './readerModel';
 import { paragraphsWithOffsets, paragraphWithHits, revealFirstHit, type ReaderHits } from './readerHits';
@@ -48,7 +48,7 @@ export function ReaderPage(props: ReaderPageProps) {
       </div>
     );
   }
-  const theme = themeColorCss(themeColor);
+  const theme = themeCss(themeColor);
   return (
     <div className="reader-page" data-testid="reader-page" ref={swipeRef}>
       <div className="reader-stack">
@@ -187,7 +187,7 @@ const DetailText = memo(function DetailText({ detail, fontSize, shown, hits, rev
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!reveal || !hits || ranges.length === 0 || !element.current) return;
-    hits.reveal = undefined;
+    hits.revealed();
     revealFirstHit(element.current);
   }, [reveal, hits, ranges]);
   useEffect(() => {

@@ -1,8 +1,8 @@
 // Reads a chosen set of topics (the favourites, or the search hits) one per page.
 import { flushSync } from 'react-dom';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { APP_TITLE } from '../../app/BookApp';
-import { useMountedRef } from '../../app/navigation';
+import { APP_TITLE } from '../../app/appTitle';
+import { useMountedRef } from '../../app/hooks';
 import { BookDatabase, detailsByTopicIdsStatement, topicIdListText, type DatabaseHandle } from '../../data/BookDatabase';
 import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';

@@ -2,8 +2,8 @@
 // moves the topic list's remembered position (tid, scrollId) along.
 import { flushSync } from 'react-dom';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { APP_TITLE } from '../../app/BookApp';
-import { useMountedRef } from '../../app/navigation';
+import { APP_TITLE } from '../../app/appTitle';
+import { useMountedRef } from '../../app/hooks';
 import { BookDatabase, type DatabaseHandle, type SqlInteger } from '../../data/BookDatabase';
 import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';

@@ -9,6 +9,8 @@ export interface ReaderHits {
   find(text: string): readonly HitRange[];
   /** The row whose first hit is brought into view when it is first drawn; cleared once done. */
   reveal: ReaderRow | undefined;
+  /** Clears `reveal` once its hit has been brought into view. */
+  revealed(): void;
 }
 
 export function createReaderHits(queryText: string): ReaderHits {
@@ -25,6 +27,9 @@ export function createReaderHits(queryText: string): ReaderHits {
       return hits;
     },
     reveal: undefined,
+    revealed() {
+      this.reveal = undefined;
+    },
   };
 }
 

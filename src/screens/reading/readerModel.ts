@@ -1,6 +1,7 @@
 // What the readers do on a page step and on the favourite toggle, kept free of React
 // so it can be checked on its own.
 import { copyRow, type SqlValue } from '../../data/BookDatabase';
+import { errorText } from '../../errorText';
 
 /**
  * A reader's own copy of a detail row, with the columns the readers use; only `fav` is
@@ -104,10 +105,6 @@ export function stepInSelection(rows: readonly ReaderRow[], currentIndex: number
     currentIndex: check.currentIndex,
     topicId: typeof shown === 'number' && Number.isSafeInteger(shown) ? shown : undefined,
   };
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface FavoriteToggleDeps {

@@ -2,7 +2,8 @@
 // control stands at the left, so a finger moving rightwards (pulling the page from the
 // left) and ArrowLeft bring the next topic. A mostly vertical movement is a scroll and
 // never steps.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+import { useLatest } from '../../app/hooks';
 import { usePage } from '../../app/navigation';
 
 /** Horizontal travel (px) a swipe needs. */
@@ -28,6 +29,11 @@ export function keyStep(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' 
   return undefined;
 }
 
+function step(handlers: { onNext(): void; onPrevious(): void }, direction: StepDirection): void {
+  if (direction === 1) handlers.onNext();
+  else handlers.onPrevious();
+}
+
 function typingInto(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
 }
@@ -38,9 +44,7 @@ function typingInto(target: EventTarget | null): boolean {
  */
 export function useSwipeSteps(onNext: () => void, onPrevious: () => void, active: boolean): (element: HTMLElement | null) => void {
   const { isTop } = usePage();
-  const handlers = useRef({ onNext, onPrevious });
-  handlers.current = { onNext, onPrevious };
-  const step = (direction: StepDirection) => (direction === 1 ? handlers.current.onNext() : handlers.current.onPrevious());
+  const handlers = useLatest({ onNext, onPrevious });
 
   useEffect(() => {
     if (!isTop || !active) return;
@@ -49,14 +53,14 @@ export function useSwipeSteps(onNext: () => void, onPrevious: () => void, active
       const direction = keyStep(event);
       if (direction === undefined) return;
       event.preventDefault();
-      step(direction);
+      step(handlers.current, direction);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [isTop, active]);
+  }, [isTop, active, handlers]);
 
   const detach = useRef<(() => void) | null>(null);
-  const ref = useRef((element: HTMLElement | null) => {
+  return useCallback((element: HTMLElement | null) => {
     detach.current?.();
     detach.current = null;
     if (!element) return;
@@ -87,7 +91,7 @@ export function useSwipeSteps(onNext: () => void, onPrevious: () => void, active
       const direction = swipeStep(dx, dy);
       if (direction === undefined) return;
       from.done = true;
-      step(direction);
+      step(handlers.current, direction);
     };
     const onEnd = () => {
       start = null;
@@ -102,6 +106,5 @@ export function useSwipeSteps(onNext: () => void, onPrevious: () => void, active
       element.removeEventListener('touchend', onEnd);
       element.removeEventListener('touchcancel', onEnd);
     };
-  });
-  return ref.current;
+  }, [handlers]);
 }
