@@ -14,6 +14,7 @@ import {
 import { exitApp, takeOverBackButton } from '../platform/appLifecycle';
 import { listenForBackAction } from './backAction';
 import { useLatest } from './hooks';
+import { installTapGuard, pageChanged } from './tapGuard';
 
 const ENTER_MS = 280;
 const LEAVE_MS = 200;
@@ -89,6 +90,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     const push = <R,>(element: ReactNode) =>
       new Promise<R | undefined>((resolve) => {
         const entry = makeEntry(element, resolve as (r: unknown) => void);
+        pageChanged();
         commit([...stack.current, entry]);
         settle(entry.id);
       });
@@ -97,6 +99,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
       const alive = live();
       if (alive.length < 2) return;
       const top = alive[alive.length - 1];
+      pageChanged();
       for (const listener of [...top.popListeners]) listener();
       commit(stack.current.map((e) => (e.id === top.id ? { ...e, phase: 'leaving' as const } : e)));
       window.setTimeout(() => {
@@ -109,6 +112,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
       const alive = live();
       const top = alive[alive.length - 1];
       const entry = makeEntry(element);
+      pageChanged();
       commit([...stack.current.filter((e) => e.id !== top.id), entry]);
       settle(entry.id);
       top.resolve(undefined);
@@ -135,9 +139,11 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     };
     document.addEventListener('ionBackButton', onIonBack);
     const stopListening = listenForBackAction();
+    const removeTapGuard = installTapGuard();
     return () => {
       document.removeEventListener('ionBackButton', onIonBack);
       stopListening();
+      removeTapGuard();
     };
   }, [navigator]);
 

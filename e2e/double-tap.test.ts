@@ -1,0 +1,138 @@
+// A tap that opens or closes a page acts once: the second tap of a double tap does not go
+// through to the page that took its place. Touch taps, as on the phone.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { launchApp, removeProfiles, storedPreference, topPage, type LaunchOptions } from './harness';
+
+afterAll(removeProfiles);
+
+const NO_ADS: LaunchOptions['hooks'] = { ads: { banner: 'never', interstitial: 'never' } };
+
+// What each page of the stack shows, told by the element only that page has.
+const PAGES: [string, string][] = [
+  ['home', 'home-screen'],
+  ['index', 'chapter-list'],
+  ['topics', 'topic-list-header'],
+  ['reader', 'reader-page'],
+  ['favourites', 'favorites-screen'],
+  ['search', 'search-screen'],
+];
+
+/** The pages on the stack, bottom first, once taps and page moves have settled. */
+async function stack(page: Page): Promise<string[]> {
+  await page.waitForTimeout(900);
+  return page.locator('.nav-page:not(.nav-leaving)').evaluateAll(
+    (pages, known) => pages.map((p) => known.find(([, id]) => p.querySelector(`[data-testid="${id}"]`))?.[0] ?? '?'),
+    PAGES,
+  );
+}
+
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  await locator.waitFor();
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Two touch taps at the centre of `locator`, `gapMs` between the lift of the first and the second. */
+async function doubleTap(page: Page, locator: Locator, gapMs: number): Promise<void> {
+  const { x, y } = await centre(locator);
+  await page.touchscreen.tap(x, y);
+  if (gapMs > 0) await page.waitForTimeout(gapMs);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Opens the chapter index and waits until its rows stand still. */
+async function openIndex(page: Page): Promise<void> {
+  await topPage(page).getByTestId('tile-index').click();
+  await topPage(page).getByTestId('chapter-row').first().waitFor();
+  await page.waitForTimeout(600);
+}
+
+describe('a double tap', () => {
+  it.each([0, 150, 300])('on the index tile (%i ms apart) opens the chapter index only', async (gap) => {
+    const app = await launchApp({ hooks: NO_ADS });
+    try {
+      await doubleTap(app.page, topPage(app.page).getByTestId('tile-index'), gap);
+      expect(await stack(app.page)).toEqual(['home', 'index']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([0, 250])('on a chapter row (%i ms apart) opens its topic list only and keeps the reading position', async (gap) => {
+    // The remembered chapter is the tapped one, so the list opens at topic row 12.
+    const app = await launchApp({ hooks: NO_ADS, prefs: { cid: 2, scrollCid: 1, tid: 21, scrollId: 12 } });
+    try {
+      const { page } = app;
+      await openIndex(page);
+      await doubleTap(page, topPage(page).getByTestId('chapter-row').nth(1), gap);
+      expect(await stack(page)).toEqual(['home', 'index', 'topics']);
+      expect(await storedPreference(page, 'tid')).toBe(21);
+      expect(await storedPreference(page, 'scrollId')).toBe(12);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('on the back arrow of a topic list closes that list only', async () => {
+    const app = await launchApp({ hooks: NO_ADS });
+    try {
+      const { page } = app;
+      await openIndex(page);
+      await topPage(page).getByTestId('chapter-row').first().click();
+      await topPage(page).getByTestId('topic-row').first().waitFor();
+      await page.waitForTimeout(600);
+      await doubleTap(page, topPage(page).getByTestId('back-button'), 100);
+      expect(await stack(page)).toEqual(['home', 'index']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('with the mouse on the index tile opens the chapter index only', async () => {
+    const app = await launchApp({ hooks: NO_ADS });
+    try {
+      const { page } = app;
+      const { x, y } = await centre(topPage(page).getByTestId('tile-index'));
+      // The second click once the index shows its rows, still within the double-click time.
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await topPage(page).getByTestId('chapter-row').first().waitFor();
+      await page.mouse.down({ clickCount: 2 });
+      await page.mouse.up({ clickCount: 2 });
+      expect(await stack(page)).toEqual(['home', 'index']);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('taps the guard leaves alone', () => {
+  it('a double tap that opens no page acts twice: the next-topic button steps two topics', async () => {
+    const app = await launchApp({ hooks: NO_ADS });
+    try {
+      const { page } = app;
+      await openIndex(page);
+      await topPage(page).getByTestId('chapter-row').nth(1).click();
+      await topPage(page).getByTestId('topic-row').first().click();
+      await topPage(page).getByTestId('reader-detail').waitFor();
+      await page.waitForTimeout(600);
+      const before = Number(await storedPreference(page, 'tid'));
+      await doubleTap(page, topPage(page).getByTestId('reader-next'), 100);
+      await expect.poll(() => storedPreference(page, 'tid')).toBe(before + 2);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a second tap well after the first acts on the page that opened', async () => {
+    const app = await launchApp({ hooks: NO_ADS });
+    try {
+      await doubleTap(app.page, topPage(app.page).getByTestId('tile-index'), 700);
+      expect(await stack(app.page)).toEqual(['home', 'index', 'topics']);
+    } finally {
+      await app.close();
+    }
+  });
+});
