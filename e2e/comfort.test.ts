@@ -283,25 +283,39 @@ describe('typefaces offline', () => {
 });
 
 describe('resume', () => {
-  it('a long topic reopens at its offset after a restart, from the topic list and from the home line', async () => {
+  const settledScroll = async (app: App) => {
+    // The blocks past the first screen join the layout after the first frame.
+    await expect.poll(() => top(app).locator('.reader-block-later').count()).toBe(0);
+    return top(app).getByTestId('reader-scroll');
+  };
+  const textAtTop = (scroll: Locator) =>
+    scroll.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const range = document.caretRangeFromPoint(box.left + box.width / 2, box.top + 40);
+      return range ? range.startContainer.textContent!.slice(range.startOffset, range.startOffset + 12) : '';
+    });
+  /** Where the paragraph at the top of the screen starts in the topic's text. */
+  const paragraphAtTop = (scroll: Locator) =>
+    scroll.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 20);
+      return hit?.closest<HTMLElement>('.reader-paragraph')?.dataset.offset;
+    });
+  const storedOffsets = (app: App) => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.readOffsets'));
+
+  it('a long topic reopens where it was left after a restart, from the home line and from the topic list', async () => {
     let app = await launchApp();
     try {
       expect(await app.page.getByTestId('home-resume').count()).toBe(0);
       const tilesBefore = await app.page.getByTestId('tile-search').boundingBox();
       await openTopic(app, 2, 9);
       const title = (await topicTitle(app)).trim();
-      const scroll = top(app).getByTestId('reader-scroll');
+      const scroll = await settledScroll(app);
       await scroll.evaluate((el) => (el.scrollTop = 4000));
-      const offset = await scroll.evaluate((el) => el.scrollTop);
-      expect(offset).toBeGreaterThan(3000);
-      const textAtTop = (scroll: Locator) =>
-        scroll.evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const range = document.caretRangeFromPoint(box.left + box.width / 2, box.top + 40);
-          return range ? range.startContainer.textContent!.slice(range.startOffset, range.startOffset + 12) : '';
-        });
+      expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
       const seen = await textAtTop(scroll);
-      await expect.poll(() => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.readOffsets'))).toMatch(/\[\[\d+,\d{4}\]\]/);
+      expect(seen).not.toBe('');
+      await expect.poll(() => storedOffsets(app)).toMatch(/^s:\[\[\d+,\d{4},\d+,[\d.]+\]\]$/);
 
       app = await app.restart();
       // The home line names the topic; the tiles stay where they were.
@@ -318,15 +332,38 @@ describe('resume', () => {
       await top(app).getByTestId('reader-detail').waitFor();
       expect((await topicTitle(app)).trim()).toBe(title);
       const reopened = top(app).getByTestId('reader-scroll');
-      await expect.poll(() => reopened.evaluate((el) => el.scrollTop)).toBeCloseTo(offset, -1);
-      expect(await textAtTop(reopened)).toBe(seen);
+      await expect.poll(() => reopened.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
+      await expect.poll(() => textAtTop(reopened)).toBe(seen);
       // A step still shows the next topic from its top.
       await top(app).getByTestId('reader-previous').click();
       expect(await top(app).getByTestId('reader-scroll').evaluate((el) => el.scrollTop)).toBe(0);
       await pressBack(app.page);
 
       await openTopic(app, 2, 9);
-      await expect.poll(() => top(app).getByTestId('reader-scroll').evaluate((el) => el.scrollTop)).toBeCloseTo(offset, -1);
+      await expect.poll(() => textAtTop(top(app).getByTestId('reader-scroll'))).toBe(seen);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['a larger text', { fsize: 'd:24' }, undefined],
+    ['a wider window', {}, { width: 560, height: 915 }],
+  ])('after %s the same paragraph comes back to the top', async (_name, raw: Record<string, string>, viewport) => {
+    let app = await launchApp();
+    try {
+      await openTopic(app, 2, 9);
+      const scroll = await settledScroll(app);
+      await scroll.evaluate((el) => (el.scrollTop = 3000));
+      const paragraph = await paragraphAtTop(scroll);
+      expect(paragraph).toMatch(/^\d+$/);
+      await expect.poll(() => storedOffsets(app)).toMatch(/,\d+,[\d.]+\]\]$/);
+      await app.page.evaluate((raw) => Object.entries(raw).forEach(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v)), raw);
+      app = await app.restart();
+      if (viewport) await app.page.setViewportSize(viewport);
+      await app.page.getByTestId('home-resume').click();
+      await top(app).getByTestId('reader-detail').waitFor();
+      await expect.poll(() => paragraphAtTop(top(app).getByTestId('reader-scroll'))).toBe(paragraph);
     } finally {
       await app.close();
     }
@@ -344,7 +381,7 @@ describe('resume', () => {
       const scroll = top(app).getByTestId('reader-scroll');
       expect(await scroll.evaluate((el) => el.scrollTop)).toBe(0);
       await scroll.evaluate((el) => (el.scrollTop = 1000));
-      await expect.poll(() => storedPreference(app.page, 'readOffsets')).toMatch(/^\[\[\d+,1000\]\]$/);
+      await expect.poll(() => storedPreference(app.page, 'readOffsets')).toMatch(/^\[\[\d+,1000(,\d+,[\d.]+)?\]\]$/);
       expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
       await app.close();
