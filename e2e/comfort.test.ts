@@ -289,17 +289,22 @@ describe('resume', () => {
     return top(app).getByTestId('reader-scroll');
   };
   const textAtTop = (scroll: Locator) =>
-    scroll.evaluate((el) => {
+    scroll.evaluate(async (el) => {
+      await document.fonts.ready;
       const box = el.getBoundingClientRect();
       const range = document.caretRangeFromPoint(box.left + box.width / 2, box.top + 40);
       return range ? range.startContainer.textContent!.slice(range.startOffset, range.startOffset + 12) : '';
     });
-  /** Where the paragraph at the top of the screen starts in the topic's text. */
+  /** Where the first paragraph met down from the top of the screen starts in the topic's text. */
   const paragraphAtTop = (scroll: Locator) =>
-    scroll.evaluate((el) => {
+    scroll.evaluate(async (el) => {
+      await document.fonts.ready;
       const box = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 20);
-      return hit?.closest<HTMLElement>('.reader-paragraph')?.dataset.offset;
+      for (let y = box.top + 4; y < box.top + 100; y += 4) {
+        const offset = document.elementFromPoint(box.left + box.width / 2, y)?.closest<HTMLElement>('.reader-paragraph')?.dataset.offset;
+        if (offset !== undefined) return offset;
+      }
+      return undefined;
     });
   const storedOffsets = (app: App) => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.readOffsets'));
 

@@ -88,9 +88,21 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     // Every block laid out for the jump, so that it lands on the same text; each block
     // keeps its measured size once it leaves layout again.
     element.classList.add('reader-scroll-restoring');
-    element.scrollTop = (anchor && offsetFor(element, anchor)) ?? offset;
-    s.lastTop = element.scrollTop;
-    requestAnimationFrame(() => requestAnimationFrame(() => element.classList.remove('reader-scroll-restoring')));
+    const jump = () => {
+      element.scrollTop = (anchor && offsetFor(element, anchor)) ?? offset;
+      s.lastTop = element.scrollTop;
+      requestAnimationFrame(() => requestAnimationFrame(() => element.classList.remove('reader-scroll-restoring')));
+    };
+    if (!anchor || document.fonts.status === 'loaded') {
+      jump();
+      return;
+    }
+    // A face still loading would move the paragraph after the jump: it waits for the
+    // faces, unless the reader has scrolled meanwhile.
+    void document.fonts.ready.then(() => {
+      if (element.isConnected && element.scrollTop === 0) jump();
+      else element.classList.remove('reader-scroll-restoring');
+    });
   }, []);
 
   useEffect(() => {
