@@ -359,9 +359,12 @@ describe('resume', () => {
     try {
       await openTopic(app, 2, 9);
       const scroll = await settledScroll(app);
-      await scroll.evaluate((el) => (el.scrollTop = 3000));
+      const scrolledTo = async () => {
+        await scroll.evaluate((el) => (el.scrollTop = 3000));
+        return paragraphAtTop(scroll);
+      };
+      await expect.poll(scrolledTo).toMatch(/^\d+$/);
       const paragraph = await paragraphAtTop(scroll);
-      expect(paragraph).toMatch(/^\d+$/);
       await expect.poll(() => storedOffsets(app)).toMatch(/,\d+,[\d.]+\]\]$/);
       await app.page.evaluate((raw) => Object.entries(raw).forEach(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v)), raw);
       app = await app.restart();
