@@ -81,7 +81,7 @@ describe('engines that cannot hold the book', () => {
     try {
       const { page } = app;
       await page.getByTestId('storage-dialog').waitFor();
-      expect(await page.getByTestId('storage-dialog-message').textContent()).toBe(STORAGE_NOTICE_MESSAGE);
+      expect(await page.locator('[data-testid=storage-dialog] .alert-message').textContent()).toBe(STORAGE_NOTICE_MESSAGE);
       expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
       expect((await checkResult(page)).join(', ')).toMatch(missing);
       expect(patched.some((name) => /storageProbe/.test(name))).toBe(true);
