@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { PreferenceStore } from '../../src/data/preferences';
-import type { KeyValueBackend } from '../../src/platform/keyValueStore';
+import { PreferenceStore } from '../../../src/data/preferences';
+import type { KeyValueBackend } from '../../../src/platform/keyValueStore';
 import {
   applySettingsTo,
   colorOptions,
   fontSizeNameFor,
   fontSizeOptions,
   settingsWrites,
-} from '../../src/screens/lists/settingsOptions';
+} from '../../../src/screens/lists/settingsOptions';
 
 describe('option tables', () => {
   it('keep the dialog order and the stored strings verbatim', () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { createBookDatabase, type BookDatabaseApi } from '../../src/data/BookDatabase';
+import { createBookDatabase, type BookDatabaseApi } from '../../../src/data/BookDatabase';
 import {
   FAVORITE_ADDED_MESSAGE,
   FAVORITE_ERROR_MESSAGE,
@@ -19,8 +19,8 @@ import {
   type ChapterPosition,
   type Direction,
   type ReaderRow,
-} from '../../src/screens/reading/readerModel';
-import { databaseBytes, handleOver, openBytes } from '../data/support';
+} from '../../../src/screens/reading/readerModel';
+import { databaseBytes, handleOver, openBytes } from '../../data/support';
 
 const opened = (topicId: number, scrollId: number | undefined, currentIndex = 0): ChapterPosition => ({
   currentIndex,

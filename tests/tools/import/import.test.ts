@@ -4,12 +4,12 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { decryptBook } from '../../src/data/ContentDecryptor';
-import { config } from '../../src/config';
-import { handleOver, openBytes } from '../data/support';
+import { decryptBook } from '../../../src/data/ContentDecryptor';
+import { config } from '../../../src/config';
+import { handleOver, openBytes } from '../../data/support';
 import { docx, epub, footnoteRef, hugeDocx, image, para, run, table, xhtml } from './fixtures';
 
-const ROOT = path.resolve(__dirname, '../..');
+const ROOT = path.resolve(__dirname, '../../..');
 const temporary: string[] = [];
 afterAll(() => Promise.all(temporary.map((d) => rm(d, { recursive: true, force: true }))));
 async function tempDir() {

@@ -1,8 +1,8 @@
 // The outward links, over the web URL launcher (no window in Node: a stand-in records opens).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../../src/config';
-import { urlLauncher } from '../../src/platform/urlLauncher';
-import { openLink, openStorePage } from '../../src/screens/navigation/links';
+import { config } from '../../../src/config';
+import { urlLauncher } from '../../../src/platform/urlLauncher';
+import { openLink, openStorePage } from '../../../src/screens/navigation/links';
 
 let opened: unknown[][];
 beforeEach(() => {

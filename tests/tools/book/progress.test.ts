@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const ROOT = path.resolve(__dirname, '../..');
+const ROOT = path.resolve(__dirname, '../../..');
 const BOOK = path.join(ROOT, 'tools/book.mjs');
 const temporary: string[] = [];
 afterAll(() => Promise.all(temporary.map((d) => rm(d, { recursive: true, force: true }))));

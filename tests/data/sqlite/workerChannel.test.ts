@@ -1,9 +1,9 @@
 import { describe, it, expect } from 'vitest';
-import { createBookDatabase } from '../../src/data/BookDatabase';
-import { BookChannel, handleOver, type WorkerLike } from '../../src/data/sqlite/client';
-import { readRowSet, runStatement } from '../../src/data/sqlite/engine';
-import type { WorkerHandlers, WorkerRequest, WorkerResponse } from '../../src/data/sqlite/protocol';
-import { databaseBytes, openBytes, sqlite } from './support';
+import { createBookDatabase } from '../../../src/data/BookDatabase';
+import { BookChannel, handleOver, type WorkerLike } from '../../../src/data/sqlite/client';
+import { readRowSet, runStatement } from '../../../src/data/sqlite/engine';
+import type { WorkerHandlers, WorkerRequest, WorkerResponse } from '../../../src/data/sqlite/protocol';
+import { databaseBytes, openBytes, sqlite } from '../support';
 
 const BOOK = `
 CREATE TABLE chapters(Id INTEGER PRIMARY KEY, Title TEXT);

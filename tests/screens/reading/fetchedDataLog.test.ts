@@ -1,7 +1,7 @@
 // The selection reader's "Fetched Data: " line names each row's values but never writes
 // a whole text: long texts are cut and given with their length.
 import { describe, expect, it } from 'vitest';
-import { describeFetchedRows, LOGGED_TEXT_CHARS } from '../../src/screens/reading/fetchedDataLog';
+import { describeFetchedRows, LOGGED_TEXT_CHARS } from '../../../src/screens/reading/fetchedDataLog';
 
 describe('describeFetchedRows', () => {
   it('cuts each text to its first 100 characters and gives its length', () => {

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scanRows } from '../../src/data/search/index';
-import { parseQuery } from '../../src/data/search/match';
+import { scanRows } from '../../../src/data/search/index';
+import { parseQuery } from '../../../src/data/search/match';
 
 type Book = { chapters: unknown[]; topics: unknown[]; details: { id: number; text: string }[] };
-const tool = <T>(name: string) => import(/* @vite-ignore */ `../../tools/book/${name}.mjs`) as Promise<T>;
+const tool = <T>(name: string) => import(/* @vite-ignore */ `../../../tools/book/${name}.mjs`) as Promise<T>;
 
 let dir: string;
 let file: string;

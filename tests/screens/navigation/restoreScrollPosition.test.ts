@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScrollController, restoreScrollPosition } from '../../src/screens/navigation/restoreScrollPosition';
+import { ScrollController, restoreScrollPosition } from '../../../src/screens/navigation/restoreScrollPosition';
 
 // A scroll element as the browser gives it: scrollTop clamps to the scrollable range.
 function scroller(scrollHeight: number, clientHeight: number) {

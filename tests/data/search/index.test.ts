@@ -3,15 +3,15 @@
 import path from 'node:path';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_FILE, INDEX_FILE, SearchIndex, scanRows, type IndexStorage } from '../../src/data/search/index';
-import { parseQuery } from '../../src/data/search/match';
-import { memoryIndexStorage } from '../../src/data/search/memoryStorage';
-import { SmartSearchService } from '../../src/data/search/service';
+import { BUILD_FILE, INDEX_FILE, SearchIndex, scanRows, type IndexStorage } from '../../../src/data/search/index';
+import { parseQuery } from '../../../src/data/search/match';
+import { memoryIndexStorage } from '../../../src/data/search/memoryStorage';
+import { SmartSearchService } from '../../../src/data/search/service';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 // The book builder's own modules (plain JavaScript) make the test books.
 type Book = { chapters: unknown[]; topics: unknown[]; details: unknown[] };
-const tool = <T>(name: string) => import(/* @vite-ignore */ `../../tools/book/${name}.mjs`) as Promise<T>;
+const tool = <T>(name: string) => import(/* @vite-ignore */ `../../../tools/book/${name}.mjs`) as Promise<T>;
 const { buildDatabase, openDatabase, sqlite } = await tool<{
   buildDatabase(book: Book): Promise<Uint8Array>;
   openDatabase(bytes: Uint8Array): Promise<Database>;

@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { createBookDatabase, type BookDatabaseApi } from '../../src/data/BookDatabase';
-import { LONG_TEXT_BYTES, readRowSet, selectRows } from '../../src/data/sqlite/engine';
-import { CELL_LONG_TEXT, CELL_NUMBER, CELL_TEXT, copyRow, rowsOf } from '../../src/data/sqlite/rows';
-import { copyRows } from '../../src/screens/reading/readerModel';
-import { databaseBytes, handleOver, openBytes, sqlite } from './support';
+import { createBookDatabase, type BookDatabaseApi } from '../../../src/data/BookDatabase';
+import { LONG_TEXT_BYTES, readRowSet, selectRows } from '../../../src/data/sqlite/engine';
+import { CELL_LONG_TEXT, CELL_NUMBER, CELL_TEXT, copyRow, rowsOf } from '../../../src/data/sqlite/rows';
+import { copyRows } from '../../../src/screens/reading/readerModel';
+import { databaseBytes, handleOver, openBytes, sqlite } from '../support';
 
 const LONG_ARABIC = 'بِسْمِ اللَّهِ الرَّحْمَٰنِ الرَّحِيمِ 🌙 '.repeat(40);
 const BIG = 2n ** 53n + 1n;

@@ -1,8 +1,8 @@
 // The matching rule of the search that ignores harakat and hamza forms, as a table.
 import { describe, expect, it } from 'vitest';
-import { findHits, parseQuery, textMatches, compileQuery, wordMatches } from '../../src/data/search/match';
-import { normalizeMapped, normalizeText, splitWords } from '../../src/data/search/normalize';
-import { makeSnippet } from '../../src/data/search/snippet';
+import { findHits, parseQuery, textMatches, compileQuery, wordMatches } from '../../../src/data/search/match';
+import { normalizeMapped, normalizeText, splitWords } from '../../../src/data/search/normalize';
+import { makeSnippet } from '../../../src/data/search/snippet';
 
 const list = (text: string) => (text === '' ? [] : text.split('، '));
 const finds = (query: string, text: string) => textMatches(compileQuery(parseQuery(query)), normalizeText(text));
