@@ -2,7 +2,15 @@
 // large screens and accessibility.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchApp, pressBack, removeProfiles, storedPreference, topPage, type App, type LaunchOptions } from './harness';
+import {
+  launchApp,
+  pressBack,
+  removeProfiles,
+  storedPreference,
+  topPage,
+  type App,
+  type LaunchOptions,
+} from './harness';
 
 afterAll(removeProfiles);
 
@@ -35,7 +43,8 @@ async function openTopic(app: App, chapter: number, topic: number): Promise<void
 }
 
 const topicTitle = (app: App) => top(app).getByTestId('reader-topic-title').innerText();
-const toasts = (page: Page) => page.evaluate(() => ((window.__ZAWRANI_TEST__?.record?.toasts as string[] | undefined) ?? []).slice());
+const toasts = (page: Page) =>
+  page.evaluate(() => ((window.__ZAWRANI_TEST__?.record?.toasts as string[] | undefined) ?? []).slice());
 const styleOf = (el: Locator, ...props: string[]) =>
   el.evaluate((node, props) => {
     const style = getComputedStyle(node);
@@ -75,97 +84,114 @@ describe('page colours', () => {
     ['day', 'rgb(255, 255, 255)', 'rgba(0, 0, 0, 0.87)', 'rgb(0, 0, 0)', 'rgb(243, 237, 247)', 'rgb(29, 27, 32)'],
     ['sepia', 'rgb(244, 236, 216)', 'rgb(59, 42, 26)', 'rgb(59, 42, 26)', 'rgb(250, 244, 230)', 'rgb(59, 42, 26)'],
     ['night', 'rgb(18, 18, 18)', 'rgb(214, 214, 214)', 'rgb(214, 214, 214)', 'rgb(30, 30, 30)', 'rgb(214, 214, 214)'],
-  ])('%s draws the reader, a list and a dialog in its colours, the bars in the theme colour', async (theme, page, text, listText, dialog, dialogText) => {
-    const app = await launchApp({ prefs: theme === 'day' ? {} : { readTheme: theme } });
-    try {
-      const html = app.page.locator('html');
-      await expect.poll(() => html.getAttribute('class').then((c) => c ?? '')).toMatch(theme === 'day' ? /^(?!.*read-)/ : new RegExp(`read-${theme}`));
-      await openTopic(app, 1, 3);
-      await shot(app, `theme-${theme}-reader`);
-      const pageEl = app.page.locator('.nav-page[data-page-top="true"]');
-      expect(await styleOf(pageEl, 'background-color')).toEqual([page]);
-      expect(await styleOf(top(app).getByTestId('reader-detail'), 'color')).toEqual([text]);
-      expect(await styleOf(top(app).getByTestId('reader-topic-title'), 'color')).toEqual([text]);
-      const bar = top(app).locator('ion-toolbar');
-      expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(GREEN);
-      expect(await styleOf(top(app).getByTestId('reader-next'), 'background-color')).toEqual([GREEN]);
-      // The chapter title in the theme colour, readable on the page.
-      const accent = (await styleOf(top(app).getByTestId('reader-chapter-title'), 'color'))[0];
-      if (theme === 'day') expect(accent).toBe(GREEN);
-      else expect(contrast(accent, page)).toBeGreaterThanOrEqual(7);
+  ])(
+    '%s draws the reader, a list and a dialog in its colours, the bars in the theme colour',
+    async (theme, page, text, listText, dialog, dialogText) => {
+      const app = await launchApp({ prefs: theme === 'day' ? {} : { readTheme: theme } });
+      try {
+        const html = app.page.locator('html');
+        await expect
+          .poll(() => html.getAttribute('class').then((c) => c ?? ''))
+          .toMatch(theme === 'day' ? /^(?!.*read-)/ : new RegExp(`read-${theme}`));
+        await openTopic(app, 1, 3);
+        await shot(app, `theme-${theme}-reader`);
+        const pageEl = app.page.locator('.nav-page[data-page-top="true"]');
+        expect(await styleOf(pageEl, 'background-color')).toEqual([page]);
+        expect(await styleOf(top(app).getByTestId('reader-detail'), 'color')).toEqual([text]);
+        expect(await styleOf(top(app).getByTestId('reader-topic-title'), 'color')).toEqual([text]);
+        const bar = top(app).locator('ion-toolbar');
+        expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(GREEN);
+        expect(await styleOf(top(app).getByTestId('reader-next'), 'background-color')).toEqual([GREEN]);
+        // The chapter title in the theme colour, readable on the page.
+        const accent = (await styleOf(top(app).getByTestId('reader-chapter-title'), 'color'))[0];
+        if (theme === 'day') expect(accent).toBe(GREEN);
+        else expect(contrast(accent, page)).toBeGreaterThanOrEqual(7);
 
-      await top(app).getByTestId('back-button').click();
-      const list = top(app).getByTestId('topic-list');
-      await list.waitFor();
-      await shot(app, `theme-${theme}-list`);
-      // The list is drawn again after the reader closes, with the topic read last highlighted.
-      await app.waitForLog('new scroll position 3');
-      await expect.poll(() => list.locator('.list-row[data-index="3"]').count()).toBe(1);
-      const rows = await list.locator('.list-row').evaluateAll((els) =>
-        els.map((el) => [
-          (el as HTMLElement).dataset.index!,
-          getComputedStyle(el.querySelector('.list-row-title')!).color,
-          getComputedStyle(el.querySelector('.material-icons')!).color,
-        ]),
-      );
-      const highlighted = rows.find(([i]) => i === '3')!;
-      const plain = rows.filter(([i, c]) => i !== '3' && c !== '').map(([, c]) => [c]);
-      expect(new Set(plain.map(([c]) => c))).toEqual(new Set([listText]));
-      if (theme !== 'day') {
-        // Rows being laid out while the list settles have no style yet; the others are checked.
-        const styled = rows.filter(([, title, glyph]) => title !== '' && glyph !== '');
-        expect(styled.length).toBeGreaterThanOrEqual(5);
-        expect(styled.some(([i]) => i === '3')).toBe(true);
-        for (const [, title, glyph] of styled) {
-          expect(contrast(title, page)).toBeGreaterThanOrEqual(7);
-          expect(contrast(glyph, page)).toBeGreaterThanOrEqual(7);
+        await top(app).getByTestId('back-button').click();
+        const list = top(app).getByTestId('topic-list');
+        await list.waitFor();
+        await shot(app, `theme-${theme}-list`);
+        // The list is drawn again after the reader closes, with the topic read last highlighted.
+        await app.waitForLog('new scroll position 3');
+        await expect.poll(() => list.locator('.list-row[data-index="3"]').count()).toBe(1);
+        const rows = await list
+          .locator('.list-row')
+          .evaluateAll((els) =>
+            els.map((el) => [
+              (el as HTMLElement).dataset.index!,
+              getComputedStyle(el.querySelector('.list-row-title')!).color,
+              getComputedStyle(el.querySelector('.material-icons')!).color,
+            ]),
+          );
+        const highlighted = rows.find(([i]) => i === '3')!;
+        const plain = rows.filter(([i, c]) => i !== '3' && c !== '').map(([, c]) => [c]);
+        expect(new Set(plain.map(([c]) => c))).toEqual(new Set([listText]));
+        if (theme !== 'day') {
+          // Rows being laid out while the list settles have no style yet; the others are checked.
+          const styled = rows.filter(([, title, glyph]) => title !== '' && glyph !== '');
+          expect(styled.length).toBeGreaterThanOrEqual(5);
+          expect(styled.some(([i]) => i === '3')).toBe(true);
+          for (const [, title, glyph] of styled) {
+            expect(contrast(title, page)).toBeGreaterThanOrEqual(7);
+            expect(contrast(glyph, page)).toBeGreaterThanOrEqual(7);
+          }
+        } else {
+          expect(highlighted[1]).toBe(GREEN);
         }
-      } else {
-        expect(highlighted[1]).toBe(GREEN);
-      }
 
-      await pressBack(app.page);
-      await pressBack(app.page);
-      await app.page.getByTestId('tile-settings').click();
-      await top(app).getByTestId('read-theme-row').click();
-      const dialogEl = app.page.getByTestId('selection-dialog');
-      await expect.poll(() => dialogEl.getAttribute('data-presented')).toBe('true');
-      await shot(app, `theme-${theme}-dialog`);
-      const modal = app.page.locator('ion-modal.selection-dialog');
-      expect(await modal.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim().toLowerCase())).toBe(
-        theme === 'day' ? '#f3edf7' : theme === 'sepia' ? '#faf4e6' : '#1e1e1e',
-      );
-      expect(await styleOf(dialogEl.locator('.selection-dialog-option').first(), 'color')).toEqual([dialogText]);
-      expect(await styleOf(dialogEl.locator('.selection-dialog-title'), 'color')).toEqual([dialogText]);
-      expect(contrast(dialogText, dialog)).toBeGreaterThanOrEqual(theme === 'day' ? 4.5 : 7);
-    } finally {
-      await app.close();
-    }
-  });
+        await pressBack(app.page);
+        await pressBack(app.page);
+        await app.page.getByTestId('tile-settings').click();
+        await top(app).getByTestId('read-theme-row').click();
+        const dialogEl = app.page.getByTestId('selection-dialog');
+        await expect.poll(() => dialogEl.getAttribute('data-presented')).toBe('true');
+        await shot(app, `theme-${theme}-dialog`);
+        const modal = app.page.locator('ion-modal.selection-dialog');
+        expect(
+          await modal.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim().toLowerCase()),
+        ).toBe(theme === 'day' ? '#f3edf7' : theme === 'sepia' ? '#faf4e6' : '#1e1e1e');
+        expect(await styleOf(dialogEl.locator('.selection-dialog-option').first(), 'color')).toEqual([dialogText]);
+        expect(await styleOf(dialogEl.locator('.selection-dialog-title'), 'color')).toEqual([dialogText]);
+        expect(contrast(dialogText, dialog)).toBeGreaterThanOrEqual(theme === 'day' ? 4.5 : 7);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it.each([
     ['unknown', { readTheme: 's:midnight', readFont: 's:Amiri', keepAwake: 's:yes' }],
     ['of another type', { readTheme: 'i:2', readFont: 'b:true', keepAwake: 'i:1' }],
     ['damaged', { readTheme: 'night', readFont: 'x:plex', keepAwake: 'b:' }],
-  ])('stored values that are %s draw the defaults: day, the bundled face, the screen left to dim', async (_name, raw) => {
-    const app = await launchApp({ beforeLoad: rawPrefs(raw) });
-    try {
-      await openTopic(app, 2, 0);
-      const selector = '.nav-page[data-page-top="true"] [data-testid="reader-detail"] p';
-      await expect.poll(() => facesUsed(app, selector), { timeout: 10_000 }).toContain('Noto Naskh Arabic');
-      const look = await app.page.evaluate(() => [document.documentElement.className, document.documentElement.style.getPropertyValue('--read-font')]);
-      expect(look[0]).not.toMatch(/read-|palette/);
-      expect(look[1]).toBe('');
-      expect(await styleOf(app.page.locator('.nav-page[data-page-top="true"]'), 'background-color')).toEqual(['rgb(255, 255, 255)']);
-      expect(await app.page.evaluate(() => window.__ZAWRANI_TEST__?.record?.keepAwakeCalls ?? [])).toEqual([]);
-      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } finally {
-      await app.close();
-    }
-  });
+  ])(
+    'stored values that are %s draw the defaults: day, the bundled face, the screen left to dim',
+    async (_name, raw) => {
+      const app = await launchApp({ beforeLoad: rawPrefs(raw) });
+      try {
+        await openTopic(app, 2, 0);
+        const selector = '.nav-page[data-page-top="true"] [data-testid="reader-detail"] p';
+        await expect.poll(() => facesUsed(app, selector), { timeout: 10_000 }).toContain('Noto Naskh Arabic');
+        const look = await app.page.evaluate(() => [
+          document.documentElement.className,
+          document.documentElement.style.getPropertyValue('--read-font'),
+        ]);
+        expect(look[0]).not.toMatch(/read-|palette/);
+        expect(look[1]).toBe('');
+        expect(await styleOf(app.page.locator('.nav-page[data-page-top="true"]'), 'background-color')).toEqual([
+          'rgb(255, 255, 255)',
+        ]);
+        expect(await app.page.evaluate(() => window.__ZAWRANI_TEST__?.record?.keepAwakeCalls ?? [])).toEqual([]);
+        expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('is chosen in the settings and applied with the apply button; a bad stored value draws day', async () => {
-    const app = await launchApp({ beforeLoad: rawPrefs({ readTheme: 's:midnight', readFont: 'i:2', keepAwake: 's:yes', readOffsets: 's:[[1,' }) });
+    const app = await launchApp({
+      beforeLoad: rawPrefs({ readTheme: 's:midnight', readFont: 'i:2', keepAwake: 's:yes', readOffsets: 's:[[1,' }),
+    });
     try {
       const html = app.page.locator('html');
       await app.page.getByTestId('tile-settings').click();
@@ -218,7 +244,13 @@ async function facesUsed(app: App, selector: string): Promise<string[]> {
 }
 
 const fontFiles = (page: Page) =>
-  page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\.woff2?(\?|$)/.test(n)).map((n) => n.split('/').pop()!));
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => /\.woff2?(\?|$)/.test(n))
+      .map((n) => n.split('/').pop()!),
+  );
 
 describe('typefaces', () => {
   it.each([
@@ -236,10 +268,16 @@ describe('typefaces', () => {
       expect((await fontFiles(app.page)).some((n) => file.test(n))).toBe(true);
       await top(app).getByTestId('back-button').click();
       await top(app).getByTestId('topic-list').waitFor();
-      await expect.poll(() => facesUsed(app, '.nav-page[data-page-top="true"] .list-row-title'), { timeout: 10_000 }).toContain(family);
+      await expect
+        .poll(() => facesUsed(app, '.nav-page[data-page-top="true"] .list-row-title'), { timeout: 10_000 })
+        .toContain(family);
       // Only Arabic and Latin woff2 files of the chosen face, none of the others.
       const files = await fontFiles(app.page);
-      expect(files.filter((n) => /amiri|ibm-plex/.test(n)).every((n) => file.test(n) && /-(arabic|latin)-(400|700)-normal.*\.woff2$/.test(n))).toBe(true);
+      expect(
+        files
+          .filter((n) => /amiri|ibm-plex/.test(n))
+          .every((n) => file.test(n) && /-(arabic|latin)-(400|700)-normal.*\.woff2$/.test(n)),
+      ).toBe(true);
     } finally {
       await app.close();
     }
@@ -275,7 +313,11 @@ describe('typefaces offline', () => {
       await openTopic(app, 2, 0);
       const selector = '.nav-page[data-page-top="true"] [data-testid="reader-detail"] p';
       await expect.poll(() => facesUsed(app, selector), { timeout: 10_000 }).toContain('Amiri');
-      expect(await app.page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('Amiri') && f.status === 'error').length)).toBe(0);
+      expect(
+        await app.page.evaluate(
+          () => [...document.fonts].filter((f) => f.family.includes('Amiri') && f.status === 'error').length,
+        ),
+      ).toBe(0);
     } finally {
       await app.close();
     }
@@ -301,7 +343,8 @@ describe('resume', () => {
       await document.fonts.ready;
       const box = el.getBoundingClientRect();
       for (let y = box.top + 4; y < box.top + 100; y += 4) {
-        const offset = document.elementFromPoint(box.left + box.width / 2, y)?.closest<HTMLElement>('.reader-paragraph')?.dataset.offset;
+        const offset = document.elementFromPoint(box.left + box.width / 2, y)?.closest<HTMLElement>('.reader-paragraph')
+          ?.dataset.offset;
         if (offset !== undefined) return offset;
       }
       return undefined;
@@ -328,10 +371,12 @@ describe('resume', () => {
       await expect.poll(() => line.count()).toBe(1);
       expect(await line.innerText()).toBe(`متابعة القراءة: ${title}`);
       expect(await app.page.getByTestId('tile-search').boundingBox()).toEqual(tilesBefore);
-      expect(await line.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
-      })).toBe(true);
+      expect(
+        await line.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+        }),
+      ).toBe(true);
       await shot(app, 'home-resume');
       await line.click();
       await top(app).getByTestId('reader-detail').waitFor();
@@ -341,7 +386,11 @@ describe('resume', () => {
       await expect.poll(() => textAtTop(reopened)).toBe(seen);
       // A step still shows the next topic from its top.
       await top(app).getByTestId('reader-previous').click();
-      expect(await top(app).getByTestId('reader-scroll').evaluate((el) => el.scrollTop)).toBe(0);
+      expect(
+        await top(app)
+          .getByTestId('reader-scroll')
+          .evaluate((el) => el.scrollTop),
+      ).toBe(0);
       await pressBack(app.page);
 
       await openTopic(app, 2, 9);
@@ -366,7 +415,10 @@ describe('resume', () => {
       await expect.poll(scrolledTo).toMatch(/^\d+$/);
       const paragraph = await paragraphAtTop(scroll);
       await expect.poll(() => storedOffsets(app)).toMatch(/,\d+,[\d.]+\]\]$/);
-      await app.page.evaluate((raw) => Object.entries(raw).forEach(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v)), raw);
+      await app.page.evaluate(
+        (raw) => Object.entries(raw).forEach(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v)),
+        raw,
+      );
       app = await app.restart();
       if (viewport) await app.page.setViewportSize(viewport);
       await app.page.getByTestId('home-resume').click();
@@ -425,7 +477,13 @@ async function drag(target: Locator, dx: number, dy: number) {
       const touch = (cx: number, cy: number) => new Touch({ identifier: 7, target: under, clientX: cx, clientY: cy });
       const send = (type: string, at: Touch | null) =>
         under.dispatchEvent(
-          new TouchEvent(type, { bubbles: true, cancelable: true, touches: at ? [at] : [], targetTouches: at ? [at] : [], changedTouches: [at ?? touch(x + dx, y + dy)] }),
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: at ? [at] : [],
+            targetTouches: at ? [at] : [],
+            changedTouches: [at ?? touch(x + dx, y + dy)],
+          }),
         );
       send('touchstart', touch(x, y));
       for (let i = 1; i <= 8; i++) send('touchmove', touch(x + (dx * i) / 8, y + (dy * i) / 8));
@@ -436,55 +494,58 @@ async function drag(target: Locator, dx: number, dy: number) {
 }
 
 describe('swipe and keys', () => {
-  it.each(['topic', 'selection'] as const)('step the %s reader in the buttons’ direction; a vertical drag does not', async (reader) => {
-    const app = await launchApp();
-    try {
-      const list = await openChapter(app, 1);
-      const titles = (await list.locator('.list-row-title').allInnerTexts()).map((t) => t.trim());
-      if (reader === 'selection') {
-        // Three favourites, read through the favourites list.
-        for (const i of [2, 3, 4]) {
-          await top(app).getByTestId('topic-row').nth(i).click();
-          await top(app).getByTestId('reader-favorite').click();
+  it.each(['topic', 'selection'] as const)(
+    'step the %s reader in the buttons’ direction; a vertical drag does not',
+    async (reader) => {
+      const app = await launchApp();
+      try {
+        const list = await openChapter(app, 1);
+        const titles = (await list.locator('.list-row-title').allInnerTexts()).map((t) => t.trim());
+        if (reader === 'selection') {
+          // Three favourites, read through the favourites list.
+          for (const i of [2, 3, 4]) {
+            await top(app).getByTestId('topic-row').nth(i).click();
+            await top(app).getByTestId('reader-favorite').click();
+            await pressBack(app.page);
+            await top(app).getByTestId('topic-list').waitFor();
+          }
           await pressBack(app.page);
-          await top(app).getByTestId('topic-list').waitFor();
+          await pressBack(app.page);
+          await app.page.getByTestId('tile-favorites').click();
+          await top(app).getByTestId('topic-entry').nth(1).click();
+        } else {
+          await top(app).getByTestId('topic-row').nth(3).click();
         }
-        await pressBack(app.page);
-        await pressBack(app.page);
-        await app.page.getByTestId('tile-favorites').click();
-        await top(app).getByTestId('topic-entry').nth(1).click();
-      } else {
-        await top(app).getByTestId('topic-row').nth(3).click();
-      }
-      await top(app).getByTestId('reader-detail').waitFor();
-      const page = top(app).getByTestId('reader-page');
-      const title = async () => (await topicTitle(app)).trim();
-      expect(await title()).toBe(titles[3]);
-      for (const [move, dx, dy, expected] of [
-        ['rightwards', 200, 10, titles[4]],
-        ['leftwards', -200, -10, titles[3]],
-        ['vertical', 40, -300, titles[3]],
-        ['short', 30, 0, titles[3]],
-      ] as const) {
-        await drag(page, dx, dy);
-        await app.page.waitForTimeout(50);
-        await shot(app, `swipe-${reader}-${move}`);
-        expect(await title(), move).toBe(expected);
-      }
-      await app.page.keyboard.press('ArrowLeft');
-      expect(await title()).toBe(titles[4]);
-      await app.page.keyboard.press('ArrowRight');
-      await app.page.keyboard.press('ArrowRight');
-      expect(await title()).toBe(titles[2]);
-      if (reader === 'selection') {
+        await top(app).getByTestId('reader-detail').waitFor();
+        const page = top(app).getByTestId('reader-page');
+        const title = async () => (await topicTitle(app)).trim();
+        expect(await title()).toBe(titles[3]);
+        for (const [move, dx, dy, expected] of [
+          ['rightwards', 200, 10, titles[4]],
+          ['leftwards', -200, -10, titles[3]],
+          ['vertical', 40, -300, titles[3]],
+          ['short', 30, 0, titles[3]],
+        ] as const) {
+          await drag(page, dx, dy);
+          await app.page.waitForTimeout(50);
+          await shot(app, `swipe-${reader}-${move}`);
+          expect(await title(), move).toBe(expected);
+        }
+        await app.page.keyboard.press('ArrowLeft');
+        expect(await title()).toBe(titles[4]);
         await app.page.keyboard.press('ArrowRight');
-        await expect.poll(() => toasts(app.page)).toContain(FIRST_TOPIC);
+        await app.page.keyboard.press('ArrowRight');
         expect(await title()).toBe(titles[2]);
+        if (reader === 'selection') {
+          await app.page.keyboard.press('ArrowRight');
+          await expect.poll(() => toasts(app.page)).toContain(FIRST_TOPIC);
+          expect(await title()).toBe(titles[2]);
+        }
+      } finally {
+        await app.close();
       }
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 
   it('a swipe at the end answers with the end message', async () => {
     const app = await launchApp();
@@ -505,7 +566,8 @@ describe('keep awake', () => {
   ] as const)('%s: requested while a reader is open, released when it closes', async (_name, prefs, open, closed) => {
     const app = await launchApp({ prefs });
     try {
-      const calls = () => app.page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.keepAwakeCalls as string[] | undefined) ?? []);
+      const calls = () =>
+        app.page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.keepAwakeCalls as string[] | undefined) ?? []);
       await openTopic(app, 0, 0);
       await expect.poll(calls).toEqual(open);
       await top(app).getByTestId('back-button').click();
@@ -521,7 +583,8 @@ describe('keep awake in the background', () => {
   it('lets go while the app is hidden and holds again when it comes back', async () => {
     const app = await launchApp({ prefs: { keepAwake: true } });
     try {
-      const calls = () => app.page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.keepAwakeCalls as string[] | undefined) ?? []);
+      const calls = () =>
+        app.page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.keepAwakeCalls as string[] | undefined) ?? []);
       const visibility = (state: 'hidden' | 'visible') =>
         app.page.evaluate((state) => {
           Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
@@ -578,11 +641,17 @@ describe('screen sizes and accessibility', () => {
           .getByTestId(id)
           .evaluate((el) => {
             // The toolkit's buttons hand their name on to the button inside them.
-            const label = el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '';
+            const label =
+              el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '';
             const box = el.getBoundingClientRect();
             const cx = box.left + box.width / 2;
             const cy = box.top + box.height / 2;
-            const reached = [[-23, 0], [23, 0], [0, -23], [0, 23]].every(([dx, dy]) => {
+            const reached = [
+              [-23, 0],
+              [23, 0],
+              [0, -23],
+              [0, 23],
+            ].every(([dx, dy]) => {
               const hit = document.elementFromPoint(cx + dx, cy + dy);
               return hit !== null && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false));
             });
@@ -594,9 +663,20 @@ describe('screen sizes and accessibility', () => {
   /** Buttons on the top page (and any open dialog) whose only content is a glyph, without a name. */
   const unnamedControls = (app: App) =>
     app.page.evaluate(() =>
-      [...document.querySelectorAll('.nav-page[data-page-top="true"] :is(button, ion-button, [role="button"]), ion-modal :is(button, ion-button)')]
-        .filter((el) => (el.textContent ?? '').trim() !== '' && [...el.querySelectorAll('.material-icons')].map((g) => g.textContent).join('') === (el.textContent ?? '').trim())
-        .filter((el) => !el.getAttribute('aria-label') && !el.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))
+      [
+        ...document.querySelectorAll(
+          '.nav-page[data-page-top="true"] :is(button, ion-button, [role="button"]), ion-modal :is(button, ion-button)',
+        ),
+      ]
+        .filter(
+          (el) =>
+            (el.textContent ?? '').trim() !== '' &&
+            [...el.querySelectorAll('.material-icons')].map((g) => g.textContent).join('') ===
+              (el.textContent ?? '').trim(),
+        )
+        .filter(
+          (el) => !el.getAttribute('aria-label') && !el.shadowRoot?.querySelector('button')?.getAttribute('aria-label'),
+        )
         .map((el) => el.outerHTML.slice(0, 80)),
     );
 
@@ -617,7 +697,8 @@ describe('screen sizes and accessibility', () => {
         if (!text || el.closest('.material-icons') || text === 'Zawrani') continue;
         const lang = el.closest('[lang]')?.getAttribute('lang');
         if (/[\u0600-\u06FF]/.test(text) && lang !== 'ar') arabicNotAr.push(text.slice(0, 30));
-        if (/^[\x20-\x7E]*[A-Za-z]{2}/.test(text) && !/[\u0600-\u06FF]/.test(text) && lang !== 'en') latinNotEn.push(text.slice(0, 30));
+        if (/^[\x20-\x7E]*[A-Za-z]{2}/.test(text) && !/[\u0600-\u06FF]/.test(text) && lang !== 'en')
+          latinNotEn.push(text.slice(0, 30));
       }
       return { arabicNotAr, latinNotEn };
     });
@@ -662,16 +743,23 @@ describe('screen sizes and accessibility', () => {
         await top(app).getByTestId('settings-screen').waitFor();
       },
     ],
-  ] as const)('%s: icon-only controls have Arabic names and 48 px touch areas; the document is Arabic', async (_name, ids, open) => {
-    const app = await launchApp();
-    try {
-      expect(await app.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'ltr']);
-      await open(app);
-      for (const [id, result] of await controlChecks(app, ids)) expect(result, id).toEqual({ arabicName: true, reached: true });
-      expect(await unnamedControls(app)).toEqual([]);
-      expect(await languages(app)).toEqual({ arabicNotAr: [], latinNotEn: [] });
-    } finally {
-      await app.close();
-    }
-  });
+  ] as const)(
+    '%s: icon-only controls have Arabic names and 48 px touch areas; the document is Arabic',
+    async (_name, ids, open) => {
+      const app = await launchApp();
+      try {
+        expect(await app.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+          'ar',
+          'ltr',
+        ]);
+        await open(app);
+        for (const [id, result] of await controlChecks(app, ids))
+          expect(result, id).toEqual({ arabicName: true, reached: true });
+        expect(await unnamedControls(app)).toEqual([]);
+        expect(await languages(app)).toEqual({ arabicNotAr: [], latinNotEn: [] });
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

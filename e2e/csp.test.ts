@@ -21,13 +21,17 @@ describe('Content-Security-Policy', () => {
   it('comes first in the head of the built page and allows nothing inline but nonce styles', async () => {
     const app = await launchApp();
     try {
-      const head = await app.page.evaluate(() => Array.from(document.head.children, (el) => el.outerHTML.slice(0, 120)));
+      const head = await app.page.evaluate(() =>
+        Array.from(document.head.children, (el) => el.outerHTML.slice(0, 120)),
+      );
       const policyAt = head.findIndex((tag) => tag.includes('http-equiv="Content-Security-Policy"'));
       const firstLoad = head.findIndex((tag) => /^<(script|style|link rel="(stylesheet|modulepreload)")/.test(tag));
       expect(policyAt).toBeGreaterThanOrEqual(0);
       expect(policyAt).toBeLessThan(firstLoad);
 
-      const policy = directives((await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'))!);
+      const policy = directives(
+        (await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content'))!,
+      );
       expect(policy.get('default-src')).toEqual(["'self'"]);
       expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(policy.get('object-src')).toEqual(["'none'"]);
@@ -38,10 +42,15 @@ describe('Content-Security-Policy', () => {
       for (const [name, sources] of policy) {
         expect(sources, name).not.toContain("'unsafe-inline'");
         expect(sources, name).not.toContain("'unsafe-eval'");
-        expect(sources.filter((s) => /^(https?:|\*|data:|blob:)/.test(s)), name).toEqual([]);
+        expect(
+          sources.filter((s) => /^(https?:|\*|data:|blob:)/.test(s)),
+          name,
+        ).toEqual([]);
       }
       // The toolkit's style elements carry the nonce and apply.
-      const toolkitStyles = await app.page.evaluate(() => Array.from(document.head.querySelectorAll('style'), (el) => el.nonce !== ''));
+      const toolkitStyles = await app.page.evaluate(() =>
+        Array.from(document.head.querySelectorAll('style'), (el) => el.nonce !== ''),
+      );
       expect(toolkitStyles.length).toBeGreaterThan(0);
       expect(toolkitStyles.every(Boolean)).toBe(true);
     } finally {
@@ -57,7 +66,8 @@ describe('Content-Security-Policy', () => {
         script.textContent = 'window.__inlineRan = true';
         document.head.append(script);
         const box = document.createElement('div');
-        box.innerHTML = '<span id="csp-probe" style="color: rgb(1, 2, 3)">x</span><img id="csp-img" src="https://example.com/x.png">';
+        box.innerHTML =
+          '<span id="csp-probe" style="color: rgb(1, 2, 3)">x</span><img id="csp-img" src="https://example.com/x.png">';
         document.body.append(box);
         const style = document.createElement('style');
         style.textContent = '#csp-probe { font-size: 77px }';
@@ -68,15 +78,27 @@ describe('Content-Security-Policy', () => {
         );
         await new Promise((resolve) => setTimeout(resolve, 300));
         const probe = getComputedStyle(document.getElementById('csp-probe')!);
-        return { inlineRan: (window as { __inlineRan?: boolean }).__inlineRan === true, color: probe.color, fontSize: probe.fontSize, request };
+        return {
+          inlineRan: (window as { __inlineRan?: boolean }).__inlineRan === true,
+          color: probe.color,
+          fontSize: probe.fontSize,
+          request,
+        };
       });
       expect(outcome.inlineRan).toBe(false);
       expect(outcome.color).not.toBe('rgb(1, 2, 3)');
       expect(outcome.fontSize).not.toBe('77px');
       expect(outcome.request).toBe('refused');
       await expect
-        .poll(() => app.logs.filter((l) => l.startsWith(CSP_VIOLATION)).map((l) => l.split(' ')[2]).sort())
-        .toEqual(expect.arrayContaining(['connect-src', 'img-src', 'script-src-elem', 'style-src-attr', 'style-src-elem']));
+        .poll(() =>
+          app.logs
+            .filter((l) => l.startsWith(CSP_VIOLATION))
+            .map((l) => l.split(' ')[2])
+            .sort(),
+        )
+        .toEqual(
+          expect.arrayContaining(['connect-src', 'img-src', 'script-src-elem', 'style-src-attr', 'style-src-elem']),
+        );
     } finally {
       await app.close();
     }
@@ -93,7 +115,12 @@ describe('Content-Security-Policy', () => {
       await reader.waitFor();
       await page.screenshot({ path: '.e2e/csp-reader.png' });
       // The toolkit's own styles hold: the reader's header bar has its height and colour.
-      expect(await topPage(page).locator('ion-toolbar').first().evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(40);
+      expect(
+        await topPage(page)
+          .locator('ion-toolbar')
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().height),
+      ).toBeGreaterThan(40);
       await pressBack(page);
       await pressBack(page);
       await pressBack(page);

@@ -21,7 +21,10 @@ async function openChapter(app: App, index: number) {
   return top(app).getByTestId('topic-row');
 }
 
-type Handle = { run(sql: string, args?: unknown[]): Promise<number>; select(sql: string): Promise<Record<string, unknown>[]> };
+type Handle = {
+  run(sql: string, args?: unknown[]): Promise<number>;
+  select(sql: string): Promise<Record<string, unknown>[]>;
+};
 const onHandle = (app: App, statements: string[]) =>
   app.page.evaluate(async (statements) => {
     const handle = (window as unknown as { __zawraniDatabase: Handle }).__zawraniDatabase;
@@ -37,10 +40,18 @@ describe('the database worker', () => {
       await pressBack(app.page);
       await app.page.getByTestId('home-screen').waitFor();
 
-      await app.page.evaluate(() => (window as unknown as { __zawraniCrashDatabaseWorker: () => void }).__zawraniCrashDatabaseWorker());
+      await app.page.evaluate(() =>
+        (window as unknown as { __zawraniCrashDatabaseWorker: () => void }).__zawraniCrashDatabaseWorker(),
+      );
       // The failure reaches the page as the worker's error event.
       await expect
-        .poll(() => app.page.evaluate(() => (window as unknown as { __ZAWRANI_TEST__: { record?: Record<string, unknown> } }).__ZAWRANI_TEST__.record?.databaseWorkerError))
+        .poll(() =>
+          app.page.evaluate(
+            () =>
+              (window as unknown as { __ZAWRANI_TEST__: { record?: Record<string, unknown> } }).__ZAWRANI_TEST__.record
+                ?.databaseWorkerError,
+          ),
+        )
         .toMatch(/^Database worker failed: .*simulated worker crash/);
 
       expect(await (await openIndex(app)).allInnerTexts()).toEqual(chapters);
@@ -76,7 +87,11 @@ describe('the database worker', () => {
           stamp: typeof topic.stamp === 'bigint' ? topic.stamp.toString() : String(topic.stamp),
         };
       });
-      expect(values).toEqual({ cover: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff], views: '9223372036854775807', stamp: '9007199254740993' });
+      expect(values).toEqual({
+        cover: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff],
+        views: '9223372036854775807',
+        stamp: '9007199254740993',
+      });
 
       expect(await (await openIndex(app)).count()).toBeGreaterThan(0);
       expect(await (await openChapter(app, 0)).count()).toBeGreaterThan(0);

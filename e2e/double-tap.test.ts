@@ -21,10 +21,12 @@ const PAGES: [string, string][] = [
 /** The pages on the stack, bottom first, once taps and page moves have settled. */
 async function stack(page: Page): Promise<string[]> {
   await page.waitForTimeout(900);
-  return page.locator('.nav-page:not(.nav-leaving)').evaluateAll(
-    (pages, known) => pages.map((p) => known.find(([, id]) => p.querySelector(`[data-testid="${id}"]`))?.[0] ?? '?'),
-    PAGES,
-  );
+  return page
+    .locator('.nav-page:not(.nav-leaving)')
+    .evaluateAll(
+      (pages, known) => pages.map((p) => known.find(([, id]) => p.querySelector(`[data-testid="${id}"]`))?.[0] ?? '?'),
+      PAGES,
+    );
 }
 
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
@@ -59,20 +61,23 @@ describe('a double tap', () => {
     }
   });
 
-  it.each([0, 250])('on a chapter row (%i ms apart) opens its topic list only and keeps the reading position', async (gap) => {
-    // The remembered chapter is the tapped one, so the list opens at topic row 12.
-    const app = await launchApp({ hooks: NO_ADS, prefs: { cid: 2, scrollCid: 1, tid: 21, scrollId: 12 } });
-    try {
-      const { page } = app;
-      await openIndex(page);
-      await doubleTap(page, topPage(page).getByTestId('chapter-row').nth(1), gap);
-      expect(await stack(page)).toEqual(['home', 'index', 'topics']);
-      expect(await storedPreference(page, 'tid')).toBe(21);
-      expect(await storedPreference(page, 'scrollId')).toBe(12);
-    } finally {
-      await app.close();
-    }
-  });
+  it.each([0, 250])(
+    'on a chapter row (%i ms apart) opens its topic list only and keeps the reading position',
+    async (gap) => {
+      // The remembered chapter is the tapped one, so the list opens at topic row 12.
+      const app = await launchApp({ hooks: NO_ADS, prefs: { cid: 2, scrollCid: 1, tid: 21, scrollId: 12 } });
+      try {
+        const { page } = app;
+        await openIndex(page);
+        await doubleTap(page, topPage(page).getByTestId('chapter-row').nth(1), gap);
+        expect(await stack(page)).toEqual(['home', 'index', 'topics']);
+        expect(await storedPreference(page, 'tid')).toBe(21);
+        expect(await storedPreference(page, 'scrollId')).toBe(12);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('on the back arrow of a topic list closes that list only', async () => {
     const app = await launchApp({ hooks: NO_ADS });

@@ -14,7 +14,9 @@ const STORE_URL = config.storeDetailsUrlPrefix + config.applicationId;
 
 type Recorded = Record<string, unknown>;
 const recorded = (app: App): Promise<Recorded> =>
-  app.page.evaluate(() => ({ ...((window as unknown as { __ZAWRANI_TEST__?: { record?: Recorded } }).__ZAWRANI_TEST__?.record ?? {}) }));
+  app.page.evaluate(() => ({
+    ...((window as unknown as { __ZAWRANI_TEST__?: { record?: Recorded } }).__ZAWRANI_TEST__?.record ?? {}),
+  }));
 const adCounts = async (app: App) => ((await recorded(app)).ads ?? {}) as Record<string, number>;
 
 async function box(page: Page, testId: string) {
@@ -24,7 +26,10 @@ async function box(page: Page, testId: string) {
 }
 
 const style = (page: Page, selector: string, property: string) =>
-  page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 
 async function openFavourites(app: App) {
   await app.page.getByTestId('tile-favorites').click();
@@ -243,7 +248,10 @@ describe('rate prompt', () => {
       const message = '[data-testid=rate-dialog] .alert-message';
       expect(await app.page.locator(message).innerText()).toBe('قيم هذا التطبيق في السوق واكتب تجربتك حول هذا التطبيق');
       expect(await style(app.page, message, 'direction')).toBe('rtl');
-      expect(await app.page.getByTestId('rate-dialog').locator('button').allInnerTexts()).toEqual(['فيما بعد', 'قيم الآن']);
+      expect(await app.page.getByTestId('rate-dialog').locator('button').allInnerTexts()).toEqual([
+        'فيما بعد',
+        'قيم الآن',
+      ]);
 
       await app.page.getByTestId('rate-later').click();
       await app.page.getByTestId('rate-dialog').waitFor({ state: 'detached' });
@@ -310,7 +318,11 @@ describe('page frame', () => {
       const bar = await frame.getByTestId('app-bar').boundingBox();
       const body = await frame.getByTestId('page-body').boundingBox();
       expect(body).toEqual({ x: 0, y: bar!.height, width: PHONE.width, height: PHONE.height - 100 - bar!.height });
-      expect(await frame.locator('[data-testid=app-bar] ion-toolbar').evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).toBe(GREEN);
+      expect(
+        await frame
+          .locator('[data-testid=app-bar] ion-toolbar')
+          .evaluate((el) => getComputedStyle(el).getPropertyValue('--background')),
+      ).toBe(GREEN);
       expect(await frame.getByTestId('back-button').getAttribute('aria-label')).toBeTruthy();
       await page.screenshot({ path: '/tmp/zawrani-frame.png' });
 
@@ -359,8 +371,12 @@ describe('page frame', () => {
       const header = await frame.getByTestId('menu-header').boundingBox();
       expect(header!.x + header!.width).toBe(PHONE.width);
       expect(header!.x).toBeGreaterThan(0);
-      expect(await frame.getByTestId('menu-header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(PURPLE);
-      expect(await frame.locator('[data-testid=menu-header] img').getAttribute('src')).toBe('assets/images/splash_icon.png');
+      expect(await frame.getByTestId('menu-header').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+        PURPLE,
+      );
+      expect(await frame.locator('[data-testid=menu-header] img').getAttribute('src')).toBe(
+        'assets/images/splash_icon.png',
+      );
 
       const entries: Array<[string, string, string, string]> = [
         ['menu-rate', 'معدل بنا', 'star', STORE_URL],
@@ -408,7 +424,13 @@ describe('page frame', () => {
       await page.mouse.move(PHONE.width - 150, 400, { steps: 8 });
       await page.mouse.move(PHONE.width - 300, 400, { steps: 8 });
       await page.mouse.up();
-      await expect.poll(() => topPage(page).getByTestId('side-menu').evaluate((el) => el.classList.contains('show-menu'))).toBe(true);
+      await expect
+        .poll(() =>
+          topPage(page)
+            .getByTestId('side-menu')
+            .evaluate((el) => el.classList.contains('show-menu')),
+        )
+        .toBe(true);
     } finally {
       await app.close();
     }
@@ -421,12 +443,16 @@ describe('page frame', () => {
       await openFavourites(app);
       const frame = topPage(page);
       await frame.getByTestId('menu-button').click();
-      await expect.poll(() => frame.getByTestId('side-menu').evaluate((el) => el.classList.contains('show-menu'))).toBe(true);
+      await expect
+        .poll(() => frame.getByTestId('side-menu').evaluate((el) => el.classList.contains('show-menu')))
+        .toBe(true);
       const since = app.mark();
       await frame.getByTestId('menu-rate').click();
       const line = await app.waitForLog(`Could not launch ${STORE_URL}`);
       // A console line of the app's own log, not only the browser's error report.
-      expect(since().some((l) => !l.startsWith('pageerror:') && l.includes(`Could not launch ${STORE_URL}`))).toBe(true);
+      expect(since().some((l) => !l.startsWith('pageerror:') && l.includes(`Could not launch ${STORE_URL}`))).toBe(
+        true,
+      );
       expect(line).toContain(STORE_URL);
       expect((await recorded(app)).openedUrls).toBeUndefined();
       expect(await frame.getByTestId('side-menu').evaluate((el) => el.classList.contains('show-menu'))).toBe(true);

@@ -13,12 +13,16 @@ export default async function setup(project: TestProject) {
     execFileSync(process.execPath, ['tools/book.mjs', 'build'], { cwd: root, stdio: 'inherit' });
   }
   if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(path.join(outDir, 'index.html'))) {
-    execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      // Vitest sets NODE_ENV=test; the browser tests run against a real production build.
-      env: { ...process.env, NODE_ENV: 'production', VITE_ADS_SDK: 'fake', VITE_TEST_HOOKS: '1' },
-    });
+    execFileSync(
+      process.execPath,
+      [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        // Vitest sets NODE_ENV=test; the browser tests run against a real production build.
+        env: { ...process.env, NODE_ENV: 'production', VITE_ADS_SDK: 'fake', VITE_TEST_HOOKS: '1' },
+      },
+    );
   }
   const server = await preview({
     root,

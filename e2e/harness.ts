@@ -82,7 +82,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
       (window as unknown as { __ZAWRANI_TEST__: unknown }).__ZAWRANI_TEST__ = hooks;
       // Every browser test runs under the built page's policy; what it blocks goes to the log.
       document.addEventListener('securitypolicyviolation', (event) => {
-        console.error(`CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} ${event.sample}`);
+        console.error(
+          `CSP violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} ${event.sample}`,
+        );
       });
       // Seed once per profile, so that what the app writes survives reloads.
       if (location.protocol.startsWith('http') && !localStorage.getItem('zawrani-e2e-seeded')) {
@@ -146,7 +148,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     async restart(more = {}) {
       await context.close();
       failOnCspViolations();
-      return launchApp({ hooks: options.hooks, cspViolationsExpected: options.cspViolationsExpected, ...more, userDataDir });
+      return launchApp({
+        hooks: options.hooks,
+        cspViolationsExpected: options.cspViolationsExpected,
+        ...more,
+        userDataDir,
+      });
     },
     async close() {
       await context.close();

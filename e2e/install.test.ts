@@ -22,20 +22,35 @@ function watchAssetRequests(context: BrowserContext): string[] {
 }
 
 const record = (app: App, key: string) =>
-  app.page.evaluate((k) => (window as unknown as { __ZAWRANI_TEST__?: { record?: Record<string, unknown> } }).__ZAWRANI_TEST__?.record?.[k], key);
+  app.page.evaluate(
+    (k) =>
+      (window as unknown as { __ZAWRANI_TEST__?: { record?: Record<string, unknown> } }).__ZAWRANI_TEST__?.record?.[k],
+    key,
+  );
 
 type Handle = {
-  select(query: string | { sql: string; keys: string[] }, args?: (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  select(
+    query: string | { sql: string; keys: string[] },
+    args?: (string | number | null)[],
+  ): Promise<Record<string, unknown>[]>;
   run(sql: string, args?: (string | number | null)[]): Promise<number>;
 };
 
 /** Runs a statement on the app's open handle (test builds only), answering the rows or the error text. */
-const onHandle = (app: App, kind: 'select' | 'run', sql: string, args: (string | number | null)[] = [], keys?: string[]) =>
+const onHandle = (
+  app: App,
+  kind: 'select' | 'run',
+  sql: string,
+  args: (string | number | null)[] = [],
+  keys?: string[],
+) =>
   app.page.evaluate(
     async ({ kind, sql, args, keys }) => {
       const handle = (window as unknown as { __zawraniDatabase: Handle }).__zawraniDatabase;
       try {
-        return { value: kind === 'select' && keys ? await handle.select({ sql, keys }, args) : await handle[kind](sql, args) };
+        return {
+          value: kind === 'select' && keys ? await handle.select({ sql, keys }, args) : await handle[kind](sql, args),
+        };
       } catch (error) {
         return { error: error instanceof Error ? `Error: ${error.message}` : `not an Error: ${String(error)}` };
       }
@@ -44,13 +59,20 @@ const onHandle = (app: App, kind: 'select' | 'run', sql: string, args: (string |
   );
 
 const databaseFiles = (app: App) =>
-  app.page.evaluate(() => (window as unknown as { __zawraniDatabaseFiles: () => Promise<string[]> }).__zawraniDatabaseFiles());
+  app.page.evaluate(() =>
+    (window as unknown as { __zawraniDatabaseFiles: () => Promise<string[]> }).__zawraniDatabaseFiles(),
+  );
 
 async function installOutcome(app: App) {
   await expect
-    .poll(async () => (await record(app, 'databaseInstall')) ?? (await record(app, 'databaseInstallError')), { timeout: 30_000 })
+    .poll(async () => (await record(app, 'databaseInstall')) ?? (await record(app, 'databaseInstallError')), {
+      timeout: 30_000,
+    })
     .toBeTruthy();
-  return { timings: (await record(app, 'databaseInstall')) as { found: string } | undefined, error: (await record(app, 'databaseInstallError')) as string | undefined };
+  return {
+    timings: (await record(app, 'databaseInstall')) as { found: string } | undefined,
+    error: (await record(app, 'databaseInstallError')) as string | undefined,
+  };
 }
 
 describe('book installation', () => {
@@ -62,7 +84,8 @@ describe('book installation', () => {
       expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
       expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
       // The worker keys rows as the statement declares them and reports SQLite's own error text.
-      const sql = 'SELECT dc.id, dc.T_Id, ch.title as chTitle, dc.Detail FROM detail_content dc JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Id = ?';
+      const sql =
+        'SELECT dc.id, dc.T_Id, ch.title as chTitle, dc.Detail FROM detail_content dc JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Id = ?';
       const details = await onHandle(app, 'select', sql, [1], ['id', 'T_Id', 'chTitle', 'Detail']);
       const [row] = details.value as Record<string, unknown>[];
       expect(Object.keys(row)).toEqual(['id', 'T_Id', 'chTitle', 'Detail']);
@@ -70,7 +93,9 @@ describe('book installation', () => {
       const plain = await onHandle(app, 'select', 'SELECT Detail FROM detail_content WHERE Id = ?', [1]);
       expect(row.Detail).toBe((plain.value as Record<string, unknown>[])[0].Detail);
       expect(String(row.Detail).length).toBeGreaterThan(300);
-      expect(await onHandle(app, 'select', 'SELECT * FROM no_such_table')).toEqual({ error: 'Error: no such table: no_such_table' });
+      expect(await onHandle(app, 'select', 'SELECT * FROM no_such_table')).toEqual({
+        error: 'Error: no such table: no_such_table',
+      });
       expect(await onHandle(app, 'run', 'UPDATE topics SET fav = ? WHERE Id = ?', [1, 2])).toEqual({ value: 1 });
       expect(await onHandle(app, 'select', 'PRAGMA user_version')).toEqual({ value: [{ user_version: 1 }] });
 
@@ -86,7 +111,9 @@ describe('book installation', () => {
   });
 
   it('a start whose asset download fails leaves nothing behind, and the next start installs', async () => {
-    let app = await launchApp({ beforeLoad: (context) => context.route(`**/${ASSET_PATH}`, (route) => route.abort('connectionreset')) });
+    let app = await launchApp({
+      beforeLoad: (context) => context.route(`**/${ASSET_PATH}`, (route) => route.abort('connectionreset')),
+    });
     try {
       expect((await installOutcome(app)).error).toMatch(/fetch|network|Failed/i);
       expect(await databaseFiles(app)).toEqual([]);
@@ -112,7 +139,8 @@ describe('book installation', () => {
     const { port } = stalling.address() as { port: number };
     let app = await launchApp({
       waitForHome: false,
-      beforeLoad: (context) => context.route(`**/${ASSET_PATH}`, (route) => route.continue({ url: `http://127.0.0.1:${port}/${ASSET_PATH}` })),
+      beforeLoad: (context) =>
+        context.route(`**/${ASSET_PATH}`, (route) => route.continue({ url: `http://127.0.0.1:${port}/${ASSET_PATH}` })),
     });
     try {
       await sent;
@@ -139,7 +167,11 @@ describe('book installation', () => {
       },
       error: /not an SQLite file/,
     },
-    { name: 'a length that is not a multiple of 16', body: () => packagedAsset().subarray(0, packagedAsset().length - 5), error: /not a multiple of 16/ },
+    {
+      name: 'a length that is not a multiple of 16',
+      body: () => packagedAsset().subarray(0, packagedAsset().length - 5),
+      error: /not a multiple of 16/,
+    },
     {
       name: 'one byte damaged in the middle (only the recorded SHA-256 tells)',
       body: () => {
@@ -150,27 +182,36 @@ describe('book installation', () => {
       error: /does not match the SHA-256/,
     },
     { name: 'no bytes', body: () => Buffer.alloc(0), error: /empty/ },
-    { name: 'the start page served in its place', body: () => readFileSync(path.resolve(__dirname, '..', 'index.html')), error: /multiple of 16|not an SQLite file/ },
-  ])('an asset with $name fails saying the copy was removed; the next start installs the good one', async ({ body, error }) => {
-    const serve = (context: BrowserContext) =>
-      context.route(`**/${ASSET_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body: body() }));
-    let app = await launchApp({ beforeLoad: serve });
-    try {
-      const failed = (await installOutcome(app)).error;
-      expect(failed).toMatch(error);
-      expect(failed).toMatch(/the encrypted copy was removed; the next start copies the book again/);
-      expect(await databaseFiles(app)).toEqual([]);
+    {
+      name: 'the start page served in its place',
+      body: () => readFileSync(path.resolve(__dirname, '..', 'index.html')),
+      error: /multiple of 16|not an SQLite file/,
+    },
+  ])(
+    'an asset with $name fails saying the copy was removed; the next start installs the good one',
+    async ({ body, error }) => {
+      const serve = (context: BrowserContext) =>
+        context.route(`**/${ASSET_PATH}`, (route) =>
+          route.fulfill({ status: 200, contentType: 'application/octet-stream', body: body() }),
+        );
+      let app = await launchApp({ beforeLoad: serve });
+      try {
+        const failed = (await installOutcome(app)).error;
+        expect(failed).toMatch(error);
+        expect(failed).toMatch(/the encrypted copy was removed; the next start copies the book again/);
+        expect(await databaseFiles(app)).toEqual([]);
 
-      // The next start fetches the asset again (the good one now) and installs it.
-      let requests: string[] = [];
-      app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
-      expect((await installOutcome(app)).timings?.found).toBe('none');
-      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
-      expect(requests.filter((url) => url.endsWith(ASSET_PATH))).toHaveLength(1);
-      await app.page.getByTestId('tile-index').click();
-      await app.page.getByTestId('chapter-row').first().waitFor();
-    } finally {
-      await app.close();
-    }
-  });
+        // The next start fetches the asset again (the good one now) and installs it.
+        let requests: string[] = [];
+        app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
+        expect((await installOutcome(app)).timings?.found).toBe('none');
+        expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+        expect(requests.filter((url) => url.endsWith(ASSET_PATH))).toHaveLength(1);
+        await app.page.getByTestId('tile-index').click();
+        await app.page.getByTestId('chapter-row').first().waitFor();
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

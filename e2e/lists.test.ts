@@ -2,7 +2,15 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchApp, pressBack, removeProfiles, storedPreference, topPage, type App, type LaunchOptions } from './harness';
+import {
+  launchApp,
+  pressBack,
+  removeProfiles,
+  storedPreference,
+  topPage,
+  type App,
+  type LaunchOptions,
+} from './harness';
 
 afterAll(removeProfiles);
 
@@ -43,7 +51,8 @@ async function openTile(page: Page, tile: string, screen: string): Promise<Locat
   return onTop(page, screen);
 }
 
-const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 interface Entry {
   title: string;
@@ -126,7 +135,8 @@ async function backHome(page: Page) {
 function likeMatches(text: string, search: string): boolean {
   const pattern = `%${search}%`;
   let source = '';
-  for (const ch of pattern) source += ch === '%' ? '[\\s\\S]*' : ch === '_' ? '[\\s\\S]' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  for (const ch of pattern)
+    source += ch === '%' ? '[\\s\\S]*' : ch === '_' ? '[\\s\\S]' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`^${source}$`, 'iu').test(text);
 }
 
@@ -138,7 +148,9 @@ describe('favourites', () => {
     try {
       const { page } = app;
       await openTile(page, 'tile-favorites', 'favorites-screen');
-      await expect.poll(() => topPage(page).getByTestId('favorites-empty').textContent()).toBe('قائمة المفضلة لديك فارغة');
+      await expect
+        .poll(() => topPage(page).getByTestId('favorites-empty').textContent())
+        .toBe('قائمة المفضلة لديك فارغة');
       await backHome(page);
 
       // Mark three topics of the second chapter in the topic reader.
@@ -198,7 +210,10 @@ describe('favourites', () => {
       await pressBack(page);
       await onTop(page, 'favorites-list');
       await expect.poll(() => listCount(page, 'favorites-list')).toBe(2);
-      expect((await listEntries(page, 'favorites-list')).map((e) => e.title)).toEqual([marked[0].title, marked[1].title]);
+      expect((await listEntries(page, 'favorites-list')).map((e) => e.title)).toEqual([
+        marked[0].title,
+        marked[1].title,
+      ]);
 
       since = app.mark();
       await tapEntry(page, 'favorites-list', 0);
@@ -282,7 +297,10 @@ describe('search', () => {
     await expect
       .poll(async () => {
         const box = (await label.boundingBox())!;
-        return box.x + box.width > fieldBox.x + fieldBox.width - 20 && box.y + box.height / 2 < fieldBox.y + fieldBox.height / 3;
+        return (
+          box.x + box.width > fieldBox.x + fieldBox.width - 20 &&
+          box.y + box.height / 2 < fieldBox.y + fieldBox.height / 3
+        );
       })
       .toBe(true);
     await input().blur();
@@ -325,7 +343,10 @@ describe('search', () => {
     await expect.poll(count).toBe(book.details.length);
     const entries = await listEntries(page, 'search-results');
     expect(entries.length).toBe(book.details.length);
-    expect(entries.at(-1)).toEqual({ title: topicTitle(book.details.at(-1)!.topicId), chapter: chapterTitle(book.details.at(-1)!.chapterId) });
+    expect(entries.at(-1)).toEqual({
+      title: topicTitle(book.details.at(-1)!.topicId),
+      chapter: chapterTitle(book.details.at(-1)!.chapterId),
+    });
     await search('');
     await expect.poll(count).toBe(0);
     await search('_');
@@ -345,7 +366,9 @@ describe('search', () => {
     try {
       await search('الكتاب');
       await expect.poll(() => since().filter((l) => l.startsWith('Error searching database: ')).length).toBe(1);
-      expect(since().find((l) => l.startsWith('Error searching database: '))!.length).toBeGreaterThan('Error searching database: '.length);
+      expect(since().find((l) => l.startsWith('Error searching database: '))!.length).toBeGreaterThan(
+        'Error searching database: '.length,
+      );
       expect(await count()).toBe(shown.length);
       expect(await listEntries(page, 'search-results')).toEqual(shown);
     } finally {
@@ -402,13 +425,17 @@ describe('settings', () => {
   async function choose(page: Page, row: 'color-row' | 'font-size-row', name: string) {
     await topPage(page).getByTestId(row).click();
     await dialog(page).waitFor();
-    await options(page).filter({ hasText: new RegExp(`^${name}`) }).click();
+    await options(page)
+      .filter({ hasText: new RegExp(`^${name}`) })
+      .click();
     await expect.poll(() => dialog(page).count()).toBe(0);
   }
 
   async function checkedOptions(page: Page): Promise<string[]> {
     return options(page).evaluateAll((all) =>
-      all.filter((o) => o.querySelector('[data-glyph="check"]')).map((o) => o.querySelector('.option-name')!.textContent ?? ''),
+      all
+        .filter((o) => o.querySelector('[data-glyph="check"]'))
+        .map((o) => o.querySelector('.option-name')!.textContent ?? ''),
     );
   }
 
@@ -426,7 +453,11 @@ describe('settings', () => {
       expect(await screen.getByText('لون الموضوع المحدد').count()).toBe(1);
       expect(await screen.getByText('حجم الخط المحدد').count()).toBe(1);
       const heading = screen.getByText('لون موضوع التطبيق:');
-      expect([await style(heading, 'font-weight'), await style(heading, 'font-size'), await heading.getAttribute('dir')]).toEqual(['700', '14px', 'rtl']);
+      expect([
+        await style(heading, 'font-weight'),
+        await style(heading, 'font-size'),
+        await heading.getAttribute('dir'),
+      ]).toEqual(['700', '14px', 'rtl']);
       expect(await screen.getByText('حجم الخط:').count()).toBe(1);
       const apply = topPage(page).getByTestId('apply-settings');
       expect(await apply.textContent()).toBe('تطبيق الإعداد');
@@ -435,15 +466,32 @@ describe('settings', () => {
       await dialog(page).waitFor();
       const title = dialog(page).locator('.selection-dialog-title');
       expect(await title.textContent()).toBe('حدد لون سمة التطبيق');
-      expect([await style(title, 'font-weight'), await style(title, 'font-size'), await style(title, 'text-align')]).toEqual(['700', '18px', 'center']);
+      expect([
+        await style(title, 'font-weight'),
+        await style(title, 'font-size'),
+        await style(title, 'text-align'),
+      ]).toEqual(['700', '18px', 'center']);
       expect(await options(page).locator('.option-name').allTextContents()).toEqual([
-        'Dark Green', 'Sea Green', 'Dark Blue', 'Dodger Blue', 'Purple', 'Indigo',
-        'Dark Goldenrod', 'Saddle Brown', 'Maroon', 'Dark Slate Gray', 'Teal',
+        'Dark Green',
+        'Sea Green',
+        'Dark Blue',
+        'Dodger Blue',
+        'Purple',
+        'Indigo',
+        'Dark Goldenrod',
+        'Saddle Brown',
+        'Maroon',
+        'Dark Slate Gray',
+        'Teal',
       ]);
       expect(await checkedOptions(page)).toEqual(['Dark Green']);
       expect(await style(dialog(page).locator('[data-glyph="check"]'), 'color')).toBe('rgb(33, 150, 243)');
       // Layout height, not the on-screen box: the dialog may still be scaling in.
-      expect(await dialog(page).locator('.selection-dialog-list').evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(300);
+      expect(
+        await dialog(page)
+          .locator('.selection-dialog-list')
+          .evaluate((el) => (el as HTMLElement).offsetHeight),
+      ).toBe(300);
       await shot(page, 'color-dialog');
       await dialog(page).getByText('Close', { exact: true }).click();
       await expect.poll(() => dialog(page).count()).toBe(0);
@@ -453,7 +501,12 @@ describe('settings', () => {
       await topPage(page).getByTestId('font-size-row').click();
       await dialog(page).waitFor();
       expect(await dialog(page).locator('.selection-dialog-title').textContent()).toBe('حدد حجم الخط');
-      expect(await options(page).locator('.option-name').allTextContents()).toEqual(['Small', 'Medium', 'Large', 'Extra large']);
+      expect(await options(page).locator('.option-name').allTextContents()).toEqual([
+        'Small',
+        'Medium',
+        'Large',
+        'Extra large',
+      ]);
       expect(await checkedOptions(page)).toEqual(['Medium']);
       await presented(page);
       await page.mouse.click(10, 10);
@@ -480,7 +533,9 @@ describe('settings', () => {
       await choose(page, 'color-row', 'Teal');
       expect(await square(page)).toBe('rgb(0, 128, 128)');
       // Only the square follows the choice until it is applied.
-      expect(await style(topPage(page).getByTestId('app-bar').locator('ion-toolbar'), '--background')).toMatch(/rgb\(0, 100, 0\)/);
+      expect(await style(topPage(page).getByTestId('app-bar').locator('ion-toolbar'), '--background')).toMatch(
+        /rgb\(0, 100, 0\)/,
+      );
       await pressBack(page);
       await onTop(page, 'home-tiles');
       expect(await storedPreference(page, 'pcolor')).toBeUndefined();
@@ -505,7 +560,10 @@ describe('settings', () => {
       await topPage(page).getByTestId('apply-settings').click();
       await onTop(page, 'home-tiles');
       await expect.poll(() => tileColor(page)).toBe('rgb(0, 128, 128)');
-      expect(since().filter((l) => l.startsWith('Color Save: ') || l.startsWith('New Color : '))).toEqual(['Color Save: null', 'New Color : FF008080']);
+      expect(since().filter((l) => l.startsWith('Color Save: ') || l.startsWith('New Color : '))).toEqual([
+        'Color Save: null',
+        'New Color : FF008080',
+      ]);
       await expect.poll(() => storedPreference(page, 'pcolor')).toBe('FF008080');
       // Nothing was stored before, so the size is written too.
       expect(await storedPreference(page, 'fsize')).toBe(16);
@@ -521,7 +579,10 @@ describe('settings', () => {
       const again = app.mark();
       await topPage(page).getByTestId('apply-settings').click();
       await onTop(page, 'home-tiles');
-      expect(again().filter((l) => l.startsWith('Color Save: ') || l.startsWith('New Color : '))).toEqual(['Color Save: FF008080', 'New Color : FF008080']);
+      expect(again().filter((l) => l.startsWith('Color Save: ') || l.startsWith('New Color : '))).toEqual([
+        'Color Save: FF008080',
+        'New Color : FF008080',
+      ]);
 
       // A new start keeps it.
       const restarted = await app.restart();
@@ -559,7 +620,9 @@ describe('settings', () => {
       await expect.poll(() => storedPreference(page, 'fsize')).toBe(24);
       expect(await storedPreference(page, 'pcolor')).toBe('FF12315a');
       await openChapter(page, 0);
-      expect(await style(topPage(page).locator('[data-testid="topic-row"] .list-row-title').first(), 'font-size')).toBe('24px');
+      expect(await style(topPage(page).locator('[data-testid="topic-row"] .list-row-title').first(), 'font-size')).toBe(
+        '24px',
+      );
     } finally {
       await app.close();
     }

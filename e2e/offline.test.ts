@@ -41,32 +41,47 @@ function within<T>(what: string, promise: Promise<T>, ms = 20_000): Promise<T> {
 
 /** Waits until the service worker is active, then returns this app's cache names and keys. */
 async function activeCache(page: Page): Promise<{ names: string[]; files: string[] }> {
-  return within('active service worker', page.evaluate(async (prefix) => {
-    const registration = await navigator.serviceWorker.ready;
-    const active = registration.active!;
-    if (active.state !== 'activated') {
-      await new Promise<void>((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve()));
-    }
-    const names = (await caches.keys()).filter((k) => k.startsWith(prefix));
-    const scope = registration.scope;
-    const files = names.length === 1 ? (await (await caches.open(names[0])).keys()).map((r) => r.url.slice(scope.length)) : [];
-    return { names, files: files.sort() };
-  }, CACHE_PREFIX));
+  return within(
+    'active service worker',
+    page.evaluate(async (prefix) => {
+      const registration = await navigator.serviceWorker.ready;
+      const active = registration.active!;
+      if (active.state !== 'activated') {
+        await new Promise<void>((resolve) =>
+          active.addEventListener('statechange', () => active.state === 'activated' && resolve()),
+        );
+      }
+      const names = (await caches.keys()).filter((k) => k.startsWith(prefix));
+      const scope = registration.scope;
+      const files =
+        names.length === 1 ? (await (await caches.open(names[0])).keys()).map((r) => r.url.slice(scope.length)) : [];
+      return { names, files: files.sort() };
+    }, CACHE_PREFIX),
+  );
 }
 
 /** Whether a request that no cache can answer reaches the network. */
 const networkReachable = (page: Page) =>
-  page.evaluate(() => fetch(`./not-cached-${Date.now()}`, { cache: 'no-store' }).then(() => true, () => false));
+  page.evaluate(() =>
+    fetch(`./not-cached-${Date.now()}`, { cache: 'no-store' }).then(
+      () => true,
+      () => false,
+    ),
+  );
 
 const databaseFiles = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __zawraniDatabaseFiles: () => Promise<string[]> }).__zawraniDatabaseFiles());
+  page.evaluate(() =>
+    (window as unknown as { __zawraniDatabaseFiles: () => Promise<string[]> }).__zawraniDatabaseFiles(),
+  );
 
 /** The installed book: the entries of the origin's private file system, with their sizes. */
 const installedBook = (page: Page) =>
   page.evaluate(async () => {
     const out: string[] = [];
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
         else out.push(`${prefix}${name}:${(await (handle as FileSystemFileHandle).getFile()).size}`);
       }
@@ -99,7 +114,12 @@ function starts(url: string) {
   let context: BrowserContext | undefined;
   return {
     async start() {
-      context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: CHROMIUM_ARGS, viewport: PHONE });
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: true,
+        args: CHROMIUM_ARGS,
+        viewport: PHONE,
+      });
       await context.addInitScript(() => {
         (window as unknown as { __ZAWRANI_TEST__: unknown }).__ZAWRANI_TEST__ = { serviceWorker: true };
       });
@@ -120,19 +140,25 @@ function starts(url: string) {
 /** Whether the running document is the release carrying `marker` (a comment after the page). */
 const runsRelease = (page: Page, marker: string) =>
   page.evaluate(
-    (text) => Array.from(document.childNodes).some((n) => n.nodeType === Node.COMMENT_NODE && `<!--${n.textContent}-->` === text),
+    (text) =>
+      Array.from(document.childNodes).some(
+        (n) => n.nodeType === Node.COMMENT_NODE && `<!--${n.textContent}-->` === text,
+      ),
     marker,
   );
 
 /** Waits until a worker controls the page and it is activated. */
 const controlled = (page: Page) =>
-  within('controlled page', page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    for (;;) {
-      if (navigator.serviceWorker.controller) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }));
+  within(
+    'controlled page',
+    page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      for (;;) {
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }),
+  );
 
 async function openIndexAndReadFirstTopic(page: Page): Promise<string> {
   await page.getByTestId('tile-index').click();
@@ -189,7 +215,14 @@ describe('offline web app', () => {
       expect(first.names).toHaveLength(1);
       await controlled(page);
       const favourite = await page.evaluate(async () => {
-        const db = (window as unknown as { __zawraniDatabase: { run(sql: string, args?: unknown[]): Promise<number>; select(sql: string): Promise<Record<string, unknown>[]> } }).__zawraniDatabase;
+        const db = (
+          window as unknown as {
+            __zawraniDatabase: {
+              run(sql: string, args?: unknown[]): Promise<number>;
+              select(sql: string): Promise<Record<string, unknown>[]>;
+            };
+          }
+        ).__zawraniDatabase;
         const [row] = await db.select('SELECT min(Id) AS id FROM topics');
         await db.run('UPDATE topics SET fav = 1 WHERE Id = ?', [row.id]);
         return row.id as number;
@@ -217,9 +250,9 @@ describe('offline web app', () => {
       const cached = await activeCache(page);
       expect(cached.files.filter((f) => f.startsWith('assets/db/'))).toEqual([]);
       const favourites = await page.evaluate(() =>
-        (window as unknown as { __zawraniDatabase: { select(sql: string): Promise<Record<string, unknown>[]> } }).__zawraniDatabase.select(
-          'SELECT Id FROM topics WHERE fav = 1',
-        ),
+        (
+          window as unknown as { __zawraniDatabase: { select(sql: string): Promise<Record<string, unknown>[]> } }
+        ).__zawraniDatabase.select('SELECT Id FROM topics WHERE fav = 1'),
       );
       expect(favourites).toEqual([{ Id: favourite }]);
       await app.stop();
@@ -252,7 +285,9 @@ describe('offline web app', () => {
     const app = starts(url);
     try {
       let { page } = await app.start();
-      await expect.poll(() => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.databaseInstallError)).toMatch(/not an SQLite file/);
+      await expect
+        .poll(() => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.databaseInstallError))
+        .toMatch(/not an SQLite file/);
       await activeCache(page);
       await controlled(page);
       await app.stop();
@@ -265,7 +300,10 @@ describe('offline web app', () => {
       page = next.page;
       // The old release fails to install; after the reload the new one installs.
       await expect
-        .poll(() => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.databaseInstall !== undefined).catch(() => false), { timeout: 30_000 })
+        .poll(
+          () => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.databaseInstall !== undefined).catch(() => false),
+          { timeout: 30_000 },
+        )
         .toBe(true);
       expect(await databaseFiles(page)).toEqual(['bookData.db', 'bookData_en.db']);
       await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });

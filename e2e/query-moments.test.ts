@@ -8,7 +8,8 @@ afterAll(removeProfiles);
 
 async function statementsContaining(page: Page, text: string): Promise<number> {
   return page.evaluate(
-    (t) => ((window.__ZAWRANI_TEST__?.record?.statements as string[] | undefined) ?? []).filter((s) => s.includes(t)).length,
+    (t) =>
+      ((window.__ZAWRANI_TEST__?.record?.statements as string[] | undefined) ?? []).filter((s) => s.includes(t)).length,
     text,
   );
 }

@@ -45,7 +45,7 @@ function audit(page: Page, min: number): Promise<{ checked: number; low: Finding
       };
       // Up the drawn (flattened) tree: slots and shadow hosts included.
       const parentOf = (el: Element): Element | null =>
-        el.assignedSlot ?? el.parentElement ?? ((el.parentNode as ShadowRoot | null)?.host ?? null);
+        el.assignedSlot ?? el.parentElement ?? (el.parentNode as ShadowRoot | null)?.host ?? null;
       const fill = parse(themeFill);
       const same = (a: Rgba, b: Rgba) => a.slice(0, 3).every((v, i) => Math.abs(v - b[i]) < 1) && a[3] === 1;
       /** The colour behind `el`, or null when it stands on the theme colour. */
@@ -82,7 +82,15 @@ function audit(page: Page, min: number): Promise<{ checked: number; low: Finding
           const range = document.createRange();
           range.selectNodeContents(node);
           const box = range.getBoundingClientRect();
-          if (box.width < 1 || box.height < 1 || box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) continue;
+          if (
+            box.width < 1 ||
+            box.height < 1 ||
+            box.bottom < 0 ||
+            box.top > innerHeight ||
+            box.right < 0 ||
+            box.left > innerWidth
+          )
+            continue;
           const style = getComputedStyle(el);
           if (style.visibility !== 'visible') continue;
           // Only what is on top at the text's middle counts (pages below, dimmed ones).
@@ -95,7 +103,8 @@ function audit(page: Page, min: number): Promise<{ checked: number; low: Finding
             hit = inner;
           }
           const host = (el.getRootNode() as ShadowRoot).host;
-          if (!hit || !(el.contains(hit) || hit.contains(el) || (host && (host === hit || host.contains(hit))))) continue;
+          if (!hit || !(el.contains(hit) || hit.contains(el) || (host && (host === hit || host.contains(hit)))))
+            continue;
           let opacity = 1;
           for (let at: Element | null = el; at; at = parentOf(at)) opacity *= Number(getComputedStyle(at).opacity);
           if (opacity < 0.99) continue;
@@ -104,7 +113,13 @@ function audit(page: Page, min: number): Promise<{ checked: number; low: Finding
           const fg = over(parse(style.color), bg);
           checked++;
           const r = ratio(fg, bg);
-          if (r < min) low.push({ text: node.textContent.trim().slice(0, 40), color: style.color, background: `rgb(${bg.slice(0, 3).map(Math.round).join(', ')})`, ratio: Math.round(r * 100) / 100 });
+          if (r < min)
+            low.push({
+              text: node.textContent.trim().slice(0, 40),
+              color: style.color,
+              background: `rgb(${bg.slice(0, 3).map(Math.round).join(', ')})`,
+              ratio: Math.round(r * 100) / 100,
+            });
         }
       };
       visit(document.body);
@@ -115,7 +130,8 @@ function audit(page: Page, min: number): Promise<{ checked: number; low: Finding
 }
 
 const top = (app: App) => topPage(app.page);
-const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+const frames = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 async function look(app: App, theme: string, where: string, seen: Record<string, Finding[]>) {
   await frames(app.page);
@@ -128,7 +144,9 @@ async function look(app: App, theme: string, where: string, seen: Record<string,
 describe('every text on sepia and night pages', () => {
   it.each(['sepia', 'night'])('%s', async (theme) => {
     // The fourth start shows the rate prompt; one favourite gives the favourites list a row.
-    const app = await launchApp({ prefs: { readTheme: theme, chapterPageViewCount: 3, tid: 4, readOffsets: '[[4,10]]' } });
+    const app = await launchApp({
+      prefs: { readTheme: theme, chapterPageViewCount: 3, tid: 4, readOffsets: '[[4,10]]' },
+    });
     const seen: Record<string, Finding[]> = {};
     try {
       await app.page.getByTestId('rate-dialog').waitFor();

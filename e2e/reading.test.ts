@@ -39,17 +39,23 @@ const rowColors = (page: Locator, part: string, property: 'color' | 'backgroundC
   page.locator('.list-row').evaluateAll(
     (els, [part, property]) => {
       const out: Record<number, string> = {};
-      for (const el of els) out[Number((el as HTMLElement).dataset.index)] = getComputedStyle(el.querySelector(part)!)[property as 'color'];
+      for (const el of els)
+        out[Number((el as HTMLElement).dataset.index)] = getComputedStyle(el.querySelector(part)!)[property as 'color'];
       return out;
     },
     [part, property] as const,
   );
-const titleColors = async (page: Locator) => Object.assign([] as string[], await rowColors(page, '.list-row-title', 'color'));
-const pictureColors = async (page: Locator) => Object.assign([] as string[], await rowColors(page, '.tinted-picture', 'backgroundColor'));
+const titleColors = async (page: Locator) =>
+  Object.assign([] as string[], await rowColors(page, '.list-row-title', 'color'));
+const pictureColors = async (page: Locator) =>
+  Object.assign([] as string[], await rowColors(page, '.tinted-picture', 'backgroundColor'));
 const scrollTop = (list: Locator) => list.evaluate((el) => el.scrollTop);
 const topicTitle = (app: App) => top(app).getByTestId('reader-topic-title').innerText();
 const glyphColor = (app: App) =>
-  top(app).getByTestId('reader-favorite').locator('.material-icons').evaluate((el) => getComputedStyle(el).color);
+  top(app)
+    .getByTestId('reader-favorite')
+    .locator('.material-icons')
+    .evaluate((el) => getComputedStyle(el).color);
 const toasts = (page: Page) =>
   page.evaluate(() => ((window.__ZAWRANI_TEST__?.record?.toasts as string[] | undefined) ?? []).slice());
 
@@ -77,7 +83,9 @@ describe('the typical reading', () => {
       expect(await index.getByTestId('chapter-row').count()).toBe(7);
       expect(new Set(await titleColors(index))).toEqual(new Set([BLACK]));
       // Row plus divider is the 66 px the restore counts with.
-      const rowTops = await index.getByTestId('chapter-row').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
+      const rowTops = await index
+        .getByTestId('chapter-row')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().top));
       expect(rowTops[3] - rowTops[2]).toBeCloseTo(66, 2);
 
       const chapterTitle = await index.getByTestId('chapter-row').nth(1).locator('.list-row-title').innerText();
@@ -87,7 +95,13 @@ describe('the typical reading', () => {
       expect(await storedPreference(app.page, 'scrollId')).toBe(0);
       const header = top(app).getByTestId('topic-list-header');
       expect(await header.innerText()).toBe(chapterTitle.trim());
-      expect(await header.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight])).toEqual([GREEN, '18px', '700']);
+      expect(
+        await header.evaluate((el) => [
+          getComputedStyle(el).color,
+          getComputedStyle(el).fontSize,
+          getComputedStyle(el).fontWeight,
+        ]),
+      ).toEqual([GREEN, '18px', '700']);
       expect(await list.getAttribute('data-count')).toBe('30');
       const titles = (await list.locator('.list-row-title').allInnerTexts()).map((t) => t.trim());
       expect(titles.length).toBeGreaterThan(7);
@@ -115,7 +129,11 @@ describe('the typical reading', () => {
       // Scroll the text down: each step must show the new topic from its top.
       const text = top(app).getByTestId('reader-scroll');
       await text.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      for (const [i, expected] of [[4, 13], [5, 14], [6, 15]] as const) {
+      for (const [i, expected] of [
+        [4, 13],
+        [5, 14],
+        [6, 15],
+      ] as const) {
         await top(app).getByTestId('reader-next').click();
         expect(await topicTitle(app)).toBe(titles[i]);
         expect(await scrollTop(text)).toBe(0);
@@ -137,14 +155,25 @@ describe('the typical reading', () => {
       expect(colors.filter((c) => c === GREEN)).toHaveLength(1);
       expect((await pictureColors(restored))[5]).toBe(GREEN);
       await app.waitForLog('Enable Screenshot: false');
-      expect(inOrder(back(), ['new scroll position 5', 'Restoring scroll position to index 5 at offset 330.0'])).toBe(true);
-      expect(await app.page.evaluate(() => window.__ZAWRANI_TEST__?.record?.screenshotCalls)).toEqual(['block', 'allow']);
+      expect(inOrder(back(), ['new scroll position 5', 'Restoring scroll position to index 5 at offset 330.0'])).toBe(
+        true,
+      );
+      expect(await app.page.evaluate(() => window.__ZAWRANI_TEST__?.record?.screenshotCalls)).toEqual([
+        'block',
+        'allow',
+      ]);
 
       const leave = app.mark();
       await pressBack(app.page);
       await top(app).getByTestId('chapter-list').waitFor();
       await app.waitForLog('Restoring scroll position to index 1 at offset 66.0');
-      expect(inOrder(leave(), ['Interstitial ad not loaded.', 'Interstitial ad shown', 'Restoring scroll position to index 1 at offset 66.0'])).toBe(true);
+      expect(
+        inOrder(leave(), [
+          'Interstitial ad not loaded.',
+          'Interstitial ad shown',
+          'Restoring scroll position to index 1 at offset 66.0',
+        ]),
+      ).toBe(true);
       const chapterColors = await titleColors(top(app));
       expect(chapterColors[1]).toBe(GREEN);
       expect(chapterColors.filter((c) => c === GREEN)).toHaveLength(1);
@@ -228,7 +257,9 @@ describe('the topic reader', () => {
       const title = await topicTitle(app);
       const sizes = await Promise.all(
         ['reader-chapter-title', 'reader-topic-title', 'reader-detail'].map((id) =>
-          top(app).getByTestId(id).evaluate((el) => getComputedStyle(el).fontSize),
+          top(app)
+            .getByTestId(id)
+            .evaluate((el) => getComputedStyle(el).fontSize),
         ),
       );
       expect(sizes).toEqual(['22px', '20px', '20px']);
@@ -236,7 +267,13 @@ describe('the topic reader', () => {
       for (let i = 0; i < 3; i++) await top(app).getByTestId('reader-next').click();
       const toast = app.page.getByTestId('app-toast');
       expect(await toast.textContent()).toBe(LAST_TOPIC);
-      expect(await toast.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color, getComputedStyle(el).fontSize])).toEqual([BLACK, WHITE, '20px']);
+      expect(
+        await toast.evaluate((el) => [
+          getComputedStyle(el).backgroundColor,
+          getComputedStyle(el).color,
+          getComputedStyle(el).fontSize,
+        ]),
+      ).toEqual([BLACK, WHITE, '20px']);
       const box = await toast.boundingBox();
       expect(Math.abs(box!.y + box!.height / 2 - 915 / 2)).toBeLessThan(2);
       expect(await toasts(app.page)).toEqual([LAST_TOPIC]);
@@ -289,9 +326,13 @@ describe('the topic reader', () => {
       await openTopic(app, 0);
       const failed = app.mark();
       await top(app).getByTestId('reader-favorite').click();
-      await expect.poll(() => app.page.getByTestId('app-toast').textContent()).toBe('حدث خطأ أثناء تحديث الحالة المفضلة');
+      await expect
+        .poll(() => app.page.getByTestId('app-toast').textContent())
+        .toBe('حدث خطأ أثناء تحديث الحالة المفضلة');
       expect(await glyphColor(app)).toBe(WHITE);
-      expect(failed().some((l) => l.startsWith('Error updating fav: ') && l.length > 'Error updating fav: '.length)).toBe(true);
+      expect(
+        failed().some((l) => l.startsWith('Error updating fav: ') && l.length > 'Error updating fav: '.length),
+      ).toBe(true);
     } finally {
       await app.close();
     }
@@ -304,7 +345,13 @@ describe('the topic reader', () => {
       await openChapter(app, 0);
       await openTopic(app, 0);
       await expect
-        .poll(() => app.page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.ads as { interstitialsLoaded: number } | undefined)?.interstitialsLoaded))
+        .poll(() =>
+          app.page.evaluate(
+            () =>
+              (window.__ZAWRANI_TEST__?.record?.ads as { interstitialsLoaded: number } | undefined)
+                ?.interstitialsLoaded,
+          ),
+        )
         .toBe(2);
       // Headless Chromium keeps every page visible (other pages, window states and
       // lifecycle states leave visibilityState alone), so the switch is played out here.
@@ -341,10 +388,7 @@ describe('leaving a topic list', () => {
     const app = await launchApp({ hooks: { ads: { interstitial: 'load' } } });
     try {
       await openIndex(app);
-      for (const leave of [
-        () => top(app).getByTestId('back-button').click(),
-        () => pressBack(app.page),
-      ]) {
+      for (const leave of [() => top(app).getByTestId('back-button').click(), () => pressBack(app.page)]) {
         const lines = app.mark();
         await openChapter(app, 0);
         await expect.poll(() => lines().includes('Interstitial loaded')).toBe(true);
@@ -355,7 +399,9 @@ describe('leaving a topic list', () => {
         await app.page.getByTestId('fake-interstitial-close').click();
         await app.page.getByTestId('fake-interstitial').waitFor({ state: 'detached' });
       }
-      const counts = await app.page.evaluate(() => window.__ZAWRANI_TEST__?.record?.ads as { interstitialShows: number });
+      const counts = await app.page.evaluate(
+        () => window.__ZAWRANI_TEST__?.record?.ads as { interstitialShows: number },
+      );
       expect(counts.interstitialShows).toBe(2);
     } finally {
       await app.close();
@@ -369,7 +415,10 @@ describe('the selection reader', () => {
     try {
       // Mark topics 12 (chapter 2) and 40, 41 (chapter 3) in the topic reader.
       await openIndex(app);
-      for (const [chapter, rows] of [[1, [3]], [2, [1, 2]]] as const) {
+      for (const [chapter, rows] of [
+        [1, [3]],
+        [2, [1, 2]],
+      ] as const) {
         await openChapter(app, chapter);
         for (const row of rows) {
           await openTopic(app, row);
@@ -392,12 +441,22 @@ describe('the selection reader', () => {
       await favorites.nth(1).click();
       await top(app).getByTestId('reader-detail').waitFor();
       await expect.poll(() => opened().some((l) => l.startsWith('Current Index: '))).toBe(true);
-      const lines = opened().filter((l) => /^(Fetching data with IDs|SQL Query|Fetched Data|Initial Index|Current Index): /.test(l));
-      expect(lines.map((l) => l.split(': ')[0])).toEqual(['Fetching data with IDs', 'SQL Query', 'Fetched Data', 'Initial Index', 'Current Index']);
+      const lines = opened().filter((l) =>
+        /^(Fetching data with IDs|SQL Query|Fetched Data|Initial Index|Current Index): /.test(l),
+      );
+      expect(lines.map((l) => l.split(': ')[0])).toEqual([
+        'Fetching data with IDs',
+        'SQL Query',
+        'Fetched Data',
+        'Initial Index',
+        'Current Index',
+      ]);
       expect(lines[0]).toBe('Fetching data with IDs: 12,40,41');
       expect(lines[1]).toMatch(/^SQL Query: SELECT .* WHERE dc\.T_Id IN \(12,40,41\)$/);
       // Each row's values, its texts cut to their first 100 characters with their lengths.
-      const fetched = [...lines[2].matchAll(/\{Id: \d+, T_Id: (\d+), C_Id: \d+, Detail: "([^"]*)" \(([\d,]+) chars\)/g)];
+      const fetched = [
+        ...lines[2].matchAll(/\{Id: \d+, T_Id: (\d+), C_Id: \d+, Detail: "([^"]*)" \(([\d,]+) chars\)/g),
+      ];
       expect(fetched.map((m) => Number(m[1]))).toEqual([12, 40, 41]);
       for (const [, , start, length] of fetched) {
         expect(start.length).toBe(Math.min(100, Number(length.replaceAll(',', ''))));
@@ -412,7 +471,9 @@ describe('the selection reader', () => {
       const fav = top(app).getByTestId('reader-favorite');
       expect(await fav.locator('.material-icons').textContent()).toBe('star');
       expect(await glyphColor(app)).toBe(YELLOW);
-      const boxes = await Promise.all(['reader-next', 'reader-favorite', 'reader-previous'].map((id) => top(app).getByTestId(id).boundingBox()));
+      const boxes = await Promise.all(
+        ['reader-next', 'reader-favorite', 'reader-previous'].map((id) => top(app).getByTestId(id).boundingBox()),
+      );
       expect(boxes[0]!.x + boxes[0]!.width).toBeCloseTo(boxes[1]!.x, 0);
       expect(boxes[1]!.x + boxes[1]!.width).toBeCloseTo(boxes[2]!.x, 0);
       expect(boxes[1]!.width).toBeCloseTo(boxes[1]!.height, 0);

@@ -6,7 +6,8 @@ import { launchApp, pressBack, removeProfiles, topPage, type App } from './harne
 afterAll(removeProfiles);
 
 const NO_ADS = { ads: { banner: 'never', interstitial: 'never' } } as const;
-const calls = (app: App) => app.page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.screenshotCalls as string[] | undefined) ?? []);
+const calls = (app: App) =>
+  app.page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.screenshotCalls as string[] | undefined) ?? []);
 const readers = (app: App) => app.page.locator('.nav-page [data-testid=reader-detail]').count();
 
 describe('screenshot blocking', () => {

@@ -4,7 +4,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findHits, parseQuery } from '../src/data/search/match';
-import { launchApp, pressBack, removeProfiles, storedPreference, topPage, type App, type LaunchOptions } from './harness';
+import {
+  launchApp,
+  pressBack,
+  removeProfiles,
+  storedPreference,
+  topPage,
+  type App,
+  type LaunchOptions,
+} from './harness';
 
 afterAll(removeProfiles);
 
@@ -45,7 +53,11 @@ async function search(page: Page, text: string) {
 /** Text blocks the specified LIKE finds: "%" any run, "_" one character, ASCII case folded; a lone surrogate reaches SQLite as U+FFFD. */
 function likeCount(text: string): number {
   const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const body = [...fold(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))].map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('');
+  const body = [
+    ...fold(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')),
+  ]
+    .map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
   const pattern = new RegExp(body, 'su');
   return book.details.filter((d) => pattern.test(fold(d.text))).length;
 }
@@ -79,7 +91,9 @@ describe('smart search', () => {
     expect(await empty.textContent()).toContain('لا توجد نتائج');
     expect(await count(page)).toBe(0);
     // Off: the specified statement, no count line, and an offer to search again with the switch.
-    const statements = (await page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.statements as string[]) ?? [])).filter((s) => s.includes('LIKE'));
+    const statements = (
+      await page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.statements as string[]) ?? [])
+    ).filter((s) => s.includes('LIKE'));
     expect(statements.length).toBeGreaterThan(0);
     expect(await topPage(page).getByTestId('search-count').count()).toBe(0);
     await shot(page, 'smart-off-empty');
@@ -152,7 +166,18 @@ describe('smart search', () => {
 
   it('takes quotes, operators, wildcards, lone surrogates, spaces and harakat on both switch states', async () => {
     const since = app.mark();
-    const bad = ["'", '"كتاب"', '* NEAR OR - : ( )', '%', '_', '\ud800', 'كتاب\udfffالله', '   ', 'َُِّْ', 'ال'.repeat(5000)];
+    const bad = [
+      "'",
+      '"كتاب"',
+      '* NEAR OR - : ( )',
+      '%',
+      '_',
+      '\ud800',
+      'كتاب\udfffالله',
+      '   ',
+      'َُِّْ',
+      'ال'.repeat(5000),
+    ];
     const empty = () => topPage(page).getByTestId('search-empty');
     for (const on of [false, true]) {
       // Each search starts from an empty field and waits for its own answer: searches are not
@@ -171,7 +196,9 @@ describe('smart search', () => {
         }, text);
         expect(await input(page).inputValue()).toBe(text);
         await input(page).press('Enter');
-        const expected = on ? book.details.filter((d) => findHits(d.text, parseQuery(text), 1).length > 0).length : likeCount(text);
+        const expected = on
+          ? book.details.filter((d) => findHits(d.text, parseQuery(text), 1).length > 0).length
+          : likeCount(text);
         if (expected === 0) await empty().waitFor();
         else await expect.poll(() => count(page)).toBe(expected);
       }
@@ -182,7 +209,7 @@ describe('smart search', () => {
     expect(since().filter((l) => l.includes('Error') || l.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('opens the reader with every hit drawn and the tapped entry\'s first hit in view', async () => {
+  it("opens the reader with every hit drawn and the tapped entry's first hit in view", async () => {
     await search(page, 'القراءة');
     await expect.poll(() => count(page)).toBeGreaterThan(0);
     const found = await count(page);
@@ -206,7 +233,9 @@ describe('smart search', () => {
     // A step shows the next hit topic with its hits drawn too.
     if (found > 1) {
       await topPage(page).getByTestId('reader-next').click();
-      await expect.poll(() => topPage(page).getByTestId('reader-detail').getByTestId('reader-hit').count()).toBeGreaterThan(0);
+      await expect
+        .poll(() => topPage(page).getByTestId('reader-detail').getByTestId('reader-hit').count())
+        .toBeGreaterThan(0);
     }
     await pressBack(page);
     await topPage(page).getByTestId('search-field').waitFor();
@@ -215,10 +244,17 @@ describe('smart search', () => {
   it('scrolls a hit far down a long topic into view', async () => {
     // A word whose only hit in the book stands near the end of the longest text.
     const longest = [...book.details].sort((a, b) => b.text.length - a.text.length)[0];
-    const tail = longest.text.slice(-400).split(/[^\p{L}\p{M}]+/u).filter((w) => w.length >= 4);
+    const tail = longest.text
+      .slice(-400)
+      .split(/[^\p{L}\p{M}]+/u)
+      .filter((w) => w.length >= 4);
     const word = tail.find((w) => {
       const hits = findHits(longest.text, parseQuery(w));
-      return hits.length > 0 && hits[0][0] > longest.text.length * 0.7 && book.details.every((d) => d === longest || findHits(d.text, parseQuery(w)).length === 0);
+      return (
+        hits.length > 0 &&
+        hits[0][0] > longest.text.length * 0.7 &&
+        book.details.every((d) => d === longest || findHits(d.text, parseQuery(w)).length === 0)
+      );
     });
     expect(word).toBeDefined();
     await search(page, word!);
@@ -244,8 +280,14 @@ describe('smart search', () => {
   });
 
   it('shows how far the index is while it is built, then searches through it', async () => {
-    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="smart-progress"]') === null), { timeout: 30_000 }).toBe(true);
-    const files = await page.evaluate(() => (window as unknown as { __zawraniDatabaseFiles(): Promise<string[]> }).__zawraniDatabaseFiles());
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('[data-testid="smart-progress"]') === null), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const files = await page.evaluate(() =>
+      (window as unknown as { __zawraniDatabaseFiles(): Promise<string[]> }).__zawraniDatabaseFiles(),
+    );
     expect(files).toContain('search-index.db');
     expect(files).not.toContain('search-build.db');
   });
@@ -287,7 +329,8 @@ describe('index progress', () => {
   it('falls back to off for a damaged stored value', async () => {
     const app = await launchApp({
       hooks: NO_ADS,
-      beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('CapacitorStorage.smartSearch', 's:yes')),
+      beforeLoad: (context) =>
+        context.addInitScript(() => localStorage.setItem('CapacitorStorage.smartSearch', 's:yes')),
     });
     try {
       await openSearch(app.page);

@@ -28,9 +28,13 @@ describe('splash screen', () => {
       await app.page.emulateMedia({ colorScheme: 'dark' });
       expect(await splashBackground(app)).toBe('rgb(0, 100, 0)');
       await app.page.getByTestId('home-screen').waitFor();
-      const body = await app.page.evaluate(() => getComputedStyle(document.querySelector('.nav-stack')!).backgroundColor);
+      const body = await app.page.evaluate(
+        () => getComputedStyle(document.querySelector('.nav-stack')!).backgroundColor,
+      );
       expect(body).toBe('rgb(255, 255, 255)');
-      expect(await app.page.evaluate(() => document.documentElement.dir || getComputedStyle(document.body).direction)).toBe('ltr');
+      expect(
+        await app.page.evaluate(() => document.documentElement.dir || getComputedStyle(document.body).direction),
+      ).toBe('ltr');
     } finally {
       await app.close();
     }
@@ -80,7 +84,8 @@ describe('splash screen', () => {
   it('goes on to the home screen when the book cannot be installed', async () => {
     const app = await launchApp({
       waitForHome: false,
-      beforeLoad: (context) => context.route('**/assets/db/bookData_en.db', (route) => route.fulfill({ status: 404, body: 'missing' })),
+      beforeLoad: (context) =>
+        context.route('**/assets/db/bookData_en.db', (route) => route.fulfill({ status: 404, body: 'missing' })),
     });
     try {
       await app.page.getByTestId('splash-spinner').waitFor();

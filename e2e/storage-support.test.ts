@@ -9,9 +9,17 @@ import { launchApp, pressBack, removeProfiles, topPage } from './harness';
 afterAll(removeProfiles);
 
 const checkResult = (page: Page) =>
-  page.waitForFunction(() => (window as unknown as { __ZAWRANI_TEST__?: { record?: { storageSupport?: string[] } } }).__ZAWRANI_TEST__?.record?.storageSupport, undefined, {
-    timeout: 20_000,
-  }).then((handle) => handle.jsonValue() as Promise<string[]>);
+  page
+    .waitForFunction(
+      () =>
+        (window as unknown as { __ZAWRANI_TEST__?: { record?: { storageSupport?: string[] } } }).__ZAWRANI_TEST__
+          ?.record?.storageSupport,
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    )
+    .then((handle) => handle.jsonValue() as Promise<string[]>);
 
 describe('engines that cannot hold the book', () => {
   it('this Chromium passes the check and shows no notice', async () => {
@@ -27,7 +35,11 @@ describe('engines that cannot hold the book', () => {
   });
 
   const cases: { removed: string; script: string; missing: RegExp }[] = [
-    { removed: 'the origin-private file system', script: 'delete StorageManager.prototype.getDirectory', missing: /OPFS/ },
+    {
+      removed: 'the origin-private file system',
+      script: 'delete StorageManager.prototype.getDirectory',
+      missing: /OPFS/,
+    },
     { removed: 'WebAssembly', script: 'delete globalThis.WebAssembly', missing: /WebAssembly/ },
     { removed: 'WebAssembly sign extension', script: 'WebAssembly.validate = () => false', missing: /sign extension/ },
   ];
@@ -61,37 +73,49 @@ describe('engines that cannot hold the book', () => {
   // What is missing only inside a worker: the page's own check cannot see it, so the
   // worker scripts themselves are served with a first line that takes it away.
   const workerCases: { removed: string; prelude: string; missing: RegExp }[] = [
-    { removed: 'sync access handles in workers', prelude: 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;', missing: /sync access handles/ },
+    {
+      removed: 'sync access handles in workers',
+      prelude: 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;',
+      missing: /sync access handles/,
+    },
     {
       removed: 'a synchronous close() of sync access handles',
-      prelude: 'const close = FileSystemSyncAccessHandle.prototype.close; FileSystemSyncAccessHandle.prototype.close = function () { close.call(this); return Promise.resolve(); };',
+      prelude:
+        'const close = FileSystemSyncAccessHandle.prototype.close; FileSystemSyncAccessHandle.prototype.close = function () { close.call(this); return Promise.resolve(); };',
       missing: /synchronous close\(\)/,
     },
   ];
-  it.each(workerCases)('without $removed the notice shows, though the page has all it checks', async ({ prelude, missing }) => {
-    const patched: string[] = [];
-    const app = await launchApp({
-      beforeLoad: (context) =>
-        context.route(/\/assets\/[^/]*worker[^/]*\.js$/, async (route) => {
-          const response = await route.fetch();
-          patched.push(new URL(route.request().url()).pathname);
-          await route.fulfill({ response, body: `${prelude}\n${await response.text()}` });
-        }),
-    });
-    try {
-      const { page } = app;
-      await page.getByTestId('storage-dialog').waitFor();
-      expect(await page.locator('[data-testid=storage-dialog] .alert-message').textContent()).toBe(STORAGE_NOTICE_MESSAGE);
-      expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
-      expect((await checkResult(page)).join(', ')).toMatch(missing);
-      expect(patched.some((name) => /storageProbe/.test(name))).toBe(true);
-    } finally {
-      await app.close();
-    }
-  });
+  it.each(workerCases)(
+    'without $removed the notice shows, though the page has all it checks',
+    async ({ prelude, missing }) => {
+      const patched: string[] = [];
+      const app = await launchApp({
+        beforeLoad: (context) =>
+          context.route(/\/assets\/[^/]*worker[^/]*\.js$/, async (route) => {
+            const response = await route.fetch();
+            patched.push(new URL(route.request().url()).pathname);
+            await route.fulfill({ response, body: `${prelude}\n${await response.text()}` });
+          }),
+      });
+      try {
+        const { page } = app;
+        await page.getByTestId('storage-dialog').waitFor();
+        expect(await page.locator('[data-testid=storage-dialog] .alert-message').textContent()).toBe(
+          STORAGE_NOTICE_MESSAGE,
+        );
+        expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
+        expect((await checkResult(page)).join(', ')).toMatch(missing);
+        expect(patched.some((name) => /storageProbe/.test(name))).toBe(true);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('without workers the notice shows and the screens keep their failure states behind it', async () => {
-    const app = await launchApp({ beforeLoad: (context) => context.addInitScript({ content: 'delete globalThis.Worker' }) });
+    const app = await launchApp({
+      beforeLoad: (context) => context.addInitScript({ content: 'delete globalThis.Worker' }),
+    });
     try {
       const { page } = app;
       await page.getByTestId('storage-dialog').waitFor();

@@ -16,7 +16,9 @@ const answerPersist = (answer: 'refuse' | 'throw') => (context: BrowserContext) 
     counted.__persistCalls = 0;
     navigator.storage.persist = () => {
       counted.__persistCalls += 1;
-      return how === 'throw' ? Promise.reject(new DOMException('blocked', 'InvalidStateError')) : Promise.resolve(false);
+      return how === 'throw'
+        ? Promise.reject(new DOMException('blocked', 'InvalidStateError'))
+        : Promise.resolve(false);
     };
   }, answer);
 
@@ -34,19 +36,22 @@ describe('persistent storage', () => {
     }
   });
 
-  it.each(['refuse', 'throw'] as const)('when the browser answers "%s", the app starts as usual and says nothing', async (answer) => {
-    const app = await launchApp({ beforeLoad: answerPersist(answer) });
-    try {
-      const { page } = app;
-      await expect.poll(() => record(page, 'storagePersistGranted')).toBe(false);
-      expect(await page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls)).toBe(1);
-      await page.getByTestId('tile-index').click();
-      await page.getByTestId('chapter-row').first().waitFor();
-      expect(await page.getByTestId('app-toast').count()).toBe(0);
-      expect(await page.getByRole('dialog').count()).toBe(0);
-      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } finally {
-      await app.close();
-    }
-  });
+  it.each(['refuse', 'throw'] as const)(
+    'when the browser answers "%s", the app starts as usual and says nothing',
+    async (answer) => {
+      const app = await launchApp({ beforeLoad: answerPersist(answer) });
+      try {
+        const { page } = app;
+        await expect.poll(() => record(page, 'storagePersistGranted')).toBe(false);
+        expect(await page.evaluate(() => (window as unknown as { __persistCalls: number }).__persistCalls)).toBe(1);
+        await page.getByTestId('tile-index').click();
+        await page.getByTestId('chapter-row').first().waitFor();
+        expect(await page.getByTestId('app-toast').count()).toBe(0);
+        expect(await page.getByRole('dialog').count()).toBe(0);
+        expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

@@ -56,12 +56,23 @@ function shown(file) {
  * Builds and writes the encrypted asset (and optionally the plain database). Returns a
  * summary. On a terminal, shows chapters done and bytes written as it goes.
  */
-export async function writeBook(book, /** @type {{ out: string, dbOut?: string, secrets?: ReturnType<typeof bookSecrets>, progress?: ReturnType<typeof progressLine> }} */ { out, dbOut, secrets = bookSecrets(), progress = progressLine() }) {
+export async function writeBook(
+  book,
+  /** @type {{ out: string, dbOut?: string, secrets?: ReturnType<typeof bookSecrets>, progress?: ReturnType<typeof progressLine> }} */ {
+    out,
+    dbOut,
+    secrets = bookSecrets(),
+    progress = progressLine(),
+  },
+) {
   const total = book.chapters.length;
-  const database = await buildDatabase(book, { onChapter: (done) => progress.show(`database: ${done} of ${total} chapters`) });
+  const database = await buildDatabase(book, {
+    onChapter: (done) => progress.show(`database: ${done} of ${total} chapters`),
+  });
   progress.show(`encrypting ${megabytes(database.length)}`, true);
   const encrypted = encryptBook(database, secrets);
-  const writing = (file, total) => (bytes, last) => progress.show(`writing ${shown(file)}: ${megabytes(bytes)} of ${megabytes(total)}`, last);
+  const writing = (file, total) => (bytes, last) =>
+    progress.show(`writing ${shown(file)}: ${megabytes(bytes)} of ${megabytes(total)}`, last);
   await writeOut(out, encrypted, writing(out, encrypted.length));
   await writeBookDigest(out, database);
   if (dbOut) await writeOut(dbOut, database, writing(dbOut, database.length));
@@ -84,7 +95,9 @@ async function build(args) {
   const source = values.source ?? DEFAULT_SOURCE;
   const out = values.out ?? DEFAULT_OUT;
   const progress = progressLine();
-  const book = await readBookSource(source, { onFile: (done, total) => progress.show(`reading ${shown(source)}: ${done} of ${total} chapters`) });
+  const book = await readBookSource(source, {
+    onFile: (done, total) => progress.show(`reading ${shown(source)}: ${done} of ${total} chapters`),
+  });
   const summary = await writeBook(book, { out, progress });
   console.log(summaryLine(out, summary));
 }
@@ -96,9 +109,15 @@ async function importCommand(args) {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: { chapters: { type: 'string' }, topics: { type: 'string' }, force: { type: 'boolean' }, out: { type: 'string' } },
+    options: {
+      chapters: { type: 'string' },
+      topics: { type: 'string' },
+      force: { type: 'boolean' },
+      out: { type: 'string' },
+    },
   });
-  if (positionals.length !== 1) throw new Error('usage: import FILE [--chapters LEVEL] [--topics LEVEL] [--force] [--out book]');
+  if (positionals.length !== 1)
+    throw new Error('usage: import FILE [--chapters LEVEL] [--topics LEVEL] [--force] [--out book]');
   const input = positionals[0];
   const out = values.out ?? DEFAULT_SOURCE;
   // Before any reading: a refusal should not wait for a long conversion.
@@ -118,7 +137,8 @@ async function importCommand(args) {
   const result = await writeSource(book, out, {
     force: values.force,
     shown,
-    onProgress: (done, total, bytes) => progress.show(`writing ${shown(out)}: ${done} of ${total} chapters, ${megabytes(bytes)}`),
+    onProgress: (done, total, bytes) =>
+      progress.show(`writing ${shown(out)}: ${done} of ${total} chapters, ${megabytes(bytes)}`),
   });
   progress.done();
   const warnings = [...book.warnings.map((w) => `${input}: ${w}`), ...result.warnings];
@@ -138,7 +158,10 @@ async function check(args) {
 }
 
 async function preview(args) {
-  const { values } = parseArgs({ args, options: { source: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' } } });
+  const { values } = parseArgs({
+    args,
+    options: { source: { type: 'string' }, port: { type: 'string' }, host: { type: 'string' } },
+  });
   const port = values.port === undefined ? 5173 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number');
   const { startPreview } = await import('./book/preview.mjs');
@@ -173,7 +196,9 @@ async function inspect(args) {
       printRows(db.selectObjects(values.sql));
       return;
     }
-    console.log(`user_version ${db.selectValue('PRAGMA user_version')}, page size ${db.selectValue('PRAGMA page_size')}`);
+    console.log(
+      `user_version ${db.selectValue('PRAGMA user_version')}, page size ${db.selectValue('PRAGMA page_size')}`,
+    );
     for (const name of db.selectValues("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")) {
       console.log(`${name}: ${db.selectValue(`SELECT count(*) FROM "${name.replace(/"/g, '""')}"`)} rows`);
     }
@@ -193,7 +218,12 @@ async function decrypt(args) {
 async function synthetic(args) {
   const { values } = parseArgs({
     args,
-    options: { mb: { type: 'string' }, out: { type: 'string' }, 'db-out': { type: 'string' }, seed: { type: 'string' } },
+    options: {
+      mb: { type: 'string' },
+      out: { type: 'string' },
+      'db-out': { type: 'string' },
+      seed: { type: 'string' },
+    },
   });
   if (!values.out) throw new Error('usage: synthetic [--mb 30] --out <asset> [--db-out <plain.db>]');
   const megabytes = Number(values.mb ?? 30);

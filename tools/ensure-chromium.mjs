@@ -32,7 +32,9 @@ export function ensureChromium() {
   } catch (missing) {
     if (process.getuid?.() !== 0 || !which('apt-get')) throw missing;
     console.log("Chromium is missing: installing Debian's chromium with apt-get ...");
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null', { stdio: 'inherit' });
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null', {
+      stdio: 'inherit',
+    });
     return findChromium();
   }
 }

@@ -11,7 +11,13 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const NODE22_VERSION = '22.23.3';
 export const node22Dir = path.join(root, '.node22');
 const binaryPackage = `node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`;
-const localBinary = path.join(node22Dir, 'node_modules', binaryPackage, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+const localBinary = path.join(
+  node22Dir,
+  'node_modules',
+  binaryPackage,
+  'bin',
+  process.platform === 'win32' ? 'node.exe' : 'node',
+);
 
 function major(nodePath) {
   const r = spawnSync(nodePath, ['-p', 'process.versions.node'], { encoding: 'utf8' });
@@ -35,11 +41,22 @@ export function ensureNode22() {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const r = spawnSync(
     npm,
-    ['install', '--prefix', node22Dir, '--no-save', '--no-package-lock', '--no-audit', '--no-fund', `${binaryPackage}@${NODE22_VERSION}`],
+    [
+      'install',
+      '--prefix',
+      node22Dir,
+      '--no-save',
+      '--no-package-lock',
+      '--no-audit',
+      '--no-fund',
+      `${binaryPackage}@${NODE22_VERSION}`,
+    ],
     { stdio: 'inherit' },
   );
   if (r.status !== 0 || major(localBinary) < 22) {
-    throw new Error(`Could not install ${binaryPackage}@${NODE22_VERSION}; install Node 22+ yourself and set NODE22=/path/to/node`);
+    throw new Error(
+      `Could not install ${binaryPackage}@${NODE22_VERSION}; install Node 22+ yourself and set NODE22=/path/to/node`,
+    );
   }
   return localBinary;
 }

@@ -54,7 +54,8 @@ export function withoutUnusedStorage(code, ast) {
   if (missing.length > 0) throw new Error(`sqlite-wasm has changed: no initializer found for ${missing.join(', ')}`);
   let out = code;
   for (const [start, end] of cuts.sort((a, b) => b[0] - a[0])) out = out.slice(0, start) + out.slice(end);
-  if (out.includes('sqlite3-opfs-async-proxy.js')) throw new Error('sqlite-wasm still refers to the opfs helper worker');
+  if (out.includes('sqlite3-opfs-async-proxy.js'))
+    throw new Error('sqlite-wasm still refers to the opfs helper worker');
   return out;
 }
 

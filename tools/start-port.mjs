@@ -40,7 +40,11 @@ export function checkPortFree(port, host = 'localhost') {
     const probe = net.createServer();
     probe.once('error', (error) => {
       if (error.code === 'EADDRINUSE') {
-        reject(new Error(`Port ${port} is already in use. Stop what runs there, or choose another port: npm start -- --port N (or PORT=N npm start)`));
+        reject(
+          new Error(
+            `Port ${port} is already in use. Stop what runs there, or choose another port: npm start -- --port N (or PORT=N npm start)`,
+          ),
+        );
       } else if (error.code === 'EACCES') {
         reject(new Error(`Port ${port} may not be used by this user; choose another: npm start -- --port N`));
       } else reject(error);

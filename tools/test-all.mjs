@@ -14,13 +14,22 @@ const chromium = ensureChromium();
 const resultsDir = path.join(root, '.e2e');
 mkdirSync(resultsDir, { recursive: true });
 // Another file for a run inside a run (the runner's own test), so the two never share one.
-const results = process.env.ZAWRANI_TEST_RESULTS ? path.resolve(process.env.ZAWRANI_TEST_RESULTS) : path.join(resultsDir, 'results.json');
+const results = process.env.ZAWRANI_TEST_RESULTS
+  ? path.resolve(process.env.ZAWRANI_TEST_RESULTS)
+  : path.join(resultsDir, 'results.json');
 
 rmSync(results, { force: true });
 const extra = process.argv.slice(2);
 const run = spawnSync(
   process.execPath,
-  [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}`, ...extra],
+  [
+    path.join(root, 'node_modules/vitest/vitest.mjs'),
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${results}`,
+    ...extra,
+  ],
   { stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } },
 );
 

@@ -14,7 +14,8 @@ export function toolkitComponentsPlugin() {
     enforce: 'pre',
     transform(code, id) {
       const file = id.split('?')[0];
-      if (COMPONENT_MODULE.test(file) || REACT_WRAPPERS.test(file)) return { code, map: null, moduleSideEffects: false };
+      if (COMPONENT_MODULE.test(file) || REACT_WRAPPERS.test(file))
+        return { code, map: null, moduleSideEffects: false };
       return undefined;
     },
   };

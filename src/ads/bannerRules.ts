@@ -8,11 +8,7 @@ import type { AdsPort, BannerAd } from './port';
 export const BANNER_LOAD_FAILED = 'Failed to load a banner ad: ';
 
 /** Creates a banner and starts its load; the banner is returned before the load completes. */
-export function startBanner(
-  sdk: AdsPort,
-  onLoaded: (banner: BannerAd) => void,
-  onFailed: () => void,
-): BannerAd {
+export function startBanner(sdk: AdsPort, onLoaded: (banner: BannerAd) => void, onFailed: () => void): BannerAd {
   const banner = sdk.createBanner(config.bannerAdUnitId);
   banner.load({
     onLoaded,

@@ -47,7 +47,8 @@ export function admobBinding(): AdMobBinding {
     showBanner: (options) => AdMob.showBanner(options),
     removeBanner: () => AdMob.removeBanner(),
     onBannerLoaded: (listener) => void AdMob.addListener(BannerAdPluginEvents.Loaded, listener),
-    onBannerFailed: (listener) => void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (e) => listener(asError(e))),
+    onBannerFailed: (listener) =>
+      void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (e) => listener(asError(e))),
     prepareInterstitial: (options) => AdMob.prepareInterstitial(options),
     showInterstitial: (options) => AdMob.showInterstitial(options),
     onInterstitialDismissed: (listener) => void AdMob.addListener(InterstitialAdPluginEvents.Dismissed, listener),
@@ -147,9 +148,12 @@ export class BannerStack {
         position: BannerAdPosition.BOTTOM_CENTER,
         margin: 0,
       };
-      this.#call(() => this.plugin.showBanner(options), (error) => {
-        if (this.shown === wanted) this.#failed({ message: errorText(error) });
-      });
+      this.#call(
+        () => this.plugin.showBanner(options),
+        (error) => {
+          if (this.shown === wanted) this.#failed({ message: errorText(error) });
+        },
+      );
     }
   }
 
@@ -177,7 +181,8 @@ export class BannerStack {
 // shows it; a manager whose interstitial went (replaced, dropped, or shown by another) waits,
 // and the one most recently left waiting is loaded for again once the slot is free.
 const INTERSTITIAL_RELOAD_FAILED = 'Failed to load an interstitial ad: ';
-const SLOT_EMPTY = 'No interstitial is loaded for this screen any more (another screen took the slot; the reload has not finished)';
+const SLOT_EMPTY =
+  'No interstitial is loaded for this screen any more (another screen took the slot; the reload has not finished)';
 
 class NativeInterstitial implements InterstitialAd {
   callbacks: FullScreenCallbacks | undefined;

@@ -51,4 +51,3 @@ export interface AdsPort {
   /** Loads an interstitial for the unit with the default request. */
   loadInterstitial(unitId: string, callbacks: InterstitialCallbacks): void;
 }
-

@@ -1,7 +1,13 @@
 // A Material Icons glyph by its ligature name, at a size and colour.
 import type { CSSProperties } from 'react';
 
-export function Glyph({ name, size = 24, color, style, label }: {
+export function Glyph({
+  name,
+  size = 24,
+  color,
+  style,
+  label,
+}: {
   name: string;
   size?: number;
   color?: string;
@@ -24,7 +30,17 @@ export function Glyph({ name, size = 24, color, style, label }: {
 }
 
 /** A packaged SVG picture tinted with one colour (the colour replaces it wherever it is opaque). */
-export function TintedPicture({ src, size, color, testId }: { src: string; size: number; color: string; testId?: string }) {
+export function TintedPicture({
+  src,
+  size,
+  color,
+  testId,
+}: {
+  src: string;
+  size: number;
+  color: string;
+  testId?: string;
+}) {
   const url = `url("${src}")`;
   return (
     <span

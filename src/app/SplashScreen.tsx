@@ -69,21 +69,35 @@ export function SplashScreen() {
     <div
       className="splash-screen"
       data-testid="splash-screen"
-      style={{ flex: 1, background: themeCss(themeColor), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        flex: 1,
+        background: themeCss(themeColor),
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <img src="assets/images/splash_icon.png" alt="" style={{ padding: 20, width: 160, height: 160, boxSizing: 'content-box' }} />
+        <img
+          src="assets/images/splash_icon.png"
+          alt=""
+          style={{ padding: 20, width: 160, height: 160, boxSizing: 'content-box' }}
+        />
         {isLoading ? (
           <>
             <div className="splash-spinner" data-testid="splash-spinner" role="progressbar" aria-label="جارٍ التحميل" />
             <div style={{ height: 20 }} />
-            <div dir="rtl" style={{ color: 'rgb(255, 255, 255)', fontSize: 16 }}>{LOADING_CAPTION}</div>
+            <div dir="rtl" style={{ color: 'rgb(255, 255, 255)', fontSize: 16 }}>
+              {LOADING_CAPTION}
+            </div>
           </>
         ) : hasError ? (
           <>
             <Glyph name="error" size={40} color={ERROR_RED} />
             <div style={{ height: 10 }} />
-            <div data-testid="splash-error" lang="en" style={{ color: ERROR_RED, fontSize: 16 }}>Failed to load app data.</div>
+            <div data-testid="splash-error" lang="en" style={{ color: ERROR_RED, fontSize: 16 }}>
+              Failed to load app data.
+            </div>
             <div style={{ height: 10 }} />
             <button type="button" className="raised-button" lang="en" onClick={retry}>
               Retry

@@ -8,5 +8,6 @@ startDatabaseWorker();
 // The lists and readers draw the book's Arabic font in both weights; load and decode them
 // while the splash waits, or the first list pays for it after its tap.
 if (typeof document !== 'undefined' && document.fonts?.load) {
-  for (const weight of [400, 700]) void document.fonts.load(`${weight} 16px "Noto Naskh Arabic"`, 'عربي').catch(() => undefined);
+  for (const weight of [400, 700])
+    void document.fonts.load(`${weight} 16px "Noto Naskh Arabic"`, 'عربي').catch(() => undefined);
 }

@@ -35,7 +35,8 @@ export function useLatest<T>(value: T): { readonly current: T } {
   return latest;
 }
 
-export type QueryState<T> = { state: 'running' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: T; number: number };
+export type QueryState<T> =
+  { state: 'running' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: T; number: number };
 
 const RUNNING = { state: 'running' } as const;
 

@@ -1,16 +1,7 @@
 // One stack of full-screen pages. Pages under the top one stay mounted (their state
 // lives on), a push resolves with the result the page was closed with, and the
 // system back action closes the top page unless the page intercepts it.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { exitApp, takeOverBackButton } from '../platform/appLifecycle';
 import { listenForBackAction } from './backAction';
 import { useLatest } from './hooks';
@@ -79,7 +70,9 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
   const settle = useCallback(
     (id: number) => {
       window.setTimeout(() => {
-        const next = stack.current.map((e) => (e.id === id && e.phase === 'entering' ? { ...e, phase: 'shown' as const } : e));
+        const next = stack.current.map((e) =>
+          e.id === id && e.phase === 'entering' ? { ...e, phase: 'shown' as const } : e,
+        );
         commit(next);
       }, ENTER_MS);
     },

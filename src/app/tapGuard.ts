@@ -78,7 +78,8 @@ function onClick(event: MouseEvent) {
   if (event.detail === 0 || !last || last.clicked) return;
   last.clicked = true;
   // The browser counts a mouse's clicks within its double-click time and distance.
-  const mouseDouble = !last.touch && event.detail >= 2 && previous !== undefined && !previous.touch && previous.version !== version;
+  const mouseDouble =
+    !last.touch && event.detail >= 2 && previous !== undefined && !previous.touch && previous.version !== version;
   // A press that began on a page that has since been covered or closed was not meant for what is under it now.
   if (last.dropped || mouseDouble || last.version !== version) {
     last.dropped = true;
@@ -111,7 +112,8 @@ export function installTapGuard(): () => void {
   }
   return () => {
     if (--installed === 0) {
-      for (const [type, listener] of listeners) window.removeEventListener(type, listener as EventListener, { capture: true });
+      for (const [type, listener] of listeners)
+        window.removeEventListener(type, listener as EventListener, { capture: true });
     }
   };
 }

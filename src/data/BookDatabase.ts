@@ -93,7 +93,15 @@ const DETAILS_OF_CHAPTER = statement<ChapterDetailRow>(
 const DETAILS_BY_TOPIC_IDS =
   'SELECT dc.Id, dc.T_Id, dc.C_Id, dc.Detail, t.Title, t.fav, ch.title as chTitle ' +
   'FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.T_Id IN (';
-const DETAILS_BY_TOPIC_IDS_KEYS: readonly (keyof TopicDetailRow)[] = ['Id', 'T_Id', 'C_Id', 'Detail', 'Title', 'fav', 'chTitle'];
+const DETAILS_BY_TOPIC_IDS_KEYS: readonly (keyof TopicDetailRow)[] = [
+  'Id',
+  'T_Id',
+  'C_Id',
+  'Detail',
+  'Title',
+  'fav',
+  'chTitle',
+];
 const SEARCH_DETAILS = statement<SearchHitRow>(
   'SELECT dc.id, dc.C_Id, dc.T_Id, t.Title, dc.Detail, ch.Title as chTitle ' +
     'FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Detail LIKE ?',

@@ -56,7 +56,9 @@ async function decryptRawBlocks(
   const subtle = globalThis.crypto.subtle;
   const fullPad = new Uint8Array(BLOCK).fill(BLOCK);
   const out =
-    inPlace && cipher.buffer instanceof ArrayBuffer ? (cipher as Uint8Array<ArrayBuffer>) : new Uint8Array(cipher.length);
+    inPlace && cipher.buffer instanceof ArrayBuffer
+      ? (cipher as Uint8Array<ArrayBuffer>)
+      : new Uint8Array(cipher.length);
   const starts: number[] = [];
   for (let start = 0; start < cipher.length; start += slice) starts.push(start);
   // Each slice chains from the ciphertext block before it; taken before any slice is

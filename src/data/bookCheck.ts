@@ -41,7 +41,9 @@ export function isDamagedDatabase(error: unknown): boolean {
   const code = (error as { resultCode?: unknown } | undefined)?.resultCode;
   if (typeof code === 'number' && ((code & 0xff) === 11 || (code & 0xff) === 26)) return true;
   const text = errorText(error);
-  return /SQLITE_(CORRUPT|NOTADB)\b|file is not a database|database disk image is malformed|malformed database schema/.test(text);
+  return /SQLITE_(CORRUPT|NOTADB)\b|file is not a database|database disk image is malformed|malformed database schema/.test(
+    text,
+  );
 }
 
 function messageOf(error: unknown): string {
@@ -52,7 +54,12 @@ function messageOf(error: unknown): string {
  * Removes the files and fails with the original failure, saying what was removed; when a
  * removal fails too, that is said as well.
  */
-export async function discardAndFail(files: BookFiles, paths: readonly string[], what: string, error: unknown): Promise<never> {
+export async function discardAndFail(
+  files: BookFiles,
+  paths: readonly string[],
+  what: string,
+  error: unknown,
+): Promise<never> {
   const failures: string[] = [];
   for (const path of paths) {
     try {

@@ -31,11 +31,19 @@ function oneOf<T extends string>(allowed: readonly T[], value: unknown, fallback
 }
 
 export function readThemeOf(store: ReadingPreferenceSource): ReadTheme {
-  return oneOf(READ_THEMES, quietly(() => store.getString('readTheme')), DEFAULT_READ_THEME);
+  return oneOf(
+    READ_THEMES,
+    quietly(() => store.getString('readTheme')),
+    DEFAULT_READ_THEME,
+  );
 }
 
 export function readFontOf(store: ReadingPreferenceSource): ReadFont {
-  return oneOf(READ_FONTS, quietly(() => store.getString('readFont')), DEFAULT_READ_FONT);
+  return oneOf(
+    READ_FONTS,
+    quietly(() => store.getString('readFont')),
+    DEFAULT_READ_FONT,
+  );
 }
 
 export function keepAwakeOf(store: ReadingPreferenceSource): boolean {
@@ -115,12 +123,19 @@ export function anchorOf(offsets: ReadOffsets, topicId: number): TextAnchor | un
 }
 
 /** The list with `topicId` moved to the newest place at `offset` (and `anchor`), still bounded. */
-export function withReadOffset(offsets: ReadOffsets, topicId: number, offset: number, anchor?: TextAnchor): ReadOffsets {
+export function withReadOffset(
+  offsets: ReadOffsets,
+  topicId: number,
+  offset: number,
+  anchor?: TextAnchor,
+): ReadOffsets {
   const rest = offsets.filter(([id]) => id !== topicId);
   if (!Number.isSafeInteger(topicId) || !Number.isFinite(offset) || offset < 0) return offsets;
   const px = Math.round(offset);
   const sound = anchor && Number.isSafeInteger(anchor.at) && anchor.at >= 0 && Number.isFinite(anchor.into);
-  const entry: ReadOffset = sound ? [topicId, px, anchor.at, Math.round(Math.min(Math.max(anchor.into, 0), 1) * 10000) / 10000] : [topicId, px];
+  const entry: ReadOffset = sound
+    ? [topicId, px, anchor.at, Math.round(Math.min(Math.max(anchor.into, 0), 1) * 10000) / 10000]
+    : [topicId, px];
   return bounded([...rest, entry]);
 }
 

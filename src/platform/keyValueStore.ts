@@ -12,9 +12,7 @@ export const keyValueBackend: KeyValueBackend = {
   async loadAll() {
     if (testHooks().preferencesFail) throw new Error('Preference store unavailable');
     const { keys } = await Preferences.keys();
-    const entries = await Promise.all(
-      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
-    );
+    const entries = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
     const all = new Map<string, string>();
     for (const [key, value] of entries) if (value !== null) all.set(key, value);
     return all;

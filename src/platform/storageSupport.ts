@@ -24,7 +24,10 @@ function missingInWorker(): Promise<string[]> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL('./storageProbe.worker.ts', import.meta.url), { type: 'module', name: 'storage-probe' });
+      worker = new Worker(new URL('./storageProbe.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'storage-probe',
+      });
     } catch (error) {
       resolve([`module worker (${errorText(error)})`]);
       return;

@@ -98,7 +98,11 @@ export function WindowedList({
   }
   return (
     <div className={className} style={style} ref={ref} onScroll={update} data-testid={testId} data-count={count}>
-      <div role="list" className={extentClassName} style={{ position: 'relative', height: Math.max(0, count * stride - gap) }}>
+      <div
+        role="list"
+        className={extentClassName}
+        style={{ position: 'relative', height: Math.max(0, count * stride - gap) }}
+      >
         {slots}
       </div>
     </div>

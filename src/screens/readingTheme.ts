@@ -19,8 +19,20 @@ interface Palette {
 
 const PALETTES: Record<Exclude<ReadTheme, 'day'>, Palette> = {
   // Towards black and white rather than the text colours: the hue stays recognisable.
-  sepia: { backgrounds: [[0xf4, 0xec, 0xd8], [0xfa, 0xf4, 0xe6]], towards: [0, 0, 0] },
-  night: { backgrounds: [[0x12, 0x12, 0x12], [0x1e, 0x1e, 0x1e]], towards: [0xff, 0xff, 0xff] },
+  sepia: {
+    backgrounds: [
+      [0xf4, 0xec, 0xd8],
+      [0xfa, 0xf4, 0xe6],
+    ],
+    towards: [0, 0, 0],
+  },
+  night: {
+    backgrounds: [
+      [0x12, 0x12, 0x12],
+      [0x1e, 0x1e, 0x1e],
+    ],
+    towards: [0xff, 0xff, 0xff],
+  },
 };
 
 /** Text in the default colour as drawn on the page. */

@@ -111,7 +111,13 @@ describe('native banner stack', () => {
     const ads = createNativeAds(plugin.binding);
     const events: string[] = [];
     const homeBanner = ads.createBanner('unit-home');
-    homeBanner.load({ onLoaded: () => events.push('loaded'), onFailed: () => { events.push('failed'); homeBanner.dispose(); } });
+    homeBanner.load({
+      onLoaded: () => events.push('loaded'),
+      onFailed: () => {
+        events.push('failed');
+        homeBanner.dispose();
+      },
+    });
     await flush();
     plugin.emitFailed('No fill');
     expect(events).toEqual(['failed']);
@@ -145,7 +151,10 @@ describe('native banner stack', () => {
     ads.loadInterstitial('unit-i', {
       onLoaded: (ad) => {
         got.push('loaded');
-        ad.setFullScreenCallbacks({ onDismissed: () => got.push('dismissed'), onFailedToShow: (e) => got.push('failed ' + e.message) });
+        ad.setFullScreenCallbacks({
+          onDismissed: () => got.push('dismissed'),
+          onFailedToShow: (e) => got.push('failed ' + e.message),
+        });
         ad.show();
       },
       onFailed: (e) => got.push('load failed ' + e.message),
@@ -157,7 +166,10 @@ describe('native banner stack', () => {
     plugin.emitDismissed();
     expect(got).toEqual(['loaded', 'dismissed']);
 
-    ads.loadInterstitial('unit-i', { onLoaded: () => got.push('x'), onFailed: (e) => got.push('load failed ' + e.message) });
+    ads.loadInterstitial('unit-i', {
+      onLoaded: () => got.push('x'),
+      onFailed: (e) => got.push('load failed ' + e.message),
+    });
     plugin.prepared().reject(new Error('No fill'));
     await flush();
     expect(got.at(-1)).toBe('load failed No fill');

@@ -141,30 +141,33 @@ describe('one interstitial slot per ad unit', () => {
   it.each([
     { name: 'list answered first', order: ['list', 'reader'] },
     { name: 'reader answered first', order: ['reader', 'list'] },
-  ])('each screen shows the interstitial the plugin holds, whichever load replaced which ($name)', async ({ order }) => {
-    const { plugin, screen } = app();
-    const list = screen('list');
-    const reader = screen('reader');
-    list.load();
-    reader.load();
-    // The plugin answers in its own order; each answer replaces the one before.
-    for (let i = 0; i < order.length; i++) plugin.answerLoad();
-    await settle();
-    expect(list.manager.interstitial).toBeDefined();
-    expect(reader.manager.interstitial).toBeDefined();
-    reader.show();
-    await settle();
-    plugin.dismiss();
-    await settle();
-    plugin.answerLoad();
-    await settle();
-    reader.close();
-    list.show();
-    await settle();
-    expect(plugin.shown).toHaveLength(2);
-    expect(plugin.shown[1]).not.toBe(plugin.shown[0]);
-    expect(logs.filter((l) => l.startsWith('Failed'))).toEqual([]);
-  });
+  ])(
+    'each screen shows the interstitial the plugin holds, whichever load replaced which ($name)',
+    async ({ order }) => {
+      const { plugin, screen } = app();
+      const list = screen('list');
+      const reader = screen('reader');
+      list.load();
+      reader.load();
+      // The plugin answers in its own order; each answer replaces the one before.
+      for (let i = 0; i < order.length; i++) plugin.answerLoad();
+      await settle();
+      expect(list.manager.interstitial).toBeDefined();
+      expect(reader.manager.interstitial).toBeDefined();
+      reader.show();
+      await settle();
+      plugin.dismiss();
+      await settle();
+      plugin.answerLoad();
+      await settle();
+      reader.close();
+      list.show();
+      await settle();
+      expect(plugin.shown).toHaveLength(2);
+      expect(plugin.shown[1]).not.toBe(plugin.shown[0]);
+      expect(logs.filter((l) => l.startsWith('Failed'))).toEqual([]);
+    },
+  );
 
   it('a reader closed without showing hands the interstitial it loaded to the list, no reload', async () => {
     const { plugin, screen } = app();
@@ -214,7 +217,11 @@ describe('one interstitial slot per ad unit', () => {
     plugin.answerLoad('No fill');
     await settle();
     list.show();
-    expect(logs).toEqual(['Interstitial ad not loaded.', 'Failed to load an interstitial ad: No fill', 'Interstitial ad not loaded.']);
+    expect(logs).toEqual([
+      'Interstitial ad not loaded.',
+      'Failed to load an interstitial ad: No fill',
+      'Interstitial ad not loaded.',
+    ]);
 
     logs.length = 0;
     const reader = screen('reader');

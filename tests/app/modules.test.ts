@@ -27,7 +27,9 @@ function importsOf(file: string): string[] {
   const found: string[] = [];
   for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)['"](\.{1,2}\/[^'"]+)['"]/g)) {
     const base = path.resolve(path.dirname(file), m[1].replace(/\?.*$/, ''));
-    const hit = [base, base + '.ts', base + '.tsx', path.join(base, 'index.ts')].find((p) => existsSync(p) && /\.tsx?$/.test(p));
+    const hit = [base, base + '.ts', base + '.tsx', path.join(base, 'index.ts')].find(
+      (p) => existsSync(p) && /\.tsx?$/.test(p),
+    );
     if (hit) found.push(hit);
   }
   return found;
@@ -67,11 +69,15 @@ describe('a release build', () => {
     const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
     delete env.VITE_ADS_SDK;
     delete env.VITE_TEST_HOOKS;
-    execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: root,
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    execFileSync(
+      process.execPath,
+      [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+      {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     const assets = path.join(outDir, 'assets');
     const code = readdirSync(assets)
       .filter((f) => f.endsWith('.js'))
@@ -86,7 +92,9 @@ describe('a release build', () => {
     );
     expect(recorded.size).toBeGreaterThan(3);
     const leaks = [...fakeTexts, '__ZAWRANI_TEST__', 'interstitialsShowing', ...recorded].filter((t) =>
-      new RegExp(`["'\`]${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}["'\`]|${t === '__ZAWRANI_TEST__' ? t : '(?!)'}`).test(code),
+      new RegExp(
+        `["'\`]${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}["'\`]|${t === '__ZAWRANI_TEST__' ? t : '(?!)'}`,
+      ).test(code),
     );
     expect(leaks).toEqual([]);
   });
@@ -100,7 +108,8 @@ describe('the rejection report', () => {
     const log = console.log;
     console.log = (line: string) => void lines.push(line);
     try {
-      const reject = (reason: unknown) => target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason }));
+      const reject = (reason: unknown) =>
+        target.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason }));
       reject(new Error('before'));
       reportUnhandledRejections(target as unknown as Window);
       reject(new Error('Could not launch https://example.org/'));
@@ -109,6 +118,10 @@ describe('the rejection report', () => {
     } finally {
       console.log = log;
     }
-    expect(lines).toEqual(['Unhandled error: Could not launch https://example.org/', 'Unhandled error: plugin said no', 'Unhandled error: plain']);
+    expect(lines).toEqual([
+      'Unhandled error: Could not launch https://example.org/',
+      'Unhandled error: plugin said no',
+      'Unhandled error: plain',
+    ]);
   });
 });

@@ -63,7 +63,9 @@ describe('book builder', () => {
       { Id: 4, T_Id: 3, C_Id: 3, Detail: 'Line one\nLine two' },
     ]);
     // The declared schema, as the app's statements expect it.
-    expect((await db.select("SELECT sql FROM sqlite_schema WHERE type = 'table' ORDER BY name")).map((r) => r.sql)).toEqual([
+    expect(
+      (await db.select("SELECT sql FROM sqlite_schema WHERE type = 'table' ORDER BY name")).map((r) => r.sql),
+    ).toEqual([
       'CREATE TABLE chapters(Id INTEGER PRIMARY KEY, Title TEXT)',
       'CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT)',
       'CREATE TABLE topics(Id INTEGER PRIMARY KEY, C_Id INTEGER, Title TEXT, fav INTEGER DEFAULT 0)',
@@ -74,31 +76,56 @@ describe('book builder', () => {
     const dir = await tempDir();
     const out = path.join(dir, 'asset.db');
     const env = builderEnv({ VITE_DATABASE_KEY_HEX: KEY, VITE_DATABASE_IV_HEX: IV });
-    const tool = (...args: string[]) => run(process.execPath, [path.join(ROOT, 'tools/book.mjs'), ...args], { cwd: ROOT, env });
+    const tool = (...args: string[]) =>
+      run(process.execPath, [path.join(ROOT, 'tools/book.mjs'), ...args], { cwd: ROOT, env });
     await tool('build', '--source', FIXTURE, '--out', out);
     const cipher = new Uint8Array(await readFile(out));
-    await expect(decryptBook(cipher, config.databaseKeyHex, config.databaseIvHex).then((p) => p.subarray(0, 15))).resolves.not.toEqual(
-      new TextEncoder().encode('SQLite format 3'),
-    );
+    await expect(
+      decryptBook(cipher, config.databaseKeyHex, config.databaseIvHex).then((p) => p.subarray(0, 15)),
+    ).resolves.not.toEqual(new TextEncoder().encode('SQLite format 3'));
     const plain = await decryptBook(cipher, KEY, IV);
     expect(new TextDecoder().decode(plain.subarray(0, 15))).toBe('SQLite format 3');
 
     expect((await tool('inspect', out)).stdout).toMatch(/chapters: 3 rows\ndetail_content: 4 rows\ntopics: 3 rows/);
-    expect((await tool('inspect', out, '--sql', 'SELECT Title FROM topics WHERE Id = 3')).stdout.trim()).toBe('{"Title":"Topic with CRLF"}');
+    expect((await tool('inspect', out, '--sql', 'SELECT Title FROM topics WHERE Id = 3')).stdout.trim()).toBe(
+      '{"Title":"Topic with CRLF"}',
+    );
     await tool('decrypt', out, path.join(dir, 'plain.db'));
     expect(Buffer.from(await readFile(path.join(dir, 'plain.db'))).equals(Buffer.from(plain))).toBe(true);
     // The app's defaults do not open it.
-    await expect(book('inspect', out)).rejects.toMatchObject({ stderr: expect.stringMatching(/not an SQLite file|Padding length/) });
+    await expect(book('inspect', out)).rejects.toMatchObject({
+      stderr: expect.stringMatching(/not an SQLite file|Padding length/),
+    });
   });
 
   it.each([
-    { name: 'text before the chapter title', text: 'مقدمة\n# الفصل\n## موضوع\nنص', where: ':2:|:1:', message: 'text before the chapter title' },
-    { name: 'a second chapter title', text: '# الفصل\n## موضوع\nنص\n# فصل آخر\n', where: ':4:', message: 'a second chapter title' },
+    {
+      name: 'text before the chapter title',
+      text: 'مقدمة\n# الفصل\n## موضوع\nنص',
+      where: ':2:|:1:',
+      message: 'text before the chapter title',
+    },
+    {
+      name: 'a second chapter title',
+      text: '# الفصل\n## موضوع\nنص\n# فصل آخر\n',
+      where: ':4:',
+      message: 'a second chapter title',
+    },
     { name: 'an empty chapter title', text: '#   \n## موضوع\nنص', where: ':1:', message: 'empty chapter title' },
     { name: 'an empty topic title', text: '# الفصل\n\n##\nنص', where: ':3:', message: 'empty topic title' },
     { name: 'a file without a # line', text: '## موضوع\nنص\n', where: ':1:', message: 'no chapter title' },
-    { name: 'text outside a topic', text: '# الفصل\nنص شارد\n## موضوع\nنص', where: ':2:', message: 'text outside a topic' },
-    { name: 'a topic without text', text: '# الفصل\n## موضوع\n\n## آخر\nنص', where: ':2:', message: 'empty text block' },
+    {
+      name: 'text outside a topic',
+      text: '# الفصل\nنص شارد\n## موضوع\nنص',
+      where: ':2:',
+      message: 'text outside a topic',
+    },
+    {
+      name: 'a topic without text',
+      text: '# الفصل\n## موضوع\n\n## آخر\nنص',
+      where: ':2:',
+      message: 'empty text block',
+    },
   ])('stops on $name with the file and line', async ({ text, where, message }) => {
     const source = path.join(await tempDir(), 'src');
     await mkdir(source);
@@ -115,12 +142,24 @@ describe('book builder', () => {
 
   it('generates a synthetic book with one chapter of more than 500 topics', async () => {
     const dir = await tempDir();
-    const { stdout } = await book('synthetic', '--mb', '1', '--out', path.join(dir, 's_en.db'), '--db-out', path.join(dir, 's.db'));
+    const { stdout } = await book(
+      'synthetic',
+      '--mb',
+      '1',
+      '--out',
+      path.join(dir, 's_en.db'),
+      '--db-out',
+      path.join(dir, 's.db'),
+    );
     expect(stdout).toMatch(/chapters, \d+ topics/);
     const db = handleOver(await openBytes(new Uint8Array(await readFile(path.join(dir, 's.db')))));
     const [largest] = await db.select('SELECT C_Id, count(*) AS n FROM topics GROUP BY C_Id ORDER BY n DESC LIMIT 1');
     expect(largest.n).toBeGreaterThan(500);
-    const plain = await decryptBook(new Uint8Array(await readFile(path.join(dir, 's_en.db'))), config.databaseKeyHex, config.databaseIvHex);
+    const plain = await decryptBook(
+      new Uint8Array(await readFile(path.join(dir, 's_en.db'))),
+      config.databaseKeyHex,
+      config.databaseIvHex,
+    );
     expect(Buffer.from(plain).equals(await readFile(path.join(dir, 's.db')))).toBe(true);
   });
 });

@@ -118,7 +118,14 @@ describe('BookDatabase statements on the real engine', () => {
 
   it('gives the chapter text rows with the topic and chapter titles', async () => {
     expect(await book.queryDetailsOfChapter(2)).toEqual([
-      { id: 3, Detail: "Plain ABC text; with 'quotes' and DROP TABLE words", T_Id: 3, Title: 'three', fav: 0, chTitle: 'Second chapter' },
+      {
+        id: 3,
+        Detail: "Plain ABC text; with 'quotes' and DROP TABLE words",
+        T_Id: 3,
+        Title: 'three',
+        fav: 0,
+        chTitle: 'Second chapter',
+      },
       { id: 4, Detail: 'seven: 50 percent', T_Id: 7, Title: 'seven', fav: 0, chTitle: 'Second chapter' },
       { id: 5, Detail: 'second block of three', T_Id: 3, Title: 'three', fav: 0, chTitle: 'Second chapter' },
     ]);
@@ -206,16 +213,22 @@ describe('BookDatabase statements on the real engine', () => {
     const sql = `SELECT dc.id, dc.ID AS Upper, "dc"."t_id", length(dc.Detail), 'x, FROM y' as lit, (SELECT count(*) FROM topics) n
        FROM detail_content dc WHERE dc.Id = ?`;
     const declared = statement<Record<string, unknown>>(sql, ['id', 'Upper', 't_id', 'length', 'lit', 'n']);
-    expect(await handle.select(declared, [1])).toEqual([{ id: 1, Upper: 1, t_id: 1, length: 16, lit: 'x, FROM y', n: 6 }]);
+    expect(await handle.select(declared, [1])).toEqual([
+      { id: 1, Upper: 1, t_id: 1, length: 16, lit: 'x, FROM y', n: 6 },
+    ]);
     // SQLite names an un-aliased column by its declared name.
-    expect(await handle.select(sql, [1])).toEqual([{ Id: 1, Upper: 1, T_Id: 1, 'length(dc.Detail)': 16, lit: 'x, FROM y', n: 6 }]);
+    expect(await handle.select(sql, [1])).toEqual([
+      { Id: 1, Upper: 1, T_Id: 1, 'length(dc.Detail)': 16, lit: 'x, FROM y', n: 6 },
+    ]);
     expect(Object.keys((await handle.select('SELECT * FROM detail_content WHERE Id = 1'))[0])).toEqual([
       'Id',
       'T_Id',
       'C_Id',
       'Detail',
     ]);
-    await expect(handle.select(statement<{ Id: number }>('SELECT Id, Title FROM chapters', ['Id']))).rejects.toThrow(/2 columns but declares 1 keys/);
+    await expect(handle.select(statement<{ Id: number }>('SELECT Id, Title FROM chapters', ['Id']))).rejects.toThrow(
+      /2 columns but declares 1 keys/,
+    );
   });
 
   it('passes an SQL error to the caller as an Error with SQLite’s message', async () => {

@@ -63,7 +63,9 @@ describe('files encrypted by openssl enc', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'zawrani-openssl-'));
     const original = randomBytes(size);
     writeFileSync(path.join(dir, 'plain'), original);
-    execFileSync(openssl, ['enc', '-aes-256-cbc', '-K', KEY, '-iv', IV, '-in', 'plain', '-out', 'cipher'], { cwd: dir });
+    execFileSync(openssl, ['enc', '-aes-256-cbc', '-K', KEY, '-iv', IV, '-in', 'plain', '-out', 'cipher'], {
+      cwd: dir,
+    });
     const cipher = new Uint8Array(readFileSync(path.join(dir, 'cipher')));
     expect(cipher.length).toBe((Math.floor(size / 16) + 1) * 16);
     const plain = await decryptBook(cipher, KEY, IV);
@@ -99,7 +101,11 @@ describe('padding rule', () => {
     { name: 'empty ciphertext', cipher: () => Promise.resolve(new Uint8Array(0)), message: /empty/ },
     { name: '17 bytes', cipher: () => Promise.resolve(new Uint8Array(17)), message: /not a multiple of 16/ },
     { name: '15 bytes', cipher: () => Promise.resolve(new Uint8Array(15)), message: /not a multiple of 16/ },
-    { name: 'last byte 49 of 48', cipher: () => encryptRaw(body(49), KEY, IV), message: /larger than the decrypted length 48/ },
+    {
+      name: 'last byte 49 of 48',
+      cipher: () => encryptRaw(body(49), KEY, IV),
+      message: /larger than the decrypted length 48/,
+    },
     { name: 'last byte 255 of 16', cipher: () => encryptRaw(body(255, 16), KEY, IV), message: /larger than/ },
   ])('fails on $name', async ({ cipher, message }) => {
     await expect(decryptBook(await cipher(), KEY, IV)).rejects.toThrow(message);

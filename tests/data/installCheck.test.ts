@@ -31,7 +31,10 @@ INSERT INTO topics VALUES (1, 1, 'الموضوع', 0);
 
 /** A book of several pages, so that a damaged byte usually lands in text, not in structure. */
 async function plainBook(): Promise<Uint8Array> {
-  const rows = Array.from({ length: 40 }, (_, i) => `INSERT INTO detail_content VALUES (${i + 1}, 1, 1, '${'نص الموضوع '.repeat(60)}${i}');`);
+  const rows = Array.from(
+    { length: 40 },
+    (_, i) => `INSERT INTO detail_content VALUES (${i + 1}, 1, 1, '${'نص الموضوع '.repeat(60)}${i}');`,
+  );
   return databaseBytes(BOOK_SQL + rows.join('\n'));
 }
 
@@ -64,9 +67,11 @@ async function profile() {
   };
 }
 
-const titles = async (handle: DatabaseHandle) => (await handle.select('SELECT Title FROM chapters')).map((r) => r.Title);
+const titles = async (handle: DatabaseHandle) =>
+  (await handle.select('SELECT Title FROM chapters')).map((r) => r.Title);
 /** All text rows, so that a garbled one shows. */
-const texts = async (handle: DatabaseHandle) => (await handle.select('SELECT Detail FROM detail_content ORDER BY Id')).map((r) => r.Detail);
+const texts = async (handle: DatabaseHandle) =>
+  (await handle.select('SELECT Detail FROM detail_content ORDER BY Id')).map((r) => r.Detail);
 
 /** A small deterministic sequence, so that every run damages the same bytes. */
 function positions(count: number, length: number, seed = 7): number[] {
@@ -96,7 +101,13 @@ const BAD_ASSETS: BadAsset[] = [
   { name: 'another key', bytes: (_, plain) => encryptPadded(plain, OTHER_KEY, IV) },
   { name: 'another IV', bytes: (_, plain) => encryptPadded(plain, KEY, OTHER_IV) },
   { name: 'a flipped last block', bytes: (good) => flip(good, good.length - 1, 0xff) },
-  { name: 'the start page served in its place', bytes: () => new TextEncoder().encode('<!doctype html><html><head><title>Zawrani</title></head><body><div id="root"></div></body></html>\n'.repeat(3)) },
+  {
+    name: 'the start page served in its place',
+    bytes: () =>
+      new TextEncoder().encode(
+        '<!doctype html><html><head><title>Zawrani</title></head><body><div id="root"></div></body></html>\n'.repeat(3),
+      ),
+  },
   ...positions(10, 1 << 20).map((p, i) => ({
     name: `one random byte damaged (#${i + 1})`,
     // Past the first block, so the header still reads as SQLite's: only the digest can tell.
@@ -105,30 +116,37 @@ const BAD_ASSETS: BadAsset[] = [
 ];
 
 describe('a bad first asset, then the good one', () => {
-  it.each(BAD_ASSETS)('$name: fails saying the copy was removed, leaves nothing, and the next start installs', async ({ bytes }) => {
-    const plain = await plainBook();
-    const good = await encryptPadded(plain, KEY, IV);
-    const digest = new TextEncoder().encode(`${sha256(plain)}\n`);
-    const user = await profile();
+  it.each(BAD_ASSETS)(
+    '$name: fails saying the copy was removed, leaves nothing, and the next start installs',
+    async ({ bytes }) => {
+      const plain = await plainBook();
+      const good = await encryptPadded(plain, KEY, IV);
+      const digest = new TextEncoder().encode(`${sha256(plain)}\n`);
+      const user = await profile();
 
-    const bad = user.start({ [ASSET]: await bytes(good, plain), [DIGEST]: digest });
-    await expect(bad.run()).rejects.toThrow(/the encrypted copy was removed; the next start copies the book again/);
-    expect(await user.files.names()).toEqual([]);
+      const bad = user.start({ [ASSET]: await bytes(good, plain), [DIGEST]: digest });
+      await expect(bad.run()).rejects.toThrow(/the encrypted copy was removed; the next start copies the book again/);
+      expect(await user.files.names()).toEqual([]);
 
-    const next = user.start({ [ASSET]: good, [DIGEST]: digest });
-    const handle = await next.run();
-    expect(next.files.assetLoads).toContain(ASSET);
-    expect(await titles(handle)).toEqual(['الباب الأول']);
-    expect(await user.files.names()).toEqual(['bookData.db', 'bookData_en.db']);
-    expect(sha256(await user.files.get('bookData.db'))).toBe(sha256(plain));
-  });
+      const next = user.start({ [ASSET]: good, [DIGEST]: digest });
+      const handle = await next.run();
+      expect(next.files.assetLoads).toContain(ASSET);
+      expect(await titles(handle)).toEqual(['الباب الأول']);
+      expect(await user.files.names()).toEqual(['bookData.db', 'bookData_en.db']);
+      expect(sha256(await user.files.get('bookData.db'))).toBe(sha256(plain));
+    },
+  );
 
   it('without a recorded digest the header check still removes a copy that is no SQLite file', async () => {
     const plain = await plainBook();
     const user = await profile();
-    await expect(user.start({ [ASSET]: await encryptPadded(plain, OTHER_KEY, IV) }).run()).rejects.toThrow(/not an SQLite file.*removed/);
+    await expect(user.start({ [ASSET]: await encryptPadded(plain, OTHER_KEY, IV) }).run()).rejects.toThrow(
+      /not an SQLite file.*removed/,
+    );
     expect(await user.files.names()).toEqual([]);
-    expect(await titles(await user.start({ [ASSET]: await encryptPadded(plain, KEY, IV) }).run())).toEqual(['الباب الأول']);
+    expect(await titles(await user.start({ [ASSET]: await encryptPadded(plain, KEY, IV) }).run())).toEqual([
+      'الباب الأول',
+    ]);
   });
 
   it('without a recorded digest a byte damaged in the text still installs (what the digest is for)', async () => {
@@ -151,7 +169,9 @@ describe('a bad first asset, then the good one', () => {
     const files = user.start({ [DIGEST]: new TextEncoder().encode('<!doctype html><title>x</title>') }).files;
     expect(await recordedDigest(files, ASSET)).toBeUndefined();
     const hex = 'AB'.repeat(32);
-    expect(await recordedDigest(user.start({ [DIGEST]: new TextEncoder().encode(`${hex}  bookData.db\n`) }).files, ASSET)).toBe(hex.toLowerCase());
+    expect(
+      await recordedDigest(user.start({ [DIGEST]: new TextEncoder().encode(`${hex}  bookData.db\n`) }).files, ASSET),
+    ).toBe(hex.toLowerCase());
     expect(await recordedDigest(user.start({}).files, ASSET)).toBeUndefined();
   });
 
@@ -182,23 +202,32 @@ describe('a working file that cannot be opened', () => {
   }
 
   it.each([
-    { name: 'random bytes', working: async () => new Uint8Array(8192).map((_, i) => (i * 131 + 17) & 0xff), message: /file is not a database/ },
+    {
+      name: 'random bytes',
+      working: async () => new Uint8Array(8192).map((_, i) => (i * 131 + 17) & 0xff),
+      message: /file is not a database/,
+    },
     { name: 'a damaged schema', working: damagedSchema, message: /malformed database schema/ },
-  ])('$name: both files are removed, the failure says so, and the next start installs again', async ({ working, message }) => {
-    const plain = await plainBook();
-    const good = await encryptPadded(plain, KEY, IV);
-    const user = await profile();
-    await user.files.put('bookData.db', await working());
-    await user.files.put('bookData_en.db', good);
-    const first = user.start({ [ASSET]: good });
-    const failure = first.run();
-    await expect(failure).rejects.toThrow(message);
-    await expect(failure).rejects.toThrow(/the working file and the encrypted copy were removed; the next start copies the book again/);
-    expect(await user.files.names()).toEqual([]);
-    const next = user.start({ [ASSET]: good });
-    expect(await titles(await next.run())).toEqual(['الباب الأول']);
-    expect(next.files.assetLoads).toContain(ASSET);
-  });
+  ])(
+    '$name: both files are removed, the failure says so, and the next start installs again',
+    async ({ working, message }) => {
+      const plain = await plainBook();
+      const good = await encryptPadded(plain, KEY, IV);
+      const user = await profile();
+      await user.files.put('bookData.db', await working());
+      await user.files.put('bookData_en.db', good);
+      const first = user.start({ [ASSET]: good });
+      const failure = first.run();
+      await expect(failure).rejects.toThrow(message);
+      await expect(failure).rejects.toThrow(
+        /the working file and the encrypted copy were removed; the next start copies the book again/,
+      );
+      expect(await user.files.names()).toEqual([]);
+      const next = user.start({ [ASSET]: good });
+      expect(await titles(await next.run())).toEqual(['الباب الأول']);
+      expect(next.files.assetLoads).toContain(ASSET);
+    },
+  );
 
   it('a failure that says nothing about the file (storage busy) removes nothing: the favourites stay', async () => {
     const plain = await plainBook();
@@ -237,7 +266,11 @@ describe('the digest the book builder records', () => {
       const env = { ...process.env };
       delete env.VITE_DATABASE_KEY_HEX;
       delete env.VITE_DATABASE_IV_HEX;
-      await promisify(execFile)(process.execPath, [path.join(root, 'tools/book.mjs'), 'build', '--source', path.join(__dirname, 'fixtures/book'), '--out', out], { cwd: root, env });
+      await promisify(execFile)(
+        process.execPath,
+        [path.join(root, 'tools/book.mjs'), 'build', '--source', path.join(__dirname, 'fixtures/book'), '--out', out],
+        { cwd: root, env },
+      );
       const asset = new Uint8Array(await readFile(out));
       const digest = new Uint8Array(await readFile(`${out}.sha256`));
       const plain = await decryptBook(asset.slice(), config.databaseKeyHex, config.databaseIvHex);

@@ -147,9 +147,12 @@ describe('colorFromHex', () => {
     expect(() => colorFromHex(text)).toThrow();
   });
 
-  it.each(['red', '', 'FF00640G', '#', 'FF0064000', ' FF006400'])('draws a stored %j that is no colour in the default colour', (text) => {
-    expect(themeCss(text)).toBe('rgb(0, 100, 0)');
-  });
+  it.each(['red', '', 'FF00640G', '#', 'FF0064000', ' FF006400'])(
+    'draws a stored %j that is no colour in the default colour',
+    (text) => {
+      expect(themeCss(text)).toBe('rgb(0, 100, 0)');
+    },
+  );
 
   it('draws a good stored colour as itself', () => {
     expect(themeCss('FF12315a')).toBe('rgb(18, 49, 90)');

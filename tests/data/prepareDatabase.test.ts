@@ -3,7 +3,17 @@ import { readFile } from 'node:fs/promises';
 import { prepareDatabase, type InstallPlatform } from '../../src/data/prepareDatabase';
 import { createBookDatabase, type DatabaseHandle } from '../../src/data/BookDatabase';
 import type { InstallTimings } from '../../src/data/sqlite/protocol';
-import { DirFiles, IV, KEY, OTHER_KEY, databaseBytes, encryptPadded, handleOver, openBytes, type DirFilesOptions } from './support';
+import {
+  DirFiles,
+  IV,
+  KEY,
+  OTHER_KEY,
+  databaseBytes,
+  encryptPadded,
+  handleOver,
+  openBytes,
+  type DirFilesOptions,
+} from './support';
 
 const ASSET = 'assets/db/bookData_en.db';
 const BOOK_SQL = `
@@ -56,7 +66,8 @@ function restart(files: DirFiles, options: DirFilesOptions = {}) {
 /** Loads of the book asset itself (the installer also reads the digest recorded beside it). */
 const bookLoads = (files: DirFiles) => files.assetLoads.filter((key) => key === ASSET);
 
-const chapterTitles = async (handle: DatabaseHandle) => (await handle.select('SELECT Title FROM chapters')).map((r) => r.Title);
+const chapterTitles = async (handle: DatabaseHandle) =>
+  (await handle.select('SELECT Title FROM chapters')).map((r) => r.Title);
 
 describe('prepareDatabase states', () => {
   it('no file: copies the asset byte for byte, decrypts, opens; both files exist afterwards', async () => {
@@ -72,7 +83,9 @@ describe('prepareDatabase states', () => {
   });
 
   it('encrypted copy only: decrypts the copy and never reads the asset', async () => {
-    const { files, platform, timings } = await platformFor({ assets: { [ASSET]: await encryptPadded(await book('from the asset'), KEY, IV) } });
+    const { files, platform, timings } = await platformFor({
+      assets: { [ASSET]: await encryptPadded(await book('from the asset'), KEY, IV) },
+    });
     await files.put('bookData_en.db', await encryptPadded(await book('from the copy'), KEY, IV));
     expect(await chapterTitles(await prepareDatabase(platform))).toEqual(['from the copy']);
     expect(bookLoads(files)).toEqual([]);
@@ -83,7 +96,9 @@ describe('prepareDatabase states', () => {
     { name: 'with the copy', copy: true },
     { name: 'without the copy', copy: false },
   ])('working file present ($name): opened as it is, no asset read, nothing decrypted', async ({ copy }) => {
-    const { files, platform, timings } = await platformFor({ assets: { [ASSET]: await encryptPadded(await book('newer asset'), KEY, IV) } });
+    const { files, platform, timings } = await platformFor({
+      assets: { [ASSET]: await encryptPadded(await book('newer asset'), KEY, IV) },
+    });
     await files.put('bookData.db', await book('installed earlier'));
     if (copy) await files.put('bookData_en.db', new Uint8Array(17));
     expect(await chapterTitles(await prepareDatabase(platform))).toEqual(['installed earlier']);
@@ -110,20 +125,30 @@ describe('prepareDatabase failures', () => {
 
   it.each([
     { name: 'a 17-byte copy', copy: async () => new Uint8Array(17), message: /multiple of 16/ },
-    { name: 'a copy under another key', copy: async () => encryptPadded(await book(), OTHER_KEY, IV), message: /not an SQLite file/ },
-  ])('$name fails saying it was removed, leaves no file, and the next start fetches the asset again', async ({ copy, message }) => {
-    const { files, platform } = await platformFor();
-    await files.put('bookData_en.db', await copy());
-    await expect(prepareDatabase(platform)).rejects.toThrow(message);
-    expect(await files.names()).toEqual([]);
-    const next = restart(files);
-    await expect(prepareDatabase(next.platform)).rejects.toThrow(`Asset not found: ${ASSET}`);
-    expect(bookLoads(next.files)).toEqual([ASSET]);
-  });
+    {
+      name: 'a copy under another key',
+      copy: async () => encryptPadded(await book(), OTHER_KEY, IV),
+      message: /not an SQLite file/,
+    },
+  ])(
+    '$name fails saying it was removed, leaves no file, and the next start fetches the asset again',
+    async ({ copy, message }) => {
+      const { files, platform } = await platformFor();
+      await files.put('bookData_en.db', await copy());
+      await expect(prepareDatabase(platform)).rejects.toThrow(message);
+      expect(await files.names()).toEqual([]);
+      const next = restart(files);
+      await expect(prepareDatabase(next.platform)).rejects.toThrow(`Asset not found: ${ASSET}`);
+      expect(bookLoads(next.files)).toEqual([ASSET]);
+    },
+  );
 
   it('an install interrupted while copying installs correctly on the next start', async () => {
     const asset = await encryptPadded(await book(), KEY, IV);
-    const { files, platform } = await platformFor({ assets: { [ASSET]: asset }, interruptWrite: (name) => name === 'bookData_en.db' });
+    const { files, platform } = await platformFor({
+      assets: { [ASSET]: asset },
+      interruptWrite: (name) => name === 'bookData_en.db',
+    });
     await expect(prepareDatabase(platform)).rejects.toThrow(/interruption writing bookData_en.db/);
     // Only the temporary file remains; nothing passes for the copy.
     expect(await files.names()).toEqual(['bookData_en.db.part']);
@@ -136,7 +161,10 @@ describe('prepareDatabase failures', () => {
 
   it('an install interrupted while writing the working file decrypts the kept copy on the next start', async () => {
     const asset = await encryptPadded(await book(), KEY, IV);
-    const { files, platform } = await platformFor({ assets: { [ASSET]: asset }, interruptWrite: (name) => name === 'bookData.db' });
+    const { files, platform } = await platformFor({
+      assets: { [ASSET]: asset },
+      interruptWrite: (name) => name === 'bookData.db',
+    });
     await expect(prepareDatabase(platform)).rejects.toThrow(/interruption writing bookData.db/);
     expect((await files.names()).filter((n) => !n.endsWith('.part'))).toEqual(['bookData_en.db']);
 

@@ -24,10 +24,32 @@ const s = (value: string) => encodePreference('string', value);
 describe('reading preferences fall back to their defaults', () => {
   it.each([
     ['absent', {}, 'day', 'naskh', false],
-    ['stored choices', { readTheme: s('night'), readFont: s('plex'), keepAwake: encodePreference('bool', true) }, 'night', 'plex', true],
-    ['sepia and amiri', { readTheme: s('sepia'), readFont: s('amiri'), keepAwake: encodePreference('bool', false) }, 'sepia', 'amiri', false],
+    [
+      'stored choices',
+      { readTheme: s('night'), readFont: s('plex'), keepAwake: encodePreference('bool', true) },
+      'night',
+      'plex',
+      true,
+    ],
+    [
+      'sepia and amiri',
+      { readTheme: s('sepia'), readFont: s('amiri'), keepAwake: encodePreference('bool', false) },
+      'sepia',
+      'amiri',
+      false,
+    ],
     ['unknown names', { readTheme: s('dusk'), readFont: s('Amiri'), keepAwake: s('true') }, 'day', 'naskh', false],
-    ['wrong types', { readTheme: encodePreference('int', 2), readFont: encodePreference('bool', true), keepAwake: encodePreference('int', 1) }, 'day', 'naskh', false],
+    [
+      'wrong types',
+      {
+        readTheme: encodePreference('int', 2),
+        readFont: encodePreference('bool', true),
+        keepAwake: encodePreference('int', 1),
+      },
+      'day',
+      'naskh',
+      false,
+    ],
     ['damaged texts', { readTheme: 'night', readFont: 'x:plex', keepAwake: 'b:yes' }, 'day', 'naskh', false],
   ])('%s', (_name, raw, theme, font, awake) => {
     const store = storeWith(raw);
@@ -41,10 +63,36 @@ describe('readOffsets', () => {
   it.each([
     ['not JSON', '[[1,2]', []],
     ['not a list', '{"1":20}', []],
-    ['bad entries dropped', '[[1,20],["2",5],[3,-1],[4,1e999],[5.5,3],[6],[7,8,9],null,[8,0]]', [[1, 20], [8, 0]]],
-    ['a repeated id keeps its latest place and offset', '[[1,20],[2,30],[1,40]]', [[2, 30], [1, 40]]],
-    ['with the paragraph at the top', '[[1,20,0,0],[2,30,1500,0.25],[3,40,1500,1]]', [[1, 20, 0, 0], [2, 30, 1500, 0.25], [3, 40, 1500, 1]]],
-    ['a bad paragraph or fraction drops the entry', '[[1,20,-1,0.5],[2,30,1.5,0.5],[3,40,7,1.5],[4,50,7,"0.5"],[5,60,7]]', []],
+    [
+      'bad entries dropped',
+      '[[1,20],["2",5],[3,-1],[4,1e999],[5.5,3],[6],[7,8,9],null,[8,0]]',
+      [
+        [1, 20],
+        [8, 0],
+      ],
+    ],
+    [
+      'a repeated id keeps its latest place and offset',
+      '[[1,20],[2,30],[1,40]]',
+      [
+        [2, 30],
+        [1, 40],
+      ],
+    ],
+    [
+      'with the paragraph at the top',
+      '[[1,20,0,0],[2,30,1500,0.25],[3,40,1500,1]]',
+      [
+        [1, 20, 0, 0],
+        [2, 30, 1500, 0.25],
+        [3, 40, 1500, 1],
+      ],
+    ],
+    [
+      'a bad paragraph or fraction drops the entry',
+      '[[1,20,-1,0.5],[2,30,1.5,0.5],[3,40,7,1.5],[4,50,7,"0.5"],[5,60,7]]',
+      [],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseReadOffsets(text)).toEqual(expected);
   });
@@ -79,7 +127,10 @@ describe('readOffsets', () => {
   });
 
   it('drops topics that no longer exist, and reads a damaged or mistyped stored value as empty', () => {
-    expect(keepExistingTopics(parseReadOffsets('[[1,5],[2,6],[3,7]]'), new Set([1, 3]))).toEqual([[1, 5], [3, 7]]);
+    expect(keepExistingTopics(parseReadOffsets('[[1,5],[2,6],[3,7]]'), new Set([1, 3]))).toEqual([
+      [1, 5],
+      [3, 7],
+    ]);
     expect(readOffsetsOf(storeWith({ readOffsets: encodePreference('int', 3) }))).toEqual([]);
     expect(readOffsetsOf(storeWith({ readOffsets: 's:[[4,' }))).toEqual([]);
     expect(readOffsetsOf(storeWith({ readOffsets: s('[[4,120]]') }))).toEqual([[4, 120]]);

@@ -11,8 +11,7 @@ import type { SqlArg } from '../../src/data/sqlite/rows';
 
 export const hex = (text: string): Uint8Array<ArrayBuffer> =>
   Uint8Array.from(text.replace(/\s+/g, '').match(/../g) ?? [], (pair) => parseInt(pair, 16));
-export const toHex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+export const toHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 async function cbcKey(keyHex: string): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', hex(keyHex), 'AES-CBC', false, ['encrypt']);
@@ -20,7 +19,11 @@ async function cbcKey(keyHex: string): Promise<CryptoKey> {
 
 /** PKCS#7-padded AES-256-CBC, as the book builder and `openssl enc` produce. */
 export async function encryptPadded(plain: Uint8Array, keyHex: string, ivHex: string): Promise<Uint8Array> {
-  const out = await crypto.subtle.encrypt({ name: 'AES-CBC', iv: hex(ivHex) }, await cbcKey(keyHex), plain as Uint8Array<ArrayBuffer>);
+  const out = await crypto.subtle.encrypt(
+    { name: 'AES-CBC', iv: hex(ivHex) },
+    await cbcKey(keyHex),
+    plain as Uint8Array<ArrayBuffer>,
+  );
   return new Uint8Array(out);
 }
 

@@ -23,7 +23,12 @@ describe('screenshot blocking', () => {
     // Each inner list runs in one go; the lists run one after the other.
     ['one reader opened and closed', [['open'], ['close']], [true, false], false],
     ['a reader opening before the last one has closed', [['open'], ['close', 'open']], [true], true],
-    ['the closing cleanup of one reader arriving after the next one opened', [['open'], ['open'], ['close']], [true], true],
+    [
+      'the closing cleanup of one reader arriving after the next one opened',
+      [['open'], ['open'], ['close']],
+      [true],
+      true,
+    ],
     ['both closed in the end', [['open'], ['open'], ['close'], ['close']], [true, false], false],
     ['open, close, open in one go', [['open', 'close', 'open']], [true], true],
     ['a close without an open does nothing', [['close'], ['open']], [true], true],

@@ -62,7 +62,11 @@ describe('npm test summary', () => {
   it('ends with passed, failed and skipped counts and fails the run', () => {
     const run = spawnSync(
       process.execPath,
-      [path.join(root, 'tools/test-all.mjs'), '--config', path.join(root, 'tests/tools/sample-suite/vitest.config.mjs')],
+      [
+        path.join(root, 'tools/test-all.mjs'),
+        '--config',
+        path.join(root, 'tests/tools/sample-suite/vitest.config.mjs'),
+      ],
       { cwd: root, encoding: 'utf8', env: { ...process.env, ZAWRANI_TEST_RESULTS: path.join(temp, 'results.json') } },
     );
     const lines = run.stdout.trim().split('\n');

@@ -20,7 +20,11 @@ import { syntheticBook } from '../book/synthetic.mjs';
 import { writeSource } from '../import/index.mjs';
 
 const { values } = parseArgs({
-  options: { mb: { type: 'string', default: '30' }, runs: { type: 'string', default: '3' }, huge: { type: 'boolean', default: false } },
+  options: {
+    mb: { type: 'string', default: '30' },
+    runs: { type: 'string', default: '3' },
+    huge: { type: 'boolean', default: false },
+  },
 });
 const megabytes = Number(values.mb);
 const runs = Math.max(1, Number(values.runs));
@@ -42,7 +46,9 @@ function chaptersOf(book) {
   for (const t of book.topics) {
     const text = texts.get(t.id);
     const paragraphs = text.split('\n\n');
-    byChapter.get(t.chapterId).topics.push({ title: t.title, text, paragraphs, warnings: [], paragraphWarnings: paragraphs.map(() => []) });
+    byChapter
+      .get(t.chapterId)
+      .topics.push({ title: t.title, text, paragraphs, warnings: [], paragraphWarnings: paragraphs.map(() => []) });
   }
   return [...byChapter.values()];
 }
@@ -79,23 +85,50 @@ async function prepare(book) {
 
   const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
   const docx = new JSZip();
-  docx.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
-  docx.file('_rels/.rels', '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>');
-  docx.file('word/_rels/document.xml.rels', '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="s" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>');
-  docx.file('word/styles.xml', `<?xml version="1.0"?><w:styles xmlns:w="${W}"><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/></w:style><w:style w:type="paragraph" w:styleId="Heading2"><w:name w:val="heading 2"/></w:style></w:styles>`);
-  docx.file('word/document.xml', `<?xml version="1.0"?><w:document xmlns:w="${W}"><w:body>${body.join('')}</w:body></w:document>`);
+  docx.file(
+    '[Content_Types].xml',
+    '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+  );
+  docx.file(
+    '_rels/.rels',
+    '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+  );
+  docx.file(
+    'word/_rels/document.xml.rels',
+    '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="s" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>',
+  );
+  docx.file(
+    'word/styles.xml',
+    `<?xml version="1.0"?><w:styles xmlns:w="${W}"><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/></w:style><w:style w:type="paragraph" w:styleId="Heading2"><w:name w:val="heading 2"/></w:style></w:styles>`,
+  );
+  docx.file(
+    'word/document.xml',
+    `<?xml version="1.0"?><w:document xmlns:w="${W}"><w:body>${body.join('')}</w:body></w:document>`,
+  );
   writeFileSync(path.join(DIR, 'book.docx'), await docx.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
 
   const epub = new JSZip();
   epub.file('mimetype', 'application/epub+zip', { compression: 'STORE' });
-  epub.file('META-INF/container.xml', '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>');
-  const items = chapters.map((_, i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`).join('');
+  epub.file(
+    'META-INF/container.xml',
+    '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
+  );
+  const items = chapters
+    .map((_, i) => `<item id="c${i}" href="c${i}.xhtml" media-type="application/xhtml+xml"/>`)
+    .join('');
   const spine = chapters.map((_, i) => `<itemref idref="c${i}"/>`).join('');
-  epub.file('content.opf', `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>bench</dc:title></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${items}</manifest><spine>${spine}</spine></package>`);
-  epub.file('nav.xhtml', `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol>${chapters.map((c, i) => `<li><a href="c${i}.xhtml">${escapeXml(c.title)}</a></li>`).join('')}</ol></nav></body></html>`);
+  epub.file(
+    'content.opf',
+    `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="3.0"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>bench</dc:title></metadata><manifest><item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>${items}</manifest><spine>${spine}</spine></package>`,
+  );
+  epub.file(
+    'nav.xhtml',
+    `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol>${chapters.map((c, i) => `<li><a href="c${i}.xhtml">${escapeXml(c.title)}</a></li>`).join('')}</ol></nav></body></html>`,
+  );
   chapters.forEach((c, i) => {
     const parts = [`<html xmlns="http://www.w3.org/1999/xhtml"><body><h1>${escapeXml(c.title)}</h1>`];
-    for (const t of c.topics) parts.push(`<h2>${escapeXml(t.title)}</h2>`, ...t.paragraphs.map((p) => `<p>${escapeXml(p)}</p>`));
+    for (const t of c.topics)
+      parts.push(`<h2>${escapeXml(t.title)}</h2>`, ...t.paragraphs.map((p) => `<p>${escapeXml(p)}</p>`));
     parts.push('</body></html>');
     epub.file(`c${i}.xhtml`, parts.join('\n'));
   });
@@ -131,15 +164,44 @@ const book = syntheticBook({ megabytes });
 console.error(`preparing a ${megabytes} MB book as Markdown, HTML, DOCX and EPUB in ${path.relative(ROOT, DIR)} ...`);
 await prepare(book);
 const size = (name) => mib(statSync(path.join(DIR, name)).size);
-const report = new Report(`Publisher commands on the ${megabytes} MB synthetic book (median of ${runs}, range, peak memory)`);
+const report = new Report(
+  `Publisher commands on the ${megabytes} MB synthetic book (median of ${runs}, range, peak memory)`,
+);
 report.section('Building');
-measure('synthetic (make and build)', () => ['synthetic', '--mb', String(megabytes), '--out', path.join(DIR, 'out/s_en.db')], report, GOAL_S);
-measure('build from the Markdown source', () => ['build', '--source', path.join(DIR, 'source'), '--out', path.join(DIR, 'out/b_en.db')], report, GOAL_S);
+measure(
+  'synthetic (make and build)',
+  () => ['synthetic', '--mb', String(megabytes), '--out', path.join(DIR, 'out/s_en.db')],
+  report,
+  GOAL_S,
+);
+measure(
+  'build from the Markdown source',
+  () => ['build', '--source', path.join(DIR, 'source'), '--out', path.join(DIR, 'out/b_en.db')],
+  report,
+  GOAL_S,
+);
 report.section('Importing (writes the Markdown source)');
-measure(`import HTML file (${size('book.html')})`, () => ['import', path.join(DIR, 'book.html'), '--out', path.join(DIR, 'out/h')], report);
-measure(`import DOCX (${size('book.docx')})`, () => ['import', path.join(DIR, 'book.docx'), '--out', path.join(DIR, 'out/d')], report);
-measure(`import EPUB (${size('book.epub')})`, () => ['import', path.join(DIR, 'book.epub'), '--out', path.join(DIR, 'out/e')], report);
-if (values.huge) measure(`import HTML file (${size('huge.html')})`, () => ['import', path.join(DIR, 'huge.html'), '--out', path.join(DIR, 'out/x')], report);
+measure(
+  `import HTML file (${size('book.html')})`,
+  () => ['import', path.join(DIR, 'book.html'), '--out', path.join(DIR, 'out/h')],
+  report,
+);
+measure(
+  `import DOCX (${size('book.docx')})`,
+  () => ['import', path.join(DIR, 'book.docx'), '--out', path.join(DIR, 'out/d')],
+  report,
+);
+measure(
+  `import EPUB (${size('book.epub')})`,
+  () => ['import', path.join(DIR, 'book.epub'), '--out', path.join(DIR, 'out/e')],
+  report,
+);
+if (values.huge)
+  measure(
+    `import HTML file (${size('huge.html')})`,
+    () => ['import', path.join(DIR, 'huge.html'), '--out', path.join(DIR, 'out/x')],
+    report,
+  );
 report.section('Checking');
 measure('check the Markdown source', () => ['check', '--source', path.join(DIR, 'source')], report);
 report.note(`node ${process.version}; ${execFileSync('nproc').toString().trim()} CPUs`);

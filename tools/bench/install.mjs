@@ -38,7 +38,9 @@ import {
   WORKER_NOT_THROTTLED,
 } from './lib.mjs';
 
-const { values } = parseArgs({ options: { mb: { type: 'string', default: '30' }, runs: { type: 'string', default: '5' } } });
+const { values } = parseArgs({
+  options: { mb: { type: 'string', default: '30' }, runs: { type: 'string', default: '5' } },
+});
 const megabytes = Number(values.mb);
 const runs = Math.max(1, Number(values.runs));
 
@@ -68,7 +70,10 @@ async function firstStart(url = server.url) {
     const wallMs = now() - started;
     const memory = await stopSampling();
     if (typeof timings === 'string') throw new Error(`install failed: ${timings}`);
-    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 120_000, polling: 20 });
+    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, {
+      timeout: 120_000,
+      polling: 20,
+    });
     const { longTasks, workerAt, requestedAt, readyAt, homeMs } = await browser.page.evaluate(() => {
       const record = window.__ZAWRANI_TEST__.record;
       return {
@@ -112,7 +117,10 @@ async function laterStart(url, userDataDir) {
   try {
     await browser.context.addInitScript(HOME_PROBE_SCRIPT);
     await browser.page.goto(url);
-    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 120_000, polling: 20 });
+    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, {
+      timeout: 120_000,
+      polling: 20,
+    });
     const found = await waitForRecord(browser.page, 'databaseInstall');
     if (found?.found !== 'working') throw new Error(`the later start installed again (${JSON.stringify(found)})`);
     return await browser.page.evaluate(() => window.__benchHome);
@@ -133,14 +141,21 @@ async function firstPaint() {
     await browser.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await browser.page.goto(server.url);
     await browser.page.waitForFunction(() => window.__bench.paints.length > 0, undefined, { timeout: 60_000 });
-    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 120_000, polling: 20 });
+    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, {
+      timeout: 120_000,
+      polling: 20,
+    });
     const { paint, scripts, homeScripts, workerScripts } = await browser.page.evaluate(() => {
       const first = window.__bench.paints.reduce((a, b) => (a.start <= b.start ? a : b));
       const js = (e) => /\.m?js(\?|$)/.test(e.name);
       const entries = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter(js);
       // Worker scripts (initiator "other") load beside the page and hold up no paint.
-      const scripts = entries.filter((e) => e.responseEnd <= first.start && e.initiatorType !== 'other').map((e) => e.name);
-      const homeScripts = entries.filter((e) => e.responseEnd <= window.__benchHome && e.initiatorType !== 'other').map((e) => e.name);
+      const scripts = entries
+        .filter((e) => e.responseEnd <= first.start && e.initiatorType !== 'other')
+        .map((e) => e.name);
+      const homeScripts = entries
+        .filter((e) => e.responseEnd <= window.__benchHome && e.initiatorType !== 'other')
+        .map((e) => e.name);
       const workerScripts = entries.filter((e) => e.initiatorType === 'other').map((e) => e.name);
       // the document's own entry script is in the resource list only when preloaded
       for (const s of document.querySelectorAll('script[src]')) {
@@ -206,13 +221,31 @@ try {
   const step = (pick) => spread(starts.map(pick));
   report
     .section(`First-start install (${runs} runs each, median (min-max)), CPU not slowed`)
-    .row('app: worker start + WASM compile + pool', step((s) => s.engineMs))
-    .row('app: copy (fetch + OPFS write), its part after that', step((s) => s.timings.copyMs))
-    .row('app: decrypt + write working db', step((s) => s.timings.decryptMs))
-    .row('app: open', step((s) => s.timings.openMs))
+    .row(
+      'app: worker start + WASM compile + pool',
+      step((s) => s.engineMs),
+    )
+    .row(
+      'app: copy (fetch + OPFS write), its part after that',
+      step((s) => s.timings.copyMs),
+    )
+    .row(
+      'app: decrypt + write working db',
+      step((s) => s.timings.decryptMs),
+    )
+    .row(
+      'app: open',
+      step((s) => s.timings.openMs),
+    )
     .row('app: worker start to open handle', spread(appTotals))
-    .row('app: first request to open handle', step((s) => s.requestToReadyMs))
-    .row('app: navigation to open handle', step((s) => s.wallMs))
+    .row(
+      'app: first request to open handle',
+      step((s) => s.requestToReadyMs),
+    )
+    .row(
+      'app: navigation to open handle',
+      step((s) => s.wallMs),
+    )
     .note('the copy starts with the first request, while the engine starts; the rows above it overlap');
   if (natives.length) {
     const nativeTotals = natives.map((n) => n.totalMs);
@@ -231,10 +264,16 @@ try {
   const extraMedian = stats(extra).median;
   report
     .section('What the install adds to reaching home')
-    .row('navigation to home painted, first start', step((s) => s.homeMs))
-    .row('navigation to home painted, later start', step((s) => s.laterHomeMs))
+    .row(
+      'navigation to home painted, first start',
+      step((s) => s.homeMs),
+    )
+    .row(
+      'navigation to home painted, later start',
+      step((s) => s.laterHomeMs),
+    )
     .row('first minus later (per profile)', spread(extra), `goal <= 200 ms: ${verdict(extraMedian <= 200)}`)
-    .note('both include the splash\'s one-second pause');
+    .note("both include the splash's one-second pause");
 
   report
     .section('Main thread during the install')
@@ -263,14 +302,22 @@ try {
 
   report
     .section('Before the splash first paints (4x CPU slowdown)')
-    .row('JavaScript transferred (gzip)', kib(paint.js.total), `goal <= 300 KiB: ${verdict(paint.js.total <= 300 * 1024)}`)
+    .row(
+      'JavaScript transferred (gzip)',
+      kib(paint.js.total),
+      `goal <= 300 KiB: ${verdict(paint.js.total <= 300 * 1024)}`,
+    )
     .row(`navigation to ${paint.paintName}`, ms(paint.paintMs), `goal <= 500 ms: ${verdict(paint.paintMs <= 500)}`);
   for (const f of paint.js.files) report.note(`${f.file}: ${kib(f.size)} gzip`);
   const entry = new Set(paint.js.files.map((f) => f.file));
   const splashChunk = paint.homeJs.files.filter((f) => !entry.has(f.file));
   const splashChunkBytes = splashChunk.reduce((sum, f) => sum + f.size, 0);
   report
-    .row('JavaScript loaded during the splash (gzip)', kib(splashChunkBytes), `goal <= 150 KiB: ${verdict(splashChunkBytes <= 150 * 1024)}`)
+    .row(
+      'JavaScript loaded during the splash (gzip)',
+      kib(splashChunkBytes),
+      `goal <= 150 KiB: ${verdict(splashChunkBytes <= 150 * 1024)}`,
+    )
     .row('all JavaScript before home is painted (gzip)', kib(paint.homeJs.total));
   for (const f of splashChunk) report.note(`${f.file}: ${kib(f.size)} gzip`);
   report.row('worker scripts (gzip)', kib(paint.workerJs.total));

@@ -2,7 +2,17 @@
 // static server, Chromium with a persistent profile, process memory, native baselines
 // and the printed report. Benchmarks print figures; nothing here asserts a timing.
 import { execFileSync, execSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,7 +38,11 @@ export async function syntheticBenchBook({ mb = 30, dir = path.join(BENCH_DIR, '
   mkdirSync(dir, { recursive: true });
   const asset = path.join(dir, `synthetic-${mb}mb_en.db`);
   const plain = path.join(dir, `synthetic-${mb}mb.db`);
-  const summary = await writeBook(syntheticBook({ megabytes: mb }), { out: asset, dbOut: plain, secrets: bookSecrets() });
+  const summary = await writeBook(syntheticBook({ megabytes: mb }), {
+    out: asset,
+    dbOut: plain,
+    secrets: bookSecrets(),
+  });
   return { asset, plain, summary };
 }
 
@@ -118,7 +132,10 @@ export async function serveDist(outDir) {
  * Service workers are blocked so that their precaching does not compete with the
  * measured work (the Android app has none).
  */
-export async function launchBrowser({ userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-bench-')), keepProfile = false } = {}) {
+export async function launchBrowser({
+  userDataDir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-bench-')),
+  keepProfile = false,
+} = {}) {
   const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
@@ -239,10 +256,14 @@ export const PAGE_OBSERVER_SCRIPT = () => {
 
 /** Waits for a value recorded by the test build under __ZAWRANI_TEST__.record. */
 export async function waitForRecord(page, key, timeoutMs = 120_000) {
-  const handle = await page.waitForFunction((k) => window.__ZAWRANI_TEST__?.record?.[k] ?? window.__ZAWRANI_TEST__?.record?.[`${k}Error`], key, {
-    timeout: timeoutMs,
-    polling: 20,
-  });
+  const handle = await page.waitForFunction(
+    (k) => window.__ZAWRANI_TEST__?.record?.[k] ?? window.__ZAWRANI_TEST__?.record?.[`${k}Error`],
+    key,
+    {
+      timeout: timeoutMs,
+      polling: 20,
+    },
+  );
   return handle.jsonValue();
 }
 
@@ -257,13 +278,28 @@ export function timed(step) {
  * The native install: copy, `openssl enc -d`, then `sqlite3` opening the file read-only
  * and reading its schema (the app writes nothing at open either). Times in ms.
  */
-export function nativeInstall(asset, { secrets = bookSecrets(), dir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-native-')) } = {}) {
+export function nativeInstall(
+  asset,
+  { secrets = bookSecrets(), dir = mkdtempSync(path.join(os.tmpdir(), 'zawrani-native-')) } = {},
+) {
   const copy = path.join(dir, 'bookData_en.db');
   const plain = path.join(dir, 'bookData.db');
   try {
     const copyMs = timed(() => cpSync(asset, copy));
     const decryptMs = timed(() =>
-      execFileSync('openssl', ['enc', '-d', '-aes-256-cbc', '-K', secrets.keyHex, '-iv', secrets.ivHex, '-in', copy, '-out', plain]),
+      execFileSync('openssl', [
+        'enc',
+        '-d',
+        '-aes-256-cbc',
+        '-K',
+        secrets.keyHex,
+        '-iv',
+        secrets.ivHex,
+        '-in',
+        copy,
+        '-out',
+        plain,
+      ]),
     );
     const openMs = timed(() => execFileSync('sqlite3', ['-readonly', plain, 'SELECT count(*) FROM sqlite_schema;']));
     return { copyMs, decryptMs, openMs, totalMs: copyMs + decryptMs + openMs };
@@ -348,7 +384,10 @@ export async function timeInPage(page, kind, sql, args = []) {
 export function timeNative(plainDb, sql) {
   let output = '';
   const elapsed = timed(() => {
-    output = execFileSync('sqlite3', [plainDb, 'PRAGMA cache_size=-65536;', sql], { encoding: 'utf8', maxBuffer: 1 << 30 });
+    output = execFileSync('sqlite3', [plainDb, 'PRAGMA cache_size=-65536;', sql], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 30,
+    });
   });
   return { ms: elapsed, rows: output === '' ? 0 : output.trimEnd().split('\n').length };
 }
@@ -432,7 +471,13 @@ export function workUntilIdle({ tasks, start, main }, { idleGapMs = 50 } = {}) {
     after += Math.max(0, to - Math.max(from, paintEnd));
     end = Math.max(end, to);
   }
-  return { beforePaintMs: before / 1000, afterPaintMs: after / 1000, totalMs: (before + after) / 1000, toIdleMs: (end - start) / 1000, toPaintMs: (paintEnd - start) / 1000 };
+  return {
+    beforePaintMs: before / 1000,
+    afterPaintMs: after / 1000,
+    totalMs: (before + after) / 1000,
+    toIdleMs: (end - start) / 1000,
+    toPaintMs: (paintEnd - start) / 1000,
+  };
 }
 
 /** Records, in the page, when the home screen is first painted (ms since navigation) as __benchHome. */
@@ -491,8 +536,10 @@ export async function tapAndWaitPaint(page, target, selector, top) {
   await page.evaluate(ARM_PAINT_PROBE, { selector, top });
   const box = await target.boundingBox();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return page.evaluate(
-    () => Promise.race([window.__probe, new Promise((_, reject) => setTimeout(() => reject(new Error('no paint within 60 s of the tap')), 60_000))]),
+  return page.evaluate(() =>
+    Promise.race([
+      window.__probe,
+      new Promise((_, reject) => setTimeout(() => reject(new Error('no paint within 60 s of the tap')), 60_000)),
+    ]),
   );
 }
-

@@ -56,7 +56,9 @@ async function oneStart(url, userDataDir) {
     const { page, cdp } = browser;
     await browser.context.addInitScript(HOME_PROBE_SCRIPT);
     // Each start counts towards the rate prompt, whose dialog would cover the tiles.
-    await browser.context.addInitScript(() => localStorage.setItem('CapacitorStorage.rateAppDialogDismissed', 'b:true'));
+    await browser.context.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.rateAppDialogDismissed', 'b:true'),
+    );
     await page.goto(url);
     await page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 180_000, polling: 20 });
     await page.waitForTimeout(800);
@@ -66,7 +68,14 @@ async function oneStart(url, userDataDir) {
     for (let i = 0; i <= later; i++) {
       index.push(await tapAndWaitPaint(page, page.getByTestId('tile-index'), '[data-testid="chapter-row"]', TOP));
       await page.waitForTimeout(500);
-      topics.push(await tapAndWaitPaint(page, page.locator(`${TOP} [data-testid="chapter-row"]`).first(), '[data-testid="topic-row"]', TOP));
+      topics.push(
+        await tapAndWaitPaint(
+          page,
+          page.locator(`${TOP} [data-testid="chapter-row"]`).first(),
+          '[data-testid="topic-row"]',
+          TOP,
+        ),
+      );
       await page.waitForTimeout(500);
       await back(page, '[data-testid="chapter-row"]');
       await back(page, '[data-testid="tile-index"]');
@@ -81,7 +90,9 @@ async function oneStart(url, userDataDir) {
     const issued = await page.evaluate(() => window.__ZAWRANI_TEST__.record.statements);
     const chaptersSql = issued.find((s) => /FROM chapters$/i.test(s.trim()));
     const topicsSql = issued.find((s) => /FROM topics WHERE C_Id = \?$/i.test(s.trim()));
-    const chapterId = await page.evaluate(async () => (await window.__zawraniDatabase.select('SELECT Id FROM chapters LIMIT 1'))[0].Id);
+    const chapterId = await page.evaluate(
+      async () => (await window.__zawraniDatabase.select('SELECT Id FROM chapters LIMIT 1'))[0].Id,
+    );
     const chaptersQuery = (await timeInPage(page, 'select', chaptersSql)).ms;
     const topicsQuery = (await timeInPage(page, 'select', topicsSql, [chapterId])).ms;
     return { index, topics, topicCount, chaptersQuery, topicsQuery };
@@ -113,16 +124,35 @@ try {
   const first = (key) => results.map((r) => r[key][0]);
   const rest = (key) => results.flatMap((r) => r[key].slice(1));
   const worst = (xs) => stats(xs).max;
-  const row = (label, xs) => report.row(label, spread(xs), `goal <= ${GOAL_MS} ms each: ${verdict(worst(xs) <= GOAL_MS)} (slowest ${worst(xs).toFixed(0)} ms)`);
+  const row = (label, xs) =>
+    report.row(
+      label,
+      spread(xs),
+      `goal <= ${GOAL_MS} ms each: ${verdict(worst(xs) <= GOAL_MS)} (slowest ${worst(xs).toFixed(0)} ms)`,
+    );
   report.section(`Chapter index (${starts} starts, tap on the tile to the list painted)`);
   row('first opening after a start', first('index'));
   row(`later openings (${later} per start)`, rest('index'));
-  report.row("  the worker's part at 1x (its statement)", spread(results.map((r) => r.chaptersQuery), 1));
+  report.row(
+    "  the worker's part at 1x (its statement)",
+    spread(
+      results.map((r) => r.chaptersQuery),
+      1,
+    ),
+  );
   report.section(`Topic list of a chapter of ${results[0].topicCount} topics (tap on the chapter to the list painted)`);
   row('first opening after a start', first('topics'));
   row(`later openings (${later} per start)`, rest('topics'));
-  report.row("  the worker's part at 1x (its statement)", spread(results.map((r) => r.topicsQuery), 1));
-  report.note('the topic list queries at its first display and again after its preferences load; the list shows the newer answer');
+  report.row(
+    "  the worker's part at 1x (its statement)",
+    spread(
+      results.map((r) => r.topicsQuery),
+      1,
+    ),
+  );
+  report.note(
+    'the topic list queries at its first display and again after its preferences load; the list shows the newer answer',
+  );
   report.note(WORKER_NOT_THROTTLED);
   report.print();
 } finally {

@@ -29,7 +29,9 @@ const outDir = path.join(BENCH_DIR, values.long ? 'dist-reading-profile-long' : 
 
 if (!values.reuse || !existsSync(outDir)) {
   console.error('building the book and an unminified app ...');
-  const asset = values.long ? path.join(BENCH_DIR, 'book', 'long-topics_en.db') : (await syntheticBenchBook({ mb: Number(values.mb) })).asset;
+  const asset = values.long
+    ? path.join(BENCH_DIR, 'book', 'long-topics_en.db')
+    : (await syntheticBenchBook({ mb: Number(values.mb) })).asset;
   await buildBenchApp({ asset, outDir, build: { minify: false } });
 }
 const server = await serveDist(outDir);
@@ -38,7 +40,9 @@ const { page, cdp } = browser;
 
 /** Self time (µs) of each complete event of one thread: its duration minus its children's. */
 function selfTimes(events, from, to) {
-  const xs = events.filter((e) => e.ph === 'X' && e.ts + (e.dur ?? 0) > from && e.ts < to).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const xs = events
+    .filter((e) => e.ph === 'X' && e.ts + (e.dur ?? 0) > from && e.ts < to)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   const totals = new Map();
   const stack = [];
   const add = (name, us) => totals.set(name, (totals.get(name) ?? 0) + us);
@@ -54,16 +58,29 @@ function selfTimes(events, from, to) {
 
 /** The step's events as a tree (events of 0.3 ms and more), with the layout and style counts. */
 function dumpTree(events, from, to) {
-  const xs = events.filter((e) => e.ph === 'X' && e.dur >= 300 && e.ts + e.dur > from && e.ts < to).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const xs = events
+    .filter((e) => e.ph === 'X' && e.dur >= 300 && e.ts + e.dur > from && e.ts < to)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
   const stack = [];
   for (const e of xs) {
     while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
     const d = e.args?.data ?? e.args?.beginData ?? {};
-    const extra = ['dirtyObjects', 'elementCount', 'totalObjects', 'elementCount', 'type', 'functionName', 'url', 'lineNumber']
+    const extra = [
+      'dirtyObjects',
+      'elementCount',
+      'totalObjects',
+      'elementCount',
+      'type',
+      'functionName',
+      'url',
+      'lineNumber',
+    ]
       .filter((k) => d[k] !== undefined || e.args?.endData?.[k] !== undefined)
       .map((k) => `${k}=${d[k] ?? e.args.endData[k]}`)
       .join(' ');
-    console.log(`${((e.ts - from) / 1000).toFixed(1).padStart(6)} ${'  '.repeat(stack.length)}${e.name} ${(e.dur / 1000).toFixed(2)} ms ${extra}`);
+    console.log(
+      `${((e.ts - from) / 1000).toFixed(1).padStart(6)} ${'  '.repeat(stack.length)}${e.name} ${(e.dur / 1000).toFixed(2)} ms ${extra}`,
+    );
     stack.push(e);
   }
 }
@@ -91,12 +108,15 @@ try {
     const onData = (data) => events.push(...data.value);
     cdp.on('Tracing.dataCollected', onData);
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,v8,disabled-by-default-v8.compile',
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,v8,disabled-by-default-v8.compile',
       transferMode: 'ReportEvents',
     });
     await cdp.send('Profiler.start');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
+    );
     const { profile } = await cdp.send('Profiler.stop');
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
@@ -105,7 +125,13 @@ try {
 
     const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
     const main = events.filter((e) => e.pid === click.pid && e.tid === click.tid);
-    const task = main.filter((e) => e.ph === 'X' && (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') && e.ts <= click.ts && e.ts + e.dur >= click.ts)[0];
+    const task = main.filter(
+      (e) =>
+        e.ph === 'X' &&
+        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
+        e.ts <= click.ts &&
+        e.ts + e.dur >= click.ts,
+    )[0];
     const start = task?.ts ?? click.ts;
     const paint = main.filter((e) => e.name === 'Paint' && e.ts >= start).sort((a, b) => a.ts - b.ts)[0];
     const end = paint ? paint.ts + (paint.dur ?? 0) : start + 100_000;
@@ -124,13 +150,17 @@ try {
     if (i === steps - 1 || values.dump) dumpTree(main, start, end);
     // A frame of this step, long after: the forced layout (if any) shows as Layout inside the click.
     const forced = main.filter((e) => e.name === 'Layout' && e.ts >= click.ts && e.ts <= click.ts + click.dur);
-    if (forced.length) console.error(`step ${i + 1}: layout inside the click handler: ${(forced.reduce((s, e) => s + e.dur, 0) / 1000).toFixed(1)} ms`);
+    if (forced.length)
+      console.error(
+        `step ${i + 1}: layout inside the click handler: ${(forced.reduce((s, e) => s + e.dur, 0) / 1000).toFixed(1)} ms`,
+      );
     await page.waitForTimeout(150);
   }
   const top = Number(values.top);
   const print = (title, map, n) => {
     console.log(`\n${title} (ms per step)`);
-    for (const [name, us] of [...map].sort((a, b) => b[1] - a[1]).slice(0, n)) console.log(`${(us / 1000 / steps).toFixed(2).padStart(8)}  ${name}`);
+    for (const [name, us] of [...map].sort((a, b) => b[1] - a[1]).slice(0, n))
+      console.log(`${(us / 1000 / steps).toFixed(2).padStart(8)}  ${name}`);
   };
   console.log(`tap to first paint per step: ${windows.map((w) => w.toFixed(0)).join(' ')} ms`);
   print('Trace events, self time', eventTotals, top);

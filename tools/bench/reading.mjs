@@ -51,7 +51,9 @@ async function tracedTap(cdp, page, target) {
 /** The worker's part of opening the reader at 1x: the chapter's detail query as the app issued it. */
 async function readerQueryAt1x(page, chapterId, times = 5) {
   const sql = await page.evaluate(() =>
-    window.__ZAWRANI_TEST__.record.statements.findLast((s) => s.includes('FROM detail_content') && s.includes('dc.C_Id = ?')),
+    window.__ZAWRANI_TEST__.record.statements.findLast(
+      (s) => s.includes('FROM detail_content') && s.includes('dc.C_Id = ?'),
+    ),
   );
   const out = [];
   for (let i = 0; i < times; i++) out.push((await timeInPage(page, 'select', sql, [chapterId])).ms);
@@ -77,7 +79,14 @@ async function chapterFigures(url) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const reader = [];
     for (let i = 0; i < runs; i++) {
-      reader.push(await tapAndWaitPaint(page, page.locator(`${TOP} [data-testid="topic-row"]`).first(), '[data-testid="reader-detail"]', TOP));
+      reader.push(
+        await tapAndWaitPaint(
+          page,
+          page.locator(`${TOP} [data-testid="topic-row"]`).first(),
+          '[data-testid="reader-detail"]',
+          TOP,
+        ),
+      );
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       await page.locator(`${TOP} [data-testid="topic-row"]`).first().waitFor({ timeout: 60_000 });
       await page.waitForTimeout(400);
@@ -88,7 +97,9 @@ async function chapterFigures(url) {
     await page.waitForTimeout(500);
     const stepFigures = await stepRun(browser, steps);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const chapterId = await page.evaluate(async () => (await window.__zawraniDatabase.select('SELECT Id FROM chapters LIMIT 1'))[0].Id);
+    const chapterId = await page.evaluate(
+      async () => (await window.__zawraniDatabase.select('SELECT Id FROM chapters LIMIT 1'))[0].Id,
+    );
     const readerQuery = await readerQueryAt1x(page, chapterId);
     return { reader, topicCount, steps: stepFigures, readerQuery };
   } finally {
@@ -124,7 +135,8 @@ async function scrollFigures(page) {
           if (last !== undefined) gaps.push(t - last);
           last = t;
           el.scrollTop += 40;
-          if (performance.now() - startedAt < 2000 && el.scrollTop + el.clientHeight < el.scrollHeight) requestAnimationFrame(tick);
+          if (performance.now() - startedAt < 2000 && el.scrollTop + el.clientHeight < el.scrollHeight)
+            requestAnimationFrame(tick);
           else resolve({ gaps, length: el.querySelector('[data-testid="reader-detail"]').textContent.length });
         };
         requestAnimationFrame(tick);
@@ -196,11 +208,25 @@ try {
     const total = stats(figures.map((f) => f.totalMs));
     report
       .section(title)
-      .row('all work, tap to idle: median', `${total.median.toFixed(1)} ms`, `goal <= 16 ms: ${verdict(total.median <= 16)}`)
-      .row('all work, tap to idle: 95th percentile', `${total.p95.toFixed(1)} ms`, `goal <= 24 ms: ${verdict(total.p95 <= 24)}`)
+      .row(
+        'all work, tap to idle: median',
+        `${total.median.toFixed(1)} ms`,
+        `goal <= 16 ms: ${verdict(total.median <= 16)}`,
+      )
+      .row(
+        'all work, tap to idle: 95th percentile',
+        `${total.p95.toFixed(1)} ms`,
+        `goal <= 24 ms: ${verdict(total.p95 <= 24)}`,
+      )
       .row('all work: slowest', `${total.max.toFixed(1)} ms`)
-      .row('  before the paint: median / p95', `${stats(figures.map((f) => f.beforePaintMs)).median.toFixed(1)} / ${stats(figures.map((f) => f.beforePaintMs)).p95.toFixed(1)} ms`)
-      .row('  after the paint: median / p95', `${stats(figures.map((f) => f.afterPaintMs)).median.toFixed(1)} / ${stats(figures.map((f) => f.afterPaintMs)).p95.toFixed(1)} ms`)
+      .row(
+        '  before the paint: median / p95',
+        `${stats(figures.map((f) => f.beforePaintMs)).median.toFixed(1)} / ${stats(figures.map((f) => f.beforePaintMs)).p95.toFixed(1)} ms`,
+      )
+      .row(
+        '  after the paint: median / p95',
+        `${stats(figures.map((f) => f.afterPaintMs)).median.toFixed(1)} / ${stats(figures.map((f) => f.afterPaintMs)).p95.toFixed(1)} ms`,
+      )
       .row('tap to paint: median', `${stats(figures.map((f) => f.toPaintMs)).median.toFixed(1)} ms`)
       .row('tap to idle (wall): median', `${stats(figures.map((f) => f.toIdleMs)).median.toFixed(1)} ms`)
       .note('a step does not touch the worker: all of it is main-thread work');

@@ -12,7 +12,19 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { BENCH_DIR, PAGE_OBSERVER_SCRIPT, Report, buildBenchApp, hasTool, launchBrowser, ms, now, serveDist, syntheticBenchBook, verdict } from './lib.mjs';
+import {
+  BENCH_DIR,
+  PAGE_OBSERVER_SCRIPT,
+  Report,
+  buildBenchApp,
+  hasTool,
+  launchBrowser,
+  ms,
+  now,
+  serveDist,
+  syntheticBenchBook,
+  verdict,
+} from './lib.mjs';
 import { openDatabase } from '../book/database.mjs';
 import { RARE_WORD } from '../book/synthetic.mjs';
 import { benchSmartSearch } from './smart-search.mjs';
@@ -43,7 +55,12 @@ const sqlText = (text) => `'${text.replaceAll("'", "''")}'`;
 function nativeRuns(file, pattern, times) {
   const script = ['.timer on', '.output /dev/null', `.parameter set ?1 ${sqlText(pattern)}`];
   for (let i = 0; i < times; i++) script.push(`${SEARCH_SQL.replace('LIKE ?', 'LIKE ?1')};`);
-  const out = execFileSync('sqlite3', [file], { input: script.join('\n') + '\n', encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'], maxBuffer: 1 << 30 });
+  const out = execFileSync('sqlite3', [file], {
+    input: script.join('\n') + '\n',
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+    maxBuffer: 1 << 30,
+  });
   const times_ = [...out.matchAll(/Run Time: real ([\d.]+)/g)].map((m) => Number(m[1]) * 1000);
   if (times_.length !== times) throw new Error(`sqlite3 reported ${times_.length} run times:\n${out}`);
   return times_;
@@ -56,7 +73,9 @@ function nativeCount(file, pattern) {
 
 /** A word of the book with a middling number of hits, picked from the text itself. */
 function middlingWord(file, blocks) {
-  const sample = execFileSync('sqlite3', [file, 'SELECT Detail FROM detail_content WHERE Id = 1'], { encoding: 'utf8' });
+  const sample = execFileSync('sqlite3', [file, 'SELECT Detail FROM detail_content WHERE Id = 1'], {
+    encoding: 'utf8',
+  });
   const words = [...new Set(sample.split(/[\s.,،]+/).filter((w) => [...w].length >= 4))];
   for (const word of words) {
     const hits = nativeCount(file, `%${word}%`);
@@ -100,13 +119,20 @@ const ARM = ({ top, expected }) => {
         channel.port1.onmessage = () => {
           const end = performance.now();
           // Longest stretch the main thread was blocked between the key and the paint.
-          const blocked = (w.__bench?.longTasks ?? []).filter((t) => t.start >= keyAt - 1 && t.start <= end).map((t) => t.duration);
+          const blocked = (w.__bench?.longTasks ?? [])
+            .filter((t) => t.start >= keyAt - 1 && t.start <= end)
+            .map((t) => t.duration);
           resolve({ total: end - keyAt, longestTask: blocked.length ? Math.max(...blocked) : 0 });
         };
         channel.port2.postMessage(null);
       });
     });
-    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-count'], childList: true });
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-count'],
+      childList: true,
+    });
   });
 };
 
@@ -115,7 +141,10 @@ async function appSearch(page, text, expected) {
   // Empty the list first so that the next result is seen arriving.
   await input.fill('');
   await input.press('Enter');
-  await page.waitForFunction((top) => document.querySelector(`${top} [data-testid="search-results"]`)?.getAttribute('data-count') === '0', TOP);
+  await page.waitForFunction(
+    (top) => document.querySelector(`${top} [data-testid="search-results"]`)?.getAttribute('data-count') === '0',
+    TOP,
+  );
   await input.fill(text);
   await page.evaluate(ARM, { top: TOP, expected });
   await input.press('Enter');
@@ -172,7 +201,9 @@ try {
   await server.close();
 }
 
-const report = new Report(`Search benchmark: synthetic ${megabytes} MB book, ${blocks} text blocks (medians of ${runs} runs)`);
+const report = new Report(
+  `Search benchmark: synthetic ${megabytes} MB book, ${blocks} text blocks (medians of ${runs} runs)`,
+);
 for (const r of results) {
   const ratio = r.app / r.native;
   report

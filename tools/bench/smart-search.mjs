@@ -26,18 +26,33 @@ const spread = (xs) => `${ms(Math.min(...xs))} – ${ms(Math.max(...xs))}`;
 const sqlText = (text) => `'${text.replaceAll("'", "''")}'`;
 
 function nativeLike(file, text, times) {
-  const script = ['.timer on', '.output /dev/null', 'PRAGMA cache_size=-65536;', `.parameter set ?1 ${sqlText(`%${text}%`)}`];
+  const script = [
+    '.timer on',
+    '.output /dev/null',
+    'PRAGMA cache_size=-65536;',
+    `.parameter set ?1 ${sqlText(`%${text}%`)}`,
+  ];
   for (let i = 0; i < times; i++) script.push(`${LIKE_SQL};`);
-  const out = execFileSync('sqlite3', [file], { input: script.join('\n') + '\n', encoding: 'utf8', maxBuffer: 1 << 30 });
+  const out = execFileSync('sqlite3', [file], {
+    input: script.join('\n') + '\n',
+    encoding: 'utf8',
+    maxBuffer: 1 << 30,
+  });
   return [...out.matchAll(/Run Time: real ([\d.]+)/g)].map((m) => Number(m[1]) * 1000).slice(-times);
 }
 
 /** The queries, with the ids the app's own search code gives for them in Node. */
 async function chooseQueries(plain, rareWord) {
-  const [{ bookSearch }, sqlite3, book] = await Promise.all([loadSearchModule(), sqlite(), openDatabase(readFileSync(plain))]);
+  const [{ bookSearch }, sqlite3, book] = await Promise.all([
+    loadSearchModule(),
+    sqlite(),
+    openDatabase(readFileSync(plain)),
+  ]);
   try {
     const search = bookSearch(sqlite3, book, true);
-    const first = String(book.selectValue('SELECT Detail FROM detail_content ORDER BY rowid LIMIT 1')).split(/[\s.،]+/).filter((w) => [...w].length >= 3);
+    const first = String(book.selectValue('SELECT Detail FROM detail_content ORDER BY rowid LIMIT 1'))
+      .split(/[\s.،]+/)
+      .filter((w) => [...w].length >= 3);
     let common = first[0];
     let most = 0;
     for (const word of [...new Set(first)].slice(0, 40)) {
@@ -63,7 +78,10 @@ const ARM = ({ top, expected }) => {
   const w = window;
   w.__smartProbe = new Promise((resolve) => {
     let keyAt;
-    document.addEventListener('keydown', (e) => e.key === 'Enter' && (keyAt ??= e.timeStamp), { capture: true, once: true });
+    document.addEventListener('keydown', (e) => e.key === 'Enter' && (keyAt ??= e.timeStamp), {
+      capture: true,
+      once: true,
+    });
     const done = () => {
       const list = document.querySelector(`${top} [data-testid="search-results"]`);
       return keyAt !== undefined && list && Number(list.getAttribute('data-count')) === expected;
@@ -75,15 +93,27 @@ const ARM = ({ top, expected }) => {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           const end = performance.now();
-          const blocked = (w.__bench?.longTasks ?? []).filter((t) => t.start >= keyAt - 1 && t.start <= end).map((t) => t.duration);
+          const blocked = (w.__bench?.longTasks ?? [])
+            .filter((t) => t.start >= keyAt - 1 && t.start <= end)
+            .map((t) => t.duration);
           const times = w.__ZAWRANI_TEST__?.record?.smartSearchTimes ?? [];
           const last = times[times.length - 1];
-          resolve({ total: end - keyAt, longestTask: blocked.length ? Math.max(...blocked) : 0, worker: last?.ms ?? NaN, via: last?.via });
+          resolve({
+            total: end - keyAt,
+            longestTask: blocked.length ? Math.max(...blocked) : 0,
+            worker: last?.ms ?? NaN,
+            via: last?.via,
+          });
         };
         channel.port2.postMessage(null);
       });
     });
-    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-count'], childList: true });
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-count'],
+      childList: true,
+    });
   });
 };
 
@@ -91,7 +121,10 @@ async function appSearch(page, text, expected) {
   const input = page.locator(`${TOP} [data-testid="search-input"]`);
   await input.fill('');
   await input.press('Enter');
-  await page.waitForFunction((top) => document.querySelector(`${top} [data-testid="search-results"]`)?.getAttribute('data-count') === '0', TOP);
+  await page.waitForFunction(
+    (top) => document.querySelector(`${top} [data-testid="search-results"]`)?.getAttribute('data-count') === '0',
+    TOP,
+  );
   await input.fill(text);
   await page.evaluate(ARM, { top: TOP, expected });
   await input.press('Enter');
@@ -146,17 +179,35 @@ export async function benchSmartSearch({ url, plain, runs, rareWord }) {
     await browser.close();
   }
 
-  const report = new Report(`Smart search (ignores harakat and hamza forms): synthetic book of ${mib(bookBytes)}, ${runs} runs`);
+  const report = new Report(
+    `Smart search (ignores harakat and hamza forms): synthetic book of ${mib(bookBytes)}, ${runs} runs`,
+  );
   const { status } = build;
   const share = (status.bytes ?? 0) / bookBytes;
   report
     .section('index build in the database worker (from the book opened)')
     .row('state', status.state)
-    .row('build time (wall clock, batches between requests)', ms(status.elapsedMs ?? NaN), `goal <= 3000 ms: ${verdict((status.elapsedMs ?? Infinity) <= 3000)}`)
-    .row('index file size', `${mib(status.bytes ?? 0)} (${(share * 100).toFixed(1)}% of the book)`, `goal <= 40%: ${verdict(share <= 0.4)}`)
+    .row(
+      'build time (wall clock, batches between requests)',
+      ms(status.elapsedMs ?? NaN),
+      `goal <= 3000 ms: ${verdict((status.elapsedMs ?? Infinity) <= 3000)}`,
+    )
+    .row(
+      'index file size',
+      `${mib(status.bytes ?? 0)} (${(share * 100).toFixed(1)}% of the book)`,
+      `goal <= 40%: ${verdict(share <= 0.4)}`,
+    )
     .row('another statement during the build: median wait', ms(median(build.waits)))
-    .row('another statement during the build: longest wait', ms(Math.max(...build.waits)), `goal <= 50 ms: ${verdict(Math.max(...build.waits) <= 50)}`)
-    .row('longest main-thread task during the build', build.longestTask ? ms(build.longestTask) : 'none over 50 ms', `goal none over 50 ms: ${verdict(build.longestTask <= 50)}`);
+    .row(
+      'another statement during the build: longest wait',
+      ms(Math.max(...build.waits)),
+      `goal <= 50 ms: ${verdict(Math.max(...build.waits) <= 50)}`,
+    )
+    .row(
+      'longest main-thread task during the build',
+      build.longestTask ? ms(build.longestTask) : 'none over 50 ms',
+      `goal none over 50 ms: ${verdict(build.longestTask <= 50)}`,
+    );
   for (const r of measured) {
     const totals = r.app.map((a) => a.total);
     const worker = r.app.map((a) => a.worker);
@@ -164,12 +215,25 @@ export async function benchSmartSearch({ url, plain, runs, rareWord }) {
       .section(`${r.label}: "${r.text}", ${r.hits} hits`)
       .row('app: Enter to list painted, first search', ms(r.first.total))
       .row('app: Enter to list painted, median', ms(median(totals)), `spread ${spread(totals)}`)
-      .row('app: query in the worker, median / p95', `${ms(median(worker))} / ${ms(quantile(worker, 0.95))}`, `via ${r.app[0].via}`)
+      .row(
+        'app: query in the worker, median / p95',
+        `${ms(median(worker))} / ${ms(quantile(worker, 0.95))}`,
+        `via ${r.app[0].via}`,
+      )
       .row('native sqlite3, specified LIKE, median', ms(median(r.native)), `spread ${spread(r.native)}`)
-      .row('app: longest main-thread task in a search', Math.max(...r.app.map((a) => a.longestTask)) ? ms(Math.max(...r.app.map((a) => a.longestTask))) : 'none over 50 ms');
+      .row(
+        'app: longest main-thread task in a search',
+        Math.max(...r.app.map((a) => a.longestTask))
+          ? ms(Math.max(...r.app.map((a) => a.longestTask)))
+          : 'none over 50 ms',
+      );
     if (r.label.startsWith('rare')) {
       const p95 = quantile(worker, 0.95);
-      report.row('goal: worker p95 <= 10 ms and faster than native LIKE', `${ms(p95)} vs ${ms(median(r.native))}`, verdict(p95 <= 10 && median(totals) < median(r.native)));
+      report.row(
+        'goal: worker p95 <= 10 ms and faster than native LIKE',
+        `${ms(p95)} vs ${ms(median(r.native))}`,
+        verdict(p95 <= 10 && median(totals) < median(r.native)),
+      );
     }
   }
   return report;

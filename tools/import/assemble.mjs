@@ -145,7 +145,9 @@ export class BookAssembler {
 
     if (chapters.length === 0) {
       if (!frontHasText) throw new ImportError('no text found');
-      const how = this.navChapters ? 'the table of contents names no chapter' : `no chapter headings (${ruleName(this.chapterRule)})`;
+      const how = this.navChapters
+        ? 'the table of contents names no chapter'
+        : `no chapter headings (${ruleName(this.chapterRule)})`;
       general.push(`${how}: the whole text is one chapter, "${this.fallbackTitle}"`);
       chapters = [{ title: oneLine(this.fallbackTitle) || UNTITLED, topics: this.front.topics }];
     } else if (frontHasText) {
@@ -175,7 +177,9 @@ export class BookAssembler {
       if (last) {
         const topic = last.topics.at(-1);
         topic.text += '\n\n' + unused.map((key) => this.notes.get(key)).join('\n\n');
-        topic.warnings.push(`${unused.length} footnote(s) that no mark in the text points to were put at the end of this topic`);
+        topic.warnings.push(
+          `${unused.length} footnote(s) that no mark in the text points to were put at the end of this topic`,
+        );
       }
     }
     return { chapters: finished, warnings: general };
@@ -186,7 +190,10 @@ export class BookAssembler {
     let title = topic.title;
     if (title === null) {
       title = UNTITLED;
-      const where = chapter.frontText && index === 0 ? 'text before the first chapter heading' : 'text before the first topic heading of the chapter';
+      const where =
+        chapter.frontText && index === 0
+          ? 'text before the first chapter heading'
+          : 'text before the first topic heading of the chapter';
       warnings.push(`${where} was put into an untitled first topic "${UNTITLED}"`);
     }
     const paragraphs = topic.paragraphs.filter((p) => p !== null);
@@ -229,7 +236,8 @@ function groupTopics(topic, chapterTitle) {
   return filled.map(({ paragraphs, from }, i) => {
     const next = filled[i + 1]?.from ?? Infinity;
     const words = oneLine(paragraphs[0].text).split(' ');
-    const firstWords = words.length > GROUP_TITLE_WORDS ? `${words.slice(0, GROUP_TITLE_WORDS).join(' ')}…` : words.join(' ');
+    const firstWords =
+      words.length > GROUP_TITLE_WORDS ? `${words.slice(0, GROUP_TITLE_WORDS).join(' ')}…` : words.join(' ');
     const title = filled.length === 1 && chapterTitle ? chapterTitle : firstWords;
     return {
       title,

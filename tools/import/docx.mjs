@@ -46,7 +46,9 @@ export function paragraphStyles(xml) {
   };
   return [...raw.values()].map((style) => {
     const outline = outlineOf(style);
-    const level = headingLevelOfName(style.name) ?? (outline !== undefined && outline >= 0 && outline < 6 ? outline + 1 : undefined);
+    const level =
+      headingLevelOfName(style.name) ??
+      (outline !== undefined && outline >= 0 && outline < 6 ? outline + 1 : undefined);
     return { id: style.id, name: style.name, level };
   });
 }
@@ -105,11 +107,16 @@ export async function readDocx(file, { chapters, topics, onChapter }) {
       if (name.endsWith('/') || !/\.(xml|rels)$/i.test(name)) continue;
       parts.file(name, await zip.read(name, name === main ? DOCUMENT_LIMIT : 64 * MB));
     }
-    const styles = zip.has('word/styles.xml') ? paragraphStyles((await zip.read('word/styles.xml', 64 * MB)).toString('utf8')) : [];
+    const styles = zip.has('word/styles.xml')
+      ? paragraphStyles((await zip.read('word/styles.xml', 64 * MB)).toString('utf8'))
+      : [];
     const chapterRule = ruleFor(chapters, styles, CHAPTER_MARK);
     const topicRule = ruleFor(topics, styles, TOPIC_MARK);
     const styleMap = [];
-    for (const [rule, mark] of [[chapterRule, CHAPTER_MARK], [topicRule, TOPIC_MARK]]) {
+    for (const [rule, mark] of [
+      [chapterRule, CHAPTER_MARK],
+      [topicRule, TOPIC_MARK],
+    ]) {
       if (rule.marker) styleMap.push(`p[style-name=${quoted(rule.style)}] => p.${mark}:fresh`);
     }
     for (const style of styles) {
@@ -135,9 +142,11 @@ export async function readDocx(file, { chapters, topics, onChapter }) {
     readHtmlString(book, result.value, { exact: true, mammoth: true, markers: [CHAPTER_MARK, TOPIC_MARK] });
     const counts = new Map();
     for (const message of result.messages) {
-      if (message.type === 'warning' || message.type === 'error') counts.set(message.message, (counts.get(message.message) ?? 0) + 1);
+      if (message.type === 'warning' || message.type === 'error')
+        counts.set(message.message, (counts.get(message.message) ?? 0) + 1);
     }
-    for (const [message, count] of counts) book.notice(`Word document: ${message}${count > 1 ? ` (${count} times)` : ''}`);
+    for (const [message, count] of counts)
+      book.notice(`Word document: ${message}${count > 1 ? ` (${count} times)` : ''}`);
     return book.finish();
   } finally {
     zip.close();

@@ -18,7 +18,9 @@ function all(node, name) {
 const first = (node, name) => all(node, name)[0];
 /** @typedef {ReturnType<typeof DomUtils.findAll>[number]} Element */
 const children = (node, name) =>
-  /** @type {Element[]} */ (DomUtils.getChildren(node).filter((el) => el.type === 'tag')).filter((el) => local(el.name) === name);
+  /** @type {Element[]} */ (DomUtils.getChildren(node).filter((el) => el.type === 'tag')).filter(
+    (el) => local(el.name) === name,
+  );
 
 /** A zip path from an href relative to the document `from`, and its fragment. */
 function resolveHref(from, href) {
@@ -83,10 +85,16 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
       const looks = zip.has('word/document.xml') ? ' (it looks like a DOCX)' : '';
       throw new ImportError(`${label} is not an EPUB file: it has no META-INF/container.xml${looks}`);
     }
-    const container = parseDocument(decode(await zip.read('META-INF/container.xml', 4 * MB), 'META-INF/container.xml', label), { xmlMode: true });
-    const rootfile = all(container, 'rootfile').find((r) => !r.attribs['media-type'] || r.attribs['media-type'] === 'application/oebps-package+xml');
+    const container = parseDocument(
+      decode(await zip.read('META-INF/container.xml', 4 * MB), 'META-INF/container.xml', label),
+      { xmlMode: true },
+    );
+    const rootfile = all(container, 'rootfile').find(
+      (r) => !r.attribs['media-type'] || r.attribs['media-type'] === 'application/oebps-package+xml',
+    );
     const opfPath = rootfile?.attribs['full-path'];
-    if (!opfPath || !zip.has(opfPath)) throw new ImportError(`${label}: META-INF/container.xml names no package document that the file holds`);
+    if (!opfPath || !zip.has(opfPath))
+      throw new ImportError(`${label}: META-INF/container.xml names no package document that the file holds`);
     const opf = parseDocument(decode(await zip.read(opfPath, 64 * MB), opfPath, label), { xmlMode: true });
 
     const manifest = new Map();
@@ -104,12 +112,19 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
     const titleNode = first(opf, 'title');
     const bookTitle = (titleNode && DomUtils.textContent(titleNode).trim()) || path.basename(file, path.extname(file));
 
-    const book = new BookAssembler({ chapters, topics, navChapters: !chaptersGiven, fallbackTitle: bookTitle, onChapter });
+    const book = new BookAssembler({
+      chapters,
+      topics,
+      navChapters: !chaptersGiven,
+      fallbackTitle: bookTitle,
+      onChapter,
+    });
     const spine = [];
     for (const ref of itemrefs) {
       const item = manifest.get(ref.attribs.idref);
       if (!item) book.notice(`the spine names "${ref.attribs.idref}", which the manifest does not list; left out`);
-      else if (!HTML_TYPES.has(item.type)) book.notice(`${item.doc} in the spine is ${item.type}, not a text document; left out`);
+      else if (!HTML_TYPES.has(item.type))
+        book.notice(`${item.doc} in the spine is ${item.type}, not a text document; left out`);
       else if (!zip.has(item.doc)) book.notice(`${item.doc} is in the spine but not in the file; left out`);
       else spine.push(item.doc);
     }
@@ -118,7 +133,10 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
     if (zip.has('META-INF/encryption.xml')) {
       const listed = (await zip.read('META-INF/encryption.xml', 16 * MB)).toString('utf8');
       const locked = spine.find((doc) => listed.includes(`"${doc}"`));
-      if (locked) throw new ImportError(`${label}: its text is encrypted (DRM; ${locked} is listed in META-INF/encryption.xml); only an EPUB without DRM can be imported`);
+      if (locked)
+        throw new ImportError(
+          `${label}: its text is encrypted (DRM; ${locked} is listed in META-INF/encryption.xml); only an EPUB without DRM can be imported`,
+        );
     }
 
     // Where each chapter starts: a spine document, and an element id inside it or its start.
@@ -131,7 +149,9 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
         from = nav.doc;
         entries = navEntries(decode(await zip.read(nav.doc, 64 * MB), nav.doc, label));
       }
-      const ncx = manifest.get(spineNode.attribs.toc) ?? [...manifest.values()].find((item) => item.type === 'application/x-dtbncx+xml');
+      const ncx =
+        manifest.get(spineNode.attribs.toc) ??
+        [...manifest.values()].find((item) => item.type === 'application/x-dtbncx+xml');
       if (entries.length === 0 && ncx && zip.has(ncx.doc)) {
         from = ncx.doc;
         entries = ncxEntries(decode(await zip.read(ncx.doc, 64 * MB), ncx.doc, label));
@@ -149,7 +169,9 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
         seen.add(key);
         const start = starts.get(doc);
         if (!start) {
-          book.notice(`the table of contents entry "${entry.title}" points to ${doc}, which is not in the spine; left out`);
+          book.notice(
+            `the table of contents entry "${entry.title}" points to ${doc}, which is not in the spine; left out`,
+          );
           continue;
         }
         if (fragment) start.anchors.set(fragment, [...(start.anchors.get(fragment) ?? []), entry.title]);
@@ -173,7 +195,9 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
       reader.write(decode(await zip.read(doc, DOCUMENT_LIMIT), doc, label));
       reader.end();
       for (const [id, titles] of start.anchors) {
-        book.notice(`the table of contents points to #${id} in ${doc}, which that document lacks; the chapter starts after it`);
+        book.notice(
+          `the table of contents points to #${id} in ${doc}, which that document lacks; the chapter starts after it`,
+        );
         for (const title of titles) book.startChapter(title, doc);
       }
     }

@@ -4,20 +4,93 @@
 import { Parser } from 'htmlparser2';
 
 const BLOCKS = new Set([
-  'p', 'div', 'li', 'dd', 'dt', 'dl', 'ul', 'ol', 'blockquote', 'pre', 'section', 'article', 'header', 'footer',
-  'main', 'nav', 'aside', 'figure', 'figcaption', 'address', 'center', 'table', 'tr', 'td', 'th', 'caption',
-  'thead', 'tbody', 'tfoot', 'body', 'html', 'form', 'fieldset', 'legend', 'details', 'summary', 'hgroup',
+  'p',
+  'div',
+  'li',
+  'dd',
+  'dt',
+  'dl',
+  'ul',
+  'ol',
+  'blockquote',
+  'pre',
+  'section',
+  'article',
+  'header',
+  'footer',
+  'main',
+  'nav',
+  'aside',
+  'figure',
+  'figcaption',
+  'address',
+  'center',
+  'table',
+  'tr',
+  'td',
+  'th',
+  'caption',
+  'thead',
+  'tbody',
+  'tfoot',
+  'body',
+  'html',
+  'form',
+  'fieldset',
+  'legend',
+  'details',
+  'summary',
+  'hgroup',
 ]);
 /** Elements whose content is not text of the book. */
-const SKIPPED = new Set(['script', 'style', 'template', 'noscript', 'svg', 'math', 'object', 'iframe', 'video', 'audio', 'canvas', 'select', 'textarea']);
+const SKIPPED = new Set([
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'svg',
+  'math',
+  'object',
+  'iframe',
+  'video',
+  'audio',
+  'canvas',
+  'select',
+  'textarea',
+]);
 const MEDIA = {
-  img: 'an image', image: 'an image', svg: 'an image (SVG)', video: 'a video', audio: 'a sound', object: 'an embedded object',
-  embed: 'an embedded object', iframe: 'an embedded frame', canvas: 'a drawing', math: 'a formula (MathML)',
+  img: 'an image',
+  image: 'an image',
+  svg: 'an image (SVG)',
+  video: 'a video',
+  audio: 'a sound',
+  object: 'an embedded object',
+  embed: 'an embedded object',
+  iframe: 'an embedded frame',
+  canvas: 'a drawing',
+  math: 'a formula (MathML)',
 };
 const STYLING = {
-  b: 'bold', strong: 'bold', i: 'italic', em: 'italic', u: 'underline', ins: 'underline', s: 'strikethrough', strike: 'strikethrough',
-  del: 'strikethrough', mark: 'highlight', small: 'font size', big: 'font size', sup: 'superscript', sub: 'subscript', font: 'font',
-  code: 'code font', tt: 'code font', kbd: 'code font', ul: 'list layout', ol: 'list layout',
+  b: 'bold',
+  strong: 'bold',
+  i: 'italic',
+  em: 'italic',
+  u: 'underline',
+  ins: 'underline',
+  s: 'strikethrough',
+  strike: 'strikethrough',
+  del: 'strikethrough',
+  mark: 'highlight',
+  small: 'font size',
+  big: 'font size',
+  sup: 'superscript',
+  sub: 'subscript',
+  font: 'font',
+  code: 'code font',
+  tt: 'code font',
+  kbd: 'code font',
+  ul: 'list layout',
+  ol: 'list layout',
 };
 const HEADING = /^h([1-6])$/;
 const MAMMOTH_NOTE = /^(?:footnote|endnote)-\d+$/;
@@ -137,7 +210,8 @@ export class HtmlReader {
       this.book.warn(`${MEDIA[name]}${alt ? ` ("${alt}")` : ''} was dropped`);
     }
     // A table of contents inside the text (the navigation document is often in the spine).
-    const navigation = name === 'nav' && words(attrs['epub:type']).some((t) => t === 'toc' || t === 'landmarks' || t === 'page-list');
+    const navigation =
+      name === 'nav' && words(attrs['epub:type']).some((t) => t === 'toc' || t === 'landmarks' || t === 'page-list');
     if (SKIPPED.has(name) || navigation) {
       frame.skipped = true;
       this.skip++;
@@ -145,17 +219,29 @@ export class HtmlReader {
     }
     const type = words(attrs['epub:type']);
     const role = words(attrs.role);
-    if (this.note && name === 'a' && (type.includes('backlink') || role.includes('doc-backlink') || MAMMOTH_REF.test((attrs.href ?? '').slice(1)))) {
+    if (
+      this.note &&
+      name === 'a' &&
+      (type.includes('backlink') || role.includes('doc-backlink') || MAMMOTH_REF.test((attrs.href ?? '').slice(1)))
+    ) {
       frame.skipped = true;
       this.skip++;
       return;
     }
     if (!this.note && this.isNote(name, attrs, type, role)) {
       if (!this.heading) this.flush();
-      frame.note = this.note = { key: attrs.id ? this.noteKey(attrs.id) : undefined, parts: [], paragraph: { lines: '', raw: false } };
+      frame.note = this.note = {
+        key: attrs.id ? this.noteKey(attrs.id) : undefined,
+        parts: [],
+        paragraph: { lines: '', raw: false },
+      };
       return;
     }
-    if (!this.note && name === 'a' && (type.includes('noteref') || role.includes('doc-noteref') || (this.mammoth && MAMMOTH_REF.test(attrs.id ?? '')))) {
+    if (
+      !this.note &&
+      name === 'a' &&
+      (type.includes('noteref') || role.includes('doc-noteref') || (this.mammoth && MAMMOTH_REF.test(attrs.id ?? '')))
+    ) {
       frame.ref = { key: attrs.href ? this.resolve(attrs.href) : undefined, mark: '' };
       this.refs.push(frame.ref);
       for (const f of this.stack) f.hadRef = true;
@@ -185,7 +271,7 @@ export class HtmlReader {
       if (!this.note && !this.heading) this.book.paragraph('');
       return;
     }
-    if (name === 'table') this.book.warn('a table\'s layout was dropped; the text of its cells was kept as paragraphs');
+    if (name === 'table') this.book.warn("a table's layout was dropped; the text of its cells was kept as paragraphs");
     if (name === 'pre') {
       this.pre++;
       frame.pre = true;
@@ -246,7 +332,8 @@ export class HtmlReader {
       // An empty paragraph: in a text without headings, it divides topics.
       if (frame.name === 'p' && !this.note && this.paragraphs === frame.paragraphsBefore) this.book.paragraph('');
     }
-    if (frame.styling && !(frame.styling === 'superscript' && frame.hadRef) && !this.note) this.book.styling(frame.styling);
+    if (frame.styling && !(frame.styling === 'superscript' && frame.hadRef) && !this.note)
+      this.book.styling(frame.styling);
   }
 
   closeNote(note) {
@@ -259,7 +346,11 @@ export class HtmlReader {
 
   isNote(name, attrs, type, role) {
     if (this.mammoth && name === 'li' && MAMMOTH_NOTE.test(attrs.id ?? '')) return true;
-    return type.some((t) => t === 'footnote' || t === 'endnote' || t === 'rearnote' || t === 'note') || role.includes('doc-footnote') || role.includes('doc-endnote');
+    return (
+      type.some((t) => t === 'footnote' || t === 'endnote' || t === 'rearnote' || t === 'note') ||
+      role.includes('doc-footnote') ||
+      role.includes('doc-endnote')
+    );
   }
 
   text(text) {
@@ -277,7 +368,8 @@ export class HtmlReader {
     } else if (!this.exact) {
       value = value.replace(/[ \t\n\r\f]+/g, ' ');
       // A run of white space that spans two text pieces shows as one space.
-      if (value.startsWith(' ') && (target.lines === '' || target.lines.endsWith(' ') || target.lines.endsWith('\n'))) value = value.slice(1);
+      if (value.startsWith(' ') && (target.lines === '' || target.lines.endsWith(' ') || target.lines.endsWith('\n')))
+        value = value.slice(1);
     } else {
       value = value.replace(/\r\n?/g, '\n');
     }

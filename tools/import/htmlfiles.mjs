@@ -15,7 +15,8 @@ function declaredEncoding(head) {
   if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
   if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
   const text = head.subarray(0, 4096).toString('latin1');
-  const meta = /<meta[^>]+charset\s*=\s*["']?([\w:.-]+)/i.exec(text) ?? /<\?xml[^>]+encoding\s*=\s*["']([\w:.-]+)/i.exec(text);
+  const meta =
+    /<meta[^>]+charset\s*=\s*["']?([\w:.-]+)/i.exec(text) ?? /<\?xml[^>]+encoding\s*=\s*["']([\w:.-]+)/i.exec(text);
   return meta ? meta[1].toLowerCase() : 'utf-8';
 }
 
@@ -49,7 +50,9 @@ async function readOne(book, file, name) {
     try {
       text = decoder.decode(chunk, { stream: true });
     } catch {
-      throw new ImportError(`${name} is not valid ${encoding} text (between bytes ${offset} and ${offset + chunk.length})`);
+      throw new ImportError(
+        `${name} is not valid ${encoding} text (between bytes ${offset} and ${offset + chunk.length})`,
+      );
     }
     reader.write(text);
     offset += chunk.length;
@@ -72,7 +75,12 @@ export async function readHtml(input, { chapters, topics, onChapter }) {
     files = (await readdir(input)).filter((n) => HTML_EXTENSIONS.test(n)).sort(byName);
     if (files.length === 0) throw new ImportError(`${input} holds no HTML files (.html, .htm, .xhtml)`);
   }
-  const book = new BookAssembler({ chapters, topics, fallbackTitle: path.basename(input, path.extname(input)), onChapter });
+  const book = new BookAssembler({
+    chapters,
+    topics,
+    fallbackTitle: path.basename(input, path.extname(input)),
+    onChapter,
+  });
   if (!files) {
     const title = await readOne(book, input, path.basename(input));
     if (title) book.fallbackTitle = title;

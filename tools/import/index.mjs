@@ -13,7 +13,8 @@ export { ImportError };
 export function parseLevel(value, option) {
   const match = /^h?([1-6])$/i.exec(value.trim());
   if (match) return { level: Number(match[1]) };
-  if (/^\d+$/.test(value.trim())) throw new ImportError(`${option} must be a heading level from 1 to 6, or a paragraph style name`);
+  if (/^\d+$/.test(value.trim()))
+    throw new ImportError(`${option} must be a heading level from 1 to 6, or a paragraph style name`);
   if (value.trim() === '') throw new ImportError(`${option} is empty`);
   return { style: value.trim() };
 }
@@ -22,7 +23,14 @@ export function parseLevel(value, option) {
  * Reads FILE (.docx, .epub, .html/.htm/.xhtml or a folder of those) into chapters and
  * topics; onChapter(count) as chapters are found.
  */
-export async function importBook(input, /** @type {{ chapters?: string, topics?: string, onChapter?: (count: number) => void }} */ { chapters: chaptersOption, topics: topicsOption, onChapter } = {}) {
+export async function importBook(
+  input,
+  /** @type {{ chapters?: string, topics?: string, onChapter?: (count: number) => void }} */ {
+    chapters: chaptersOption,
+    topics: topicsOption,
+    onChapter,
+  } = {},
+) {
   let info;
   try {
     info = await stat(input);
@@ -30,23 +38,33 @@ export async function importBook(input, /** @type {{ chapters?: string, topics?:
     throw new ImportError(`${input} does not exist`);
   }
   const chapters = chaptersOption ? parseLevel(chaptersOption, '--chapters') : { level: 1 };
-  const topics = topicsOption ? parseLevel(topicsOption, '--topics') : chapters.level ? { level: Math.min(chapters.level + 1, 6) } : { level: 1 };
+  const topics = topicsOption
+    ? parseLevel(topicsOption, '--topics')
+    : chapters.level
+      ? { level: Math.min(chapters.level + 1, 6) }
+      : { level: 1 };
   const extension = path.extname(input).toLowerCase();
   // An EPUB's chapters come from its table of contents unless --chapters is given.
   const chaptersFromHeadings = chaptersOption !== undefined || extension !== '.epub' || info.isDirectory();
-  if (chaptersFromHeadings && chapters.level && chapters.level === topics.level) throw new ImportError('--chapters and --topics must be different levels');
-  if (chapters.style && chapters.style === topics.style) throw new ImportError('--chapters and --topics must be different styles');
+  if (chaptersFromHeadings && chapters.level && chapters.level === topics.level)
+    throw new ImportError('--chapters and --topics must be different levels');
+  if (chapters.style && chapters.style === topics.style)
+    throw new ImportError('--chapters and --topics must be different styles');
   const options = { chapters, topics, chaptersGiven: chaptersOption !== undefined, onChapter };
   if (info.isDirectory() || HTML_EXTENSIONS.test(input)) {
-    if (chapters.style || topics.style) throw new ImportError('for HTML, --chapters and --topics are heading levels from 1 to 6');
+    if (chapters.style || topics.style)
+      throw new ImportError('for HTML, --chapters and --topics are heading levels from 1 to 6');
     return readHtml(input, options);
   }
   if (extension === '.docx') return readDocx(input, options);
   if (extension === '.epub') {
-    if (chapters.style || topics.style) throw new ImportError('for EPUB, --chapters and --topics are heading levels from 1 to 6');
+    if (chapters.style || topics.style)
+      throw new ImportError('for EPUB, --chapters and --topics are heading levels from 1 to 6');
     return readEpub(input, options);
   }
-  throw new ImportError(`${path.basename(input)}: the importer reads .docx, .epub, .html/.htm/.xhtml files and folders of HTML files`);
+  throw new ImportError(
+    `${path.basename(input)}: the importer reads .docx, .epub, .html/.htm/.xhtml files and folders of HTML files`,
+  );
 }
 
 /** Refuses to replace a folder that already holds chapter files, unless forced. */
@@ -81,7 +99,8 @@ export function chapterMarkdown(chapter) {
   for (const topic of chapter.topics) {
     const headingLine = lines.length + 1;
     lines.push(`## ${topic.title}`, '');
-    for (const message of topic.warnings) warnings.push({ line: headingLine, message: `topic "${topic.title}": ${message}` });
+    for (const message of topic.warnings)
+      warnings.push({ line: headingLine, message: `topic "${topic.title}": ${message}` });
     // Paragraph warnings point to the line where their paragraph starts.
     let line = lines.length + 1;
     for (const [index, paragraph] of topic.paragraphs.entries()) {
@@ -99,10 +118,21 @@ export function chapterMarkdown(chapter) {
  * a folder beside it, read back with the builder's own parser, then moved in. Returns
  * { files, warnings: ["file:line: message"], bytes }.
  */
-export async function writeSource(book, dir, /** @type {{ force?: boolean, onProgress?: (done: number, total: number, bytes: number) => void, shown?: (file: string) => string }} */ { force = false, onProgress, shown = (f) => f } = {}) {
+export async function writeSource(
+  book,
+  dir,
+  /** @type {{ force?: boolean, onProgress?: (done: number, total: number, bytes: number) => void, shown?: (file: string) => string }} */ {
+    force = false,
+    onProgress,
+    shown = (f) => f,
+  } = {},
+) {
   const old = await assertWritable(dir, force);
   const width = Math.max(2, String(book.chapters.length).length);
-  const staging = path.join(path.dirname(path.resolve(dir)), `.${path.basename(path.resolve(dir))}.import-${process.pid}`);
+  const staging = path.join(
+    path.dirname(path.resolve(dir)),
+    `.${path.basename(path.resolve(dir))}.import-${process.pid}`,
+  );
   await rm(staging, { recursive: true, force: true });
   await mkdir(staging, { recursive: true });
   const files = [];

@@ -39,7 +39,9 @@ function promised(fn) {
 export async function openZip(file, label) {
   let zip;
   try {
-    zip = await promised((done) => yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, done));
+    zip = await promised((done) =>
+      yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, done),
+    );
   } catch (error) {
     throw new ImportError(`${label} is a damaged zip archive: ${error.message}`);
   }

@@ -38,7 +38,8 @@ export interface IndexStatus {
 }
 
 const TEXT_BATCH = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid > ? ORDER BY rowid LIMIT 8';
-const TEXTS_OF = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY rowid';
+const TEXTS_OF =
+  'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY rowid';
 const ALL_TEXTS = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content ORDER BY rowid';
 
 interface Signature {
@@ -221,9 +222,15 @@ export class SearchIndex {
       case 'verify':
         return { state: 'verifying', progress: this.rowShare() };
       case 'load':
-        return { state: 'building', progress: 0.85 * this.rowShare() * (this.batch > 0 ? this.loaded / this.batch : 0) };
+        return {
+          state: 'building',
+          progress: 0.85 * this.rowShare() * (this.batch > 0 ? this.loaded / this.batch : 0),
+        };
       case 'write':
-        return { state: 'building', progress: 0.85 + 0.15 * (this.words.length > 0 ? this.written / this.words.length : 0) };
+        return {
+          state: 'building',
+          progress: 0.85 + 0.15 * (this.words.length > 0 ? this.written / this.words.length : 0),
+        };
       default:
         return { state: 'building', progress: 0.85 * this.rowShare() };
     }
@@ -242,8 +249,7 @@ export class SearchIndex {
       if (this.phase === 'start') {
         this.startedAt ||= this.now();
         this.begin();
-      }
-      else if (this.phase === 'load') this.loadBatch(until);
+      } else if (this.phase === 'load') this.loadBatch(until);
       else if (this.phase === 'scan') this.scanBatch(until);
       else if (this.phase === 'write') this.writeBatch(until);
       else if (this.phase === 'verify') this.verifyBatch(until);
@@ -254,7 +260,8 @@ export class SearchIndex {
     }
     const phase = this.phase as Phase;
     if (phase === 'ready' && !this.finished && this.index) {
-      const bytes = Number(this.index.selectValue('PRAGMA page_count')) * Number(this.index.selectValue('PRAGMA page_size'));
+      const bytes =
+        Number(this.index.selectValue('PRAGMA page_count')) * Number(this.index.selectValue('PRAGMA page_size'));
       this.finished = { elapsedMs: this.now() - this.startedAt, bytes };
     }
     return phase !== 'ready' && phase !== 'failed';
@@ -323,7 +330,16 @@ export class SearchIndex {
       build.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
       build.exec('CREATE TABLE part(batch INTEGER PRIMARY KEY, data BLOB)');
       const s = initialSignature();
-      writeMeta(build, { version: NORMALIZATION_VERSION, format: FORMAT, state: 'scan', next: BEFORE_FIRST_ROW, batch: 0, rows: s.rows, h1: s.h1, h2: s.h2 });
+      writeMeta(build, {
+        version: NORMALIZATION_VERSION,
+        format: FORMAT,
+        state: 'scan',
+        next: BEFORE_FIRST_ROW,
+        batch: 0,
+        rows: s.rows,
+        h1: s.h1,
+        h2: s.h2,
+      });
     });
     this.signature = initialSignature();
     this.next = BEFORE_FIRST_ROW;
@@ -438,8 +454,18 @@ export class SearchIndex {
     const build = this.build!;
     const s = this.signature;
     build.transaction(() => {
-      build.exec({ sql: 'INSERT INTO part(batch, data) VALUES (?, ?)', bind: [this.batch, encodeBatch(touched, all, after)] });
-      writeMeta(build, { state: more ? 'scan' : 'scanned', next: this.next, batch: this.batch + 1, rows: s.rows, h1: s.h1, h2: s.h2 });
+      build.exec({
+        sql: 'INSERT INTO part(batch, data) VALUES (?, ?)',
+        bind: [this.batch, encodeBatch(touched, all, after)],
+      });
+      writeMeta(build, {
+        state: more ? 'scan' : 'scanned',
+        next: this.next,
+        batch: this.batch + 1,
+        rows: s.rows,
+        h1: s.h1,
+        h2: s.h2,
+      });
     });
     this.batch++;
     if (!more) this.startWrite();
@@ -516,7 +542,7 @@ export class SearchIndex {
     let result: number[] | undefined;
     // One statement per step, whatever the number of prefixes: each call into the engine costs more than the seek.
     const findWords = index.prepare(
-      "SELECT w.word FROM json_each(?) s JOIN words w ON w.word >= s.value AND w.word < s.value || char(1114111)",
+      'SELECT w.word FROM json_each(?) s JOIN words w ON w.word >= s.value AND w.word < s.value || char(1114111)',
     );
     const readIds = index.prepare('SELECT ids FROM words WHERE word IN (SELECT value FROM json_each(?))');
     try {

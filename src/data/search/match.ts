@@ -33,7 +33,10 @@ function definiteBranches(coreStartsWithLam: boolean): PrefixBranch[] {
   ];
 }
 
-const PLAIN_PREFIXES = unique([...product(CONJUNCTIONS, ['', 'ب', 'ك', 'ل'], ['', AL]), ...product(CONJUNCTIONS, ['لل'])]);
+const PLAIN_PREFIXES = unique([
+  ...product(CONJUNCTIONS, ['', 'ب', 'ك', 'ل'], ['', AL]),
+  ...product(CONJUNCTIONS, ['لل']),
+]);
 /** Empty, an ending, a pronoun, or an ending followed by a pronoun. */
 const SUFFIXES = unique(product(['', ...ENDINGS], ['', ...PRONOUNS]));
 /** What may follow a ta-marbuta word once its final letter is taken off. */
@@ -196,7 +199,12 @@ function drawnPart(q: QueryWord, word: string): [number, number] {
  * drawn part of the first word to that of the last. A range never ends between a
  * letter and its marks: it reaches over the harakat and tatweel that follow.
  */
-export function findHits(original: string, query: ParsedQuery, limit = Infinity, compiled = compileQuery(query)): HitRange[] {
+export function findHits(
+  original: string,
+  query: ParsedQuery,
+  limit = Infinity,
+  compiled = compileQuery(query),
+): HitRange[] {
   if (query.words.length === 0 || original.length === 0) return [];
   const { text, origin } = normalizeMapped(original, true);
   for (const needle of compiled.needles) if (!text.includes(needle)) return [];

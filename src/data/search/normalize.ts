@@ -204,7 +204,8 @@ export function normalizeMapped(text: string, fold = true): MappedText {
     origin[n++] = i;
   }
   let out = '';
-  for (let i = 0; i < n; i += 4096) out += String.fromCharCode.apply(null, units.subarray(i, Math.min(n, i + 4096)) as unknown as number[]);
+  for (let i = 0; i < n; i += 4096)
+    out += String.fromCharCode.apply(null, units.subarray(i, Math.min(n, i + 4096)) as unknown as number[]);
   return { text: out, origin: origin.subarray(0, n) };
 }
 

@@ -12,7 +12,8 @@ export const SMART_SEARCH_ROWS =
   'SELECT dc.id, dc.C_Id, dc.T_Id, t.Title, ch.Title as chTitle, dc.rowid as rowKey ' +
   'FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id ' +
   'WHERE dc.rowid IN (SELECT value FROM json_each(?)) ORDER BY dc.rowid';
-const TEXTS_OF = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid IN (SELECT value FROM json_each(?))';
+const TEXTS_OF =
+  'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid IN (SELECT value FROM json_each(?))';
 
 /** Snippets sent with the answer; the list asks for the others when they scroll into view. */
 export const FIRST_SNIPPETS = 12;
@@ -106,7 +107,8 @@ export class SmartSearchService {
     const started = performance.now();
     const query = parseQuery(String(text));
     const book = this.options.book();
-    if (query.words.length === 0) return { rows: [], rowKeys: [], snippets: [], via: 'scan', elapsedMs: performance.now() - started };
+    if (query.words.length === 0)
+      return { rows: [], rowKeys: [], snippets: [], via: 'scan', elapsedMs: performance.now() - started };
     const indexed = this.index?.ready === true && this.indexBook === book;
     const ids = indexed ? this.index!.search(query) : scanRows(book, query);
     const rows = ids.length === 0 ? [] : resultRows(book, ids);

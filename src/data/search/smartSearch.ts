@@ -44,7 +44,8 @@ export async function searchIndexStatus(): Promise<SearchIndexStatus> {
 }
 
 if (testHooksEnabled && typeof window !== 'undefined') {
-  (window as unknown as { __zawraniSearchIndex?: () => Promise<SearchIndexStatus> }).__zawraniSearchIndex = searchIndexStatus;
+  (window as unknown as { __zawraniSearchIndex?: () => Promise<SearchIndexStatus> }).__zawraniSearchIndex =
+    searchIndexStatus;
 }
 
 /** At start, once the book is open: the index is built (or checked) when the switch is on. */

@@ -32,7 +32,11 @@ export function makeSnippet(original: string, hits: readonly HitRange[], length 
         break;
       }
     }
-    while (start < hitStart && (isRemovedMark(original.charCodeAt(start)) || isLowSurrogate(original.charCodeAt(start)))) start++;
+    while (
+      start < hitStart &&
+      (isRemovedMark(original.charCodeAt(start)) || isLowSurrogate(original.charCodeAt(start)))
+    )
+      start++;
   }
   if (end < original.length) {
     for (let i = end; i > Math.max(hitEnd, end - SLACK); i--) {

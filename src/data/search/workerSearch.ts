@@ -47,7 +47,12 @@ export function workerSearch(options: {
       const { sqlite3, pool } = await options.engine();
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       const storage = poolStorage(sqlite3, pool);
-      return new SmartSearchService({ book: options.book, storage: () => storage, schedule, log: (line) => console.log(line) });
+      return new SmartSearchService({
+        book: options.book,
+        storage: () => storage,
+        schedule,
+        log: (line) => console.log(line),
+      });
     })();
     service.catch(() => (service = undefined));
     return service;

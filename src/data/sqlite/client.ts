@@ -148,7 +148,10 @@ const book = new BookChannel(
 );
 
 /** Requests of the search that ignores harakat and hamza forms (src/data/search), on the open book. */
-export function searchRequest<K extends 'smartSearch' | 'searchSnippets' | 'searchIndex'>(kind: K, body: WorkerBody<K>): Promise<WorkerResult<K>> {
+export function searchRequest<K extends 'smartSearch' | 'searchSnippets' | 'searchIndex'>(
+  kind: K,
+  body: WorkerBody<K>,
+): Promise<WorkerResult<K>> {
   return book.request(kind, body);
 }
 
@@ -171,7 +174,6 @@ export async function openWorkerDatabase(): Promise<DatabaseHandle> {
   return handle;
 }
 
-
 /**
  * Names of the files in the databases directory. Test builds expose it as
  * window.__zawraniDatabaseFiles(), and the open handle as window.__zawraniDatabase.
@@ -181,7 +183,10 @@ export function listDatabaseFiles(): Promise<string[]> {
 }
 
 if (testHooksEnabled && typeof window !== 'undefined') {
-  const hooks = window as unknown as { __zawraniDatabaseFiles?: () => Promise<string[]>; __zawraniCrashDatabaseWorker?: () => void };
+  const hooks = window as unknown as {
+    __zawraniDatabaseFiles?: () => Promise<string[]>;
+    __zawraniCrashDatabaseWorker?: () => void;
+  };
   hooks.__zawraniDatabaseFiles = listDatabaseFiles;
   // Makes the live worker fail the way an uncaught fault in it would.
   hooks.__zawraniCrashDatabaseWorker = () => book.live().worker.postMessage('crash');

@@ -236,7 +236,12 @@ export function readRowSet(
 
 /** The buffers a row set can hand over without copying. */
 export function rowSetTransfer(set: RowSet): ArrayBuffer[] {
-  return [set.kinds.buffer, set.values.buffer, set.spans.buffer, ...set.chunks.map((chunk) => chunk.buffer)] as ArrayBuffer[];
+  return [
+    set.kinds.buffer,
+    set.values.buffer,
+    set.spans.buffer,
+    ...set.chunks.map((chunk) => chunk.buffer),
+  ] as ArrayBuffer[];
 }
 
 /** Rows of a statement on this thread (tests and tools), read the same way the worker reads them. */

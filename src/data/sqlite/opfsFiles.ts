@@ -117,7 +117,10 @@ export class OpfsBookFiles implements BookFiles {
    * Writes the file under a temporary name, flushes it, then renames it in one step:
    * the name appears only with the complete content behind it.
    */
-  private async writeStreamed(path: string, produce: (write: (chunk: Uint8Array) => void) => Promise<void>): Promise<void> {
+  private async writeStreamed(
+    path: string,
+    produce: (write: (chunk: Uint8Array) => void) => Promise<void>,
+  ): Promise<void> {
     const directory = await this.handle();
     const name = this.nameOf(path);
     const temporary = (await directory.getFileHandle(name + TEMPORARY_SUFFIX, { create: true })) as MovableHandle;
@@ -225,7 +228,7 @@ export class OpfsBookFiles implements BookFiles {
   async list(): Promise<string[]> {
     const names: string[] = [];
     const directory = await this.handle();
-    for await (const [name, entry] of (directory as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+    for await (const [name, entry] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) {
       if (entry.kind === 'file') names.push(name);
     }
     for (const path of this.pool().getFileNames()) {

@@ -41,8 +41,7 @@ export type WorkerResult<K extends WorkerKind> = WorkerCalls[K]['result'];
 export type WorkerRequest = { [K in WorkerKind]: { id: number; kind: K; body: WorkerBody<K> } }[WorkerKind];
 
 export type WorkerResponse =
-  | { id: number; ok: true; value: WorkerResult<WorkerKind> }
-  | { id: number; ok: false; message: string };
+  { id: number; ok: true; value: WorkerResult<WorkerKind> } | { id: number; ok: false; message: string };
 
 /** The worker's side: one handler per kind, answering exactly that kind's result. */
 export type WorkerHandlers = { [K in WorkerKind]: (body: WorkerBody<K>) => WorkerResult<K> | Promise<WorkerResult<K>> };

@@ -95,7 +95,8 @@ export function rowsOf<R>(set: RowSet): R[] {
         default:
           value = null;
       }
-      if (repeated) Object.defineProperty(row, keys[c], { value, enumerable: true, writable: true, configurable: true });
+      if (repeated)
+        Object.defineProperty(row, keys[c], { value, enumerable: true, writable: true, configurable: true });
       else row[keys[c]] = value;
     }
     rows[r] = row as R;

@@ -5,7 +5,15 @@ import { testHooksEnabled } from '../../testHooks';
 import { ASSET_DIRECTORY, ENCRYPTED_FILE, prepareDatabase, WORKING_FILE } from '../prepareDatabase';
 import { openConnection, readRowSet, rowSetTransfer, runStatement, sqliteMessage } from './engine';
 import { DATABASES_DIRECTORY, OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
-import type { InstallTimings, WorkerBody, WorkerHandlers, WorkerKind, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type {
+  InstallTimings,
+  WorkerBody,
+  WorkerHandlers,
+  WorkerKind,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResult,
+} from './protocol';
 import { workerSearch } from '../search/workerSearch';
 
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;

@@ -67,9 +67,17 @@ export function FavoritesScreen() {
   if (favorites.state === 'running') {
     body = <LoadingView />;
   } else if (favorites.state === 'failed') {
-    body = <div className="lists-centred-text" lang="en" data-testid="favorites-error">{'Error: ' + errorText(favorites.error)}</div>;
+    body = (
+      <div className="lists-centred-text" lang="en" data-testid="favorites-error">
+        {'Error: ' + errorText(favorites.error)}
+      </div>
+    );
   } else if (favorites.rows.length === 0) {
-    body = <div className="lists-centred-text" dir="rtl" data-testid="favorites-empty">{EMPTY_FAVORITES_TEXT}</div>;
+    body = (
+      <div className="lists-centred-text" dir="rtl" data-testid="favorites-empty">
+        {EMPTY_FAVORITES_TEXT}
+      </div>
+    );
   } else {
     body = (
       <TopicList
@@ -90,7 +98,11 @@ export function FavoritesScreen() {
 
   return (
     <PageFrame
-      body={<div data-testid="favorites-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{body}</div>}
+      body={
+        <div data-testid="favorites-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          {body}
+        </div>
+      }
       title={APP_TITLE}
       themeColor={display.themeColor}
       scaffoldKey={scaffoldKey}

@@ -50,7 +50,8 @@ export function readingWrites(store: ReadingPreferenceSource, chosen: ReadingCho
   return writes;
 }
 
-const nameOf = <V,>(options: readonly SelectionOption<V>[], value: V) => options.find((o) => o.value === value)?.name ?? '';
+const nameOf = <V,>(options: readonly SelectionOption<V>[], value: V) =>
+  options.find((o) => o.value === value)?.name ?? '';
 
 const headingStyle = { fontWeight: 700, fontSize: 14, margin: 0 } as const;
 
@@ -83,8 +84,7 @@ export function useReadingSettings(themeCss: string, log: (line: string) => void
     (store: PreferenceStore) => {
       if (!current.current) return;
       const writes = readingWrites(store, current.current);
-      const report = (key: string) => (error: unknown) =>
-        log(`Failed to store ${key}: ${errorText(error)}`);
+      const report = (key: string) => (error: unknown) => log(`Failed to store ${key}: ${errorText(error)}`);
       if (writes.readTheme !== undefined) store.setString('readTheme', writes.readTheme).catch(report('readTheme'));
       if (writes.readFont !== undefined) store.setString('readFont', writes.readFont).catch(report('readFont'));
       if (writes.keepAwake !== undefined) store.setBool('keepAwake', writes.keepAwake).catch(report('keepAwake'));
@@ -105,15 +105,35 @@ export function useReadingSettings(themeCss: string, log: (line: string) => void
   const section = (
     <>
       <div aria-hidden style={{ height: 1, backgroundColor: 'rgb(158, 158, 158)', margin: '7.5px 0' }} />
-      <div dir="rtl" style={headingStyle}>{READING_HEADING}</div>
-      <button type="button" className="settings-row ion-activatable" data-testid="read-theme-row" onClick={() => void showThemeDialog()}>
-        <span dir="ltr" lang="en" data-testid="read-theme-name">{choice ? nameOf(readThemeOptions, choice.readTheme) : ''}</span>
-        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>ألوان الصفحة</span>
+      <div dir="rtl" style={headingStyle}>
+        {READING_HEADING}
+      </div>
+      <button
+        type="button"
+        className="settings-row ion-activatable"
+        data-testid="read-theme-row"
+        onClick={() => void showThemeDialog()}
+      >
+        <span dir="ltr" lang="en" data-testid="read-theme-name">
+          {choice ? nameOf(readThemeOptions, choice.readTheme) : ''}
+        </span>
+        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
+          ألوان الصفحة
+        </span>
         <IonRippleEffect />
       </button>
-      <button type="button" className="settings-row ion-activatable" data-testid="read-font-row" onClick={() => void showFontDialog()}>
-        <span dir="ltr" lang="en" data-testid="read-font-name">{choice ? nameOf(readFontOptions, choice.readFont) : ''}</span>
-        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>نوع الخط</span>
+      <button
+        type="button"
+        className="settings-row ion-activatable"
+        data-testid="read-font-row"
+        onClick={() => void showFontDialog()}
+      >
+        <span dir="ltr" lang="en" data-testid="read-font-name">
+          {choice ? nameOf(readFontOptions, choice.readFont) : ''}
+        </span>
+        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
+          نوع الخط
+        </span>
         <IonRippleEffect />
       </button>
       <button
@@ -124,10 +144,17 @@ export function useReadingSettings(themeCss: string, log: (line: string) => void
         data-testid="keep-awake-switch"
         onClick={() => change({ keepAwake: !awake })}
       >
-        <span className="settings-switch" aria-hidden data-on={awake} style={awake ? { background: themeCss } : undefined}>
+        <span
+          className="settings-switch"
+          aria-hidden
+          data-on={awake}
+          style={awake ? { background: themeCss } : undefined}
+        >
           <span className="settings-switch-thumb" />
         </span>
-        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>إبقاء الشاشة مضاءة أثناء القراءة</span>
+        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
+          إبقاء الشاشة مضاءة أثناء القراءة
+        </span>
         <IonRippleEffect />
       </button>
       {themeDialog}

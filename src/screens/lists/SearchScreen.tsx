@@ -9,7 +9,13 @@ import { useDisplayPreferences, useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
 import { BookDatabase, type SearchHitRow } from '../../data/BookDatabase';
 import { obtainPreferences, themeCss } from '../../data/preferences';
-import { readSmartSearch, searchIndexStatus, smartSearch, type SearchIndexStatus, type SmartHitRow } from '../../data/search/smartSearch';
+import {
+  readSmartSearch,
+  searchIndexStatus,
+  smartSearch,
+  type SearchIndexStatus,
+  type SmartHitRow,
+} from '../../data/search/smartSearch';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { SelectionReaderScreen } from '../reading/SelectionReaderScreen';
@@ -58,7 +64,6 @@ export function SearchScreen() {
   const smartRef = useRef(false);
   const [indexStatus, setIndexStatus] = useState<SearchIndexStatus | undefined>(undefined);
   const snippets = useSnippets(results.smart, mountedRef);
-
 
   useEffect(() => {
     // The handle is obtained once per screen; rebuilds do not ask again.
@@ -111,7 +116,12 @@ export function SearchScreen() {
         (found) => {
           if (!mountedRef.current || !smartRef.current) return;
           snippets.seed(found.rowKeys, found.snippets);
-          setResults({ rows: found.rows, topicIds: resultTopicIdsOf(found.rows), smart: { text: searchText, rowKeys: found.rowKeys }, answered: true });
+          setResults({
+            rows: found.rows,
+            topicIds: resultTopicIdsOf(found.rows),
+            smart: { text: searchText, rowKeys: found.rowKeys },
+            answered: true,
+          });
         },
         (error: unknown) => debugLog('Error searching database: ' + errorText(error)),
       );
@@ -119,7 +129,8 @@ export function SearchScreen() {
     }
     BookDatabase.searchDetails(searchText).then(
       (rows) => {
-        if (mountedRef.current && !smartRef.current) setResults({ rows, topicIds: resultTopicIdsOf(rows), answered: true });
+        if (mountedRef.current && !smartRef.current)
+          setResults({ rows, topicIds: resultTopicIdsOf(rows), answered: true });
       },
       (error: unknown) => debugLog('Error searching database: ' + errorText(error)),
     );
@@ -128,7 +139,10 @@ export function SearchScreen() {
   const switchSmart = (on: boolean) => {
     smartRef.current = on;
     setSmartOn(on);
-    void obtainPreferences().then((store) => store.setBool('smartSearch', on).catch(() => undefined), () => undefined);
+    void obtainPreferences().then(
+      (store) => store.setBool('smartSearch', on).catch(() => undefined),
+      () => undefined,
+    );
     if (text.length > 0) runSearch(text, on);
   };
 
@@ -142,7 +156,9 @@ export function SearchScreen() {
     if (topicId === undefined || readerOpen.current) return;
     readerOpen.current = true;
     try {
-      await navigator.push(<SelectionReaderScreen topicIds={[...results.topicIds]} topicId={topicId} hitQuery={results.smart?.text} />);
+      await navigator.push(
+        <SelectionReaderScreen topicIds={[...results.topicIds]} topicId={topicId} hitQuery={results.smart?.text} />,
+      );
     } finally {
       readerOpen.current = false;
     }
@@ -154,7 +170,11 @@ export function SearchScreen() {
   if (databaseReady === 'pending') {
     body = <LoadingView />;
   } else if (databaseReady === 'failed') {
-    body = <div className="lists-centred-text" dir="rtl" data-testid="search-failed">{DATABASE_FAILED_TEXT}</div>;
+    body = (
+      <div className="lists-centred-text" dir="rtl" data-testid="search-failed">
+        {DATABASE_FAILED_TEXT}
+      </div>
+    );
   } else {
     const floated = focused || text.length > 0;
     body = (
@@ -165,7 +185,13 @@ export function SearchScreen() {
             data-testid="search-field"
             style={{ '--field-color': theme } as CSSProperties}
           >
-            <button type="button" className="search-button ion-activatable" aria-label="ابحث" data-testid="search-button" onClick={() => runSearch(text)}>
+            <button
+              type="button"
+              className="search-button ion-activatable"
+              aria-label="ابحث"
+              data-testid="search-button"
+              onClick={() => runSearch(text)}
+            >
               <Glyph name="search" size={24} />
               <IonRippleEffect type="unbounded" />
             </button>
@@ -197,15 +223,21 @@ export function SearchScreen() {
           testId="search-results"
           items={results.rows}
           fontSize={display.fontSize}
-          entryHeight={results.smart ? topicEntryHeight(display.fontSize) + snippetLineHeight(display.fontSize) : undefined}
+          entryHeight={
+            results.smart ? topicEntryHeight(display.fontSize) + snippetLineHeight(display.fontSize) : undefined
+          }
           renderEntry={(row, index) => (
             <TopicEntry
               title={columnText(row, 'Title')}
               chapterTitle={columnText(row, 'chTitle')}
               fontSize={display.fontSize}
               onTap={() => void openReader(row)}
-              height={results.smart ? topicEntryHeight(display.fontSize) + snippetLineHeight(display.fontSize) : undefined}
-              extraLine={results.smart ? <SnippetLine snippet={snippets.get(index)} fontSize={display.fontSize} /> : undefined}
+              height={
+                results.smart ? topicEntryHeight(display.fontSize) + snippetLineHeight(display.fontSize) : undefined
+              }
+              extraLine={
+                results.smart ? <SnippetLine snippet={snippets.get(index)} fontSize={display.fontSize} /> : undefined
+              }
             />
           )}
         />
@@ -215,7 +247,11 @@ export function SearchScreen() {
 
   return (
     <PageFrame
-      body={<div data-testid="search-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{body}</div>}
+      body={
+        <div data-testid="search-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          {body}
+        </div>
+      }
       title={APP_TITLE}
       themeColor={display.themeColor}
       scaffoldKey={scaffoldKey}

@@ -45,7 +45,9 @@ export function SelectionDialog<V>({ isOpen, title, options, current, onResult, 
       onDidDismiss={onClosed}
     >
       <div role="dialog" aria-label={title} data-testid="selection-dialog" data-presented={presented}>
-        <h2 className="selection-dialog-title" dir="rtl">{title}</h2>
+        <h2 className="selection-dialog-title" dir="rtl">
+          {title}
+        </h2>
         <div className="selection-dialog-list" role="listbox" aria-label={title}>
           {options.map((option) => {
             const selected = option.value === current;
@@ -59,7 +61,9 @@ export function SelectionDialog<V>({ isOpen, title, options, current, onResult, 
                 data-testid="selection-option"
                 onClick={() => close({ value: option.value })}
               >
-                <span className="option-name" lang="en">{option.name}</span>
+                <span className="option-name" lang="en">
+                  {option.name}
+                </span>
                 {selected && <Glyph name="check" size={24} color={`var(--read-check, ${CHECK_COLOR})`} />}
                 <IonRippleEffect />
               </button>

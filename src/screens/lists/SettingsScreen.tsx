@@ -94,20 +94,45 @@ export function SettingsScreen() {
   const squareColor = state.selectedColor === undefined ? 'transparent' : themeCss(state.selectedColor);
 
   const body = (
-    <div data-testid="settings-screen" className="settings-body" style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      <div dir="rtl" style={headingStyle}>لون موضوع التطبيق:</div>
-      <button type="button" className="settings-row ion-activatable" data-testid="color-row" onClick={() => void showColorDialog()}>
-        <span data-testid="color-square" style={{ width: 16, height: 16, flex: 'none', backgroundColor: squareColor }} />
+    <div
+      data-testid="settings-screen"
+      className="settings-body"
+      style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+    >
+      <div dir="rtl" style={headingStyle}>
+        لون موضوع التطبيق:
+      </div>
+      <button
+        type="button"
+        className="settings-row ion-activatable"
+        data-testid="color-row"
+        onClick={() => void showColorDialog()}
+      >
+        <span
+          data-testid="color-square"
+          style={{ width: 16, height: 16, flex: 'none', backgroundColor: squareColor }}
+        />
         <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
           {state.selectedColor === undefined ? 'لون موضوع التطبيق' : 'لون الموضوع المحدد'}
         </span>
         <IonRippleEffect />
       </button>
       <div aria-hidden style={{ height: 1, backgroundColor: 'rgb(158, 158, 158)', margin: '7.5px 0' }} />
-      <div dir="rtl" style={headingStyle}>حجم الخط:</div>
-      <button type="button" className="settings-row ion-activatable" data-testid="font-size-row" onClick={() => void showFontSizeDialog()}>
-        <span dir="ltr" lang="en" data-testid="font-size-name">{state.fontSizeName}</span>
-        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>حجم الخط المحدد</span>
+      <div dir="rtl" style={headingStyle}>
+        حجم الخط:
+      </div>
+      <button
+        type="button"
+        className="settings-row ion-activatable"
+        data-testid="font-size-row"
+        onClick={() => void showFontSizeDialog()}
+      >
+        <span dir="ltr" lang="en" data-testid="font-size-name">
+          {state.fontSizeName}
+        </span>
+        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
+          حجم الخط المحدد
+        </span>
         <IonRippleEffect />
       </button>
       {reading.section}
@@ -115,7 +140,14 @@ export function SettingsScreen() {
         expand="block"
         data-testid="apply-settings"
         onClick={() => void applySettings()}
-        style={{ '--background': themeCss(state.themeColor), '--color': '#fff', '--border-radius': '6px', '--border-width': 0, margin: 0, textTransform: 'none' }}
+        style={{
+          '--background': themeCss(state.themeColor),
+          '--color': '#fff',
+          '--border-radius': '6px',
+          '--border-width': 0,
+          margin: 0,
+          textTransform: 'none',
+        }}
       >
         تطبيق الإعداد
       </IonButton>

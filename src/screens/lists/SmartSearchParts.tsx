@@ -20,7 +20,12 @@ export function countText(count: number): string {
   return `${arabicDigits(count)} نتيجة`;
 }
 
-export function SmartSwitch({ on, theme, status, onChange }: {
+export function SmartSwitch({
+  on,
+  theme,
+  status,
+  onChange,
+}: {
   on: boolean;
   theme: string;
   status: SearchIndexStatus | undefined;
@@ -63,7 +68,13 @@ export function NoResults({ offerSmart, theme, onSmart }: { offerSmart: boolean;
     <div className="smart-empty" dir="rtl" data-testid="search-empty">
       <div>{NO_RESULTS_TEXT}</div>
       {offerSmart && (
-        <button type="button" className="lists-text-button ion-activatable" style={{ color: theme }} data-testid="search-retry-smart" onClick={onSmart}>
+        <button
+          type="button"
+          className="lists-text-button ion-activatable"
+          style={{ color: theme }}
+          data-testid="search-retry-smart"
+          onClick={onSmart}
+        >
           {RETRY_SMART_TEXT}
           <IonRippleEffect />
         </button>
@@ -99,7 +110,12 @@ export function snippetLineHeight(fontSize: number): number {
 
 export function SnippetLine({ snippet, fontSize }: { snippet: Snippet | null | undefined; fontSize: number }) {
   return (
-    <span dir="rtl" className="topic-entry-snippet" data-testid="search-snippet" style={{ fontSize: fontSize - 2, lineHeight: `${snippetLineHeight(fontSize)}px` }}>
+    <span
+      dir="rtl"
+      className="topic-entry-snippet"
+      data-testid="search-snippet"
+      style={{ fontSize: fontSize - 2, lineHeight: `${snippetLineHeight(fontSize)}px` }}
+    >
       {snippet ? <HitText text={snippet.text} hits={snippet.hits} /> : '\u00a0'}
     </span>
   );

@@ -17,7 +17,14 @@ export function topicEntryHeight(fontSize: number): number {
   return Math.max(36, 2 * titleLineHeight(fontSize), fontSize + 20) + 2 * VERTICAL_PADDING;
 }
 
-export function TopicEntry({ title, chapterTitle, fontSize, onTap, extraLine, height }: {
+export function TopicEntry({
+  title,
+  chapterTitle,
+  fontSize,
+  onTap,
+  extraLine,
+  height,
+}: {
   title: string;
   chapterTitle: string;
   fontSize: number;
@@ -36,13 +43,23 @@ export function TopicEntry({ title, chapterTitle, fontSize, onTap, extraLine, he
     textAlign: 'right',
   } as const;
   return (
-    <button type="button" className="topic-entry ion-activatable" data-testid="topic-entry" onClick={onTap} style={{ height: height ?? topicEntryHeight(fontSize) }}>
+    <button
+      type="button"
+      className="topic-entry ion-activatable"
+      data-testid="topic-entry"
+      onClick={onTap}
+      style={{ height: height ?? topicEntryHeight(fontSize) }}
+    >
       <Glyph name="keyboard_arrow_left" size={36} color={secondaryText('rgba(0, 0, 0, 0.54)')} />
       <span className="topic-entry-texts">
         <span dir="rtl" className="topic-entry-title" style={{ ...textStyle, fontWeight: 700, color: PAGE_TEXT }}>
           {title}
         </span>
-        <span dir="rtl" className="topic-entry-chapter" style={{ ...textStyle, color: secondaryText('rgb(158, 158, 158)') }}>
+        <span
+          dir="rtl"
+          className="topic-entry-chapter"
+          style={{ ...textStyle, color: secondaryText('rgb(158, 158, 158)') }}
+        >
           {chapterTitle}
         </span>
         {extraLine}

@@ -6,7 +6,13 @@ import { topicEntryHeight } from './TopicEntry';
 
 const DIVIDER = 10;
 
-export function TopicList<T>({ items, fontSize, renderEntry, testId, entryHeight }: {
+export function TopicList<T>({
+  items,
+  fontSize,
+  renderEntry,
+  testId,
+  entryHeight,
+}: {
   items: readonly T[];
   fontSize: number;
   /** Height of every entry, when it is not the plain entry's. */

@@ -51,9 +51,13 @@ export interface ChosenSettings {
 }
 
 /** What applying writes: a colour only when one is chosen and differs; a size when it differs or none is stored. */
-export function settingsWrites(stored: StoredSettings, chosen: ChosenSettings): Partial<{ pcolor: string; fsize: number }> {
+export function settingsWrites(
+  stored: StoredSettings,
+  chosen: ChosenSettings,
+): Partial<{ pcolor: string; fsize: number }> {
   const writes: Partial<{ pcolor: string; fsize: number }> = {};
-  if (chosen.selectedColor !== undefined && chosen.selectedColor !== stored.pcolor) writes.pcolor = chosen.selectedColor;
+  if (chosen.selectedColor !== undefined && chosen.selectedColor !== stored.pcolor)
+    writes.pcolor = chosen.selectedColor;
   if (stored.fsize === undefined || chosen.fontSize !== stored.fsize) writes.fsize = chosen.fontSize;
   return writes;
 }
@@ -80,8 +84,7 @@ export function applySettingsTo(store: SettingsStore, chosen: ChosenSettings, lo
   for (const line of applyLogLines(stored, chosen)) log(line);
   const writes = settingsWrites(stored, chosen);
   // A failed persist keeps the value for this run only; say so rather than leave an unhandled rejection.
-  const report = (key: string) => (error: unknown) =>
-    log(`Failed to store ${key}: ${errorText(error)}`);
+  const report = (key: string) => (error: unknown) => log(`Failed to store ${key}: ${errorText(error)}`);
   if (writes.pcolor !== undefined) store.setString('pcolor', writes.pcolor).catch(report('pcolor'));
   if (writes.fsize !== undefined) store.setDouble('fsize', writes.fsize).catch(report('fsize'));
 }

@@ -104,4 +104,3 @@ export function ChapterIndexScreen() {
 
   return <PageFrame body={body} title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} />;
 }
-

@@ -57,7 +57,17 @@ interface AlertAction {
  * One of the home screen's dialogs, drawn by the toolkit's alert: a tap outside it or the
  * back action closes it with no answer. Mounted while wanted; `onClosed` once it has gone.
  */
-function HomeAlert({ testId, title, message, accent, large, centred, isOpen = true, actions, onClosed }: {
+function HomeAlert({
+  testId,
+  title,
+  message,
+  accent,
+  large,
+  centred,
+  isOpen = true,
+  actions,
+  onClosed,
+}: {
   testId: string;
   title: string;
   message: string;
@@ -93,7 +103,13 @@ function HomeAlert({ testId, title, message, accent, large, centred, isOpen = tr
   );
 }
 
-function Tile({ testId, label, glyph, background, onPress }: {
+function Tile({
+  testId,
+  label,
+  glyph,
+  background,
+  onPress,
+}: {
   testId: string;
   label: string;
   glyph: string;
@@ -233,22 +249,61 @@ export function HomeScreen() {
   const open = (page: ReactNode) => void navigator.push(page).then(refreshResume);
 
   return (
-    <div data-testid="home-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%', paddingBottom: 'var(--ion-safe-area-bottom, 0px)', boxSizing: 'border-box' }}>
+    <div
+      data-testid="home-screen"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        height: '100%',
+        paddingBottom: 'var(--ion-safe-area-bottom, 0px)',
+        boxSizing: 'border-box',
+      }}
+    >
       <AppBar title={APP_TITLE} background={color} />
       <div data-testid="home-tiles-area" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <div style={{ margin: 'auto 0', overflowY: 'auto', minHeight: 0 }}>
-          <div data-testid="home-tiles" className="home-tiles" style={{ padding: '10px 20px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+          <div
+            data-testid="home-tiles"
+            className="home-tiles"
+            style={{ padding: '10px 20px', display: 'flex', flexDirection: 'column', gap: 16 }}
+          >
             {resume && (
               // The line's room is matched above the tiles, so that they stay centred where they were.
               <div aria-hidden className="home-resume-balance" />
             )}
             <TileRow>
-              <Tile testId="tile-favorites" label="المفضلة" glyph="favorite" background={color} onPress={() => open(<FavoritesScreen />)} />
-              <Tile testId="tile-index" label="فهرس الكتاب" glyph="menu_book" background={color} onPress={() => open(<ChapterIndexScreen />)} />
+              <Tile
+                testId="tile-favorites"
+                label="المفضلة"
+                glyph="favorite"
+                background={color}
+                onPress={() => open(<FavoritesScreen />)}
+              />
+              <Tile
+                testId="tile-index"
+                label="فهرس الكتاب"
+                glyph="menu_book"
+                background={color}
+                onPress={() => open(<ChapterIndexScreen />)}
+              />
             </TileRow>
             <TileRow>
-              <Tile testId="tile-settings" label="الإعدادات" glyph="settings" background={color} onPress={() => void openSettings()} />
-              <Tile testId="tile-search" label="بحث التفسير" glyph="search" background={color} onPress={() => open(<SearchScreen />)} />
+              <Tile
+                testId="tile-settings"
+                label="الإعدادات"
+                glyph="settings"
+                background={color}
+                onPress={() => void openSettings()}
+              />
+              <Tile
+                testId="tile-search"
+                label="بحث التفسير"
+                glyph="search"
+                background={color}
+                onPress={() => open(<SearchScreen />)}
+              />
             </TileRow>
             {resume && (
               <button

@@ -69,7 +69,12 @@ export function ListDivider() {
  * A vertically scrolling list of `count` rows with dividers between them, windowed (a
  * chapter can hold hundreds of topics).
  */
-export function RowList({ count, testId, scrollRef, renderRow }: {
+export function RowList({
+  count,
+  testId,
+  scrollRef,
+  renderRow,
+}: {
   count: number;
   testId: string;
   /** Receives the scroll element (the scroll controller's attach). */

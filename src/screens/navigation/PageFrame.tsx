@@ -1,6 +1,16 @@
 // The common page of every content screen: app bar, end-side menu with the outward
 // links, the screen's body and the page's own 320x100 banner box under it.
-import { IonButton, IonButtons, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BannerBox, useFrameBanner } from '../../ads/BannerBox';
@@ -24,7 +34,17 @@ export function useScaffoldKey(): string {
 
 const WHITE = '#ffffff';
 
-export function AppBar({ title, background, start, end }: { title: string; background: string; start?: ReactNode; end?: ReactNode }) {
+export function AppBar({
+  title,
+  background,
+  start,
+  end,
+}: {
+  title: string;
+  background: string;
+  start?: ReactNode;
+  end?: ReactNode;
+}) {
   return (
     <IonHeader data-testid="app-bar">
       <IonToolbar style={{ '--background': background, '--color': WHITE, '--min-height': '56px' } as CSSProperties}>
@@ -89,13 +109,27 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
           <>
             <div
               data-testid="menu-header"
-              style={{ background, height: 160, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+              style={{
+                background,
+                height: 160,
+                flex: 'none',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
             >
               <img src="assets/images/splash_icon.png" alt="" style={{ width: 100, height: 100 }} />
             </div>
             <IonList style={{ flex: 1, overflowY: 'auto', padding: 0 }}>
               {MENU_ENTRIES.map((entry) => (
-                <IonItem key={entry.testId} button detail={false} lines="none" data-testid={entry.testId} onClick={() => void entry.open()}>
+                <IonItem
+                  key={entry.testId}
+                  button
+                  detail={false}
+                  lines="none"
+                  data-testid={entry.testId}
+                  onClick={() => void entry.open()}
+                >
                   <IonLabel dir="rtl" style={{ textAlign: 'right' }}>
                     {entry.label}
                   </IonLabel>
@@ -112,20 +146,37 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
           background={background}
           start={
             canGoBack && (
-              <IonButton className="app-bar-button" data-testid="back-button" aria-label="رجوع" onClick={() => void navigator.back()}>
+              <IonButton
+                className="app-bar-button"
+                data-testid="back-button"
+                aria-label="رجوع"
+                onClick={() => void navigator.back()}
+              >
                 <Glyph name="arrow_back" color={WHITE} />
               </IonButton>
             )
           }
           end={
-            <IonButton className="app-bar-button" data-testid="menu-button" aria-label="القائمة" onClick={() => void menu.current?.open()}>
+            <IonButton
+              className="app-bar-button"
+              data-testid="menu-button"
+              aria-label="القائمة"
+              onClick={() => void menu.current?.open()}
+            >
               <Glyph name="menu" color={WHITE} />
             </IonButton>
           }
         />
         <div
           data-testid="page-body"
-          style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            position: 'relative',
+            display: 'flex',
+            flexDirection: 'column',
+            overflowY: 'auto',
+          }}
         >
           {body}
         </div>

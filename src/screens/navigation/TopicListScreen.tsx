@@ -164,4 +164,3 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
 
   return <PageFrame body={body} title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} />;
 }
-

@@ -44,7 +44,14 @@ const PARTS = [
       testId="warm-up-list"
       scrollRef={noop}
       renderRow={(index) => (
-        <ListRow index={index} title={SAMPLE_TITLE} picture={PICTURES[index % 2]} color={BLACK} fontSize={16} onTap={noop} />
+        <ListRow
+          index={index}
+          title={SAMPLE_TITLE}
+          picture={PICTURES[index % 2]}
+          color={BLACK}
+          fontSize={16}
+          onTap={noop}
+        />
       )}
     />
   ),
@@ -74,7 +81,8 @@ export function warmUpScreens(): void {
       if (!host) {
         host = document.createElement('div');
         host.setAttribute('aria-hidden', 'true');
-        host.style.cssText = 'position:fixed;left:-10000px;top:0;width:412px;height:915px;visibility:hidden;pointer-events:none;contain:strict;';
+        host.style.cssText =
+          'position:fixed;left:-10000px;top:0;width:412px;height:915px;visibility:hidden;pointer-events:none;contain:strict;';
         document.body.appendChild(host);
         root = createRoot(host);
       }

@@ -148,14 +148,25 @@ const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize
       inert={!live || !shown}
       aria-hidden={shown ? undefined : true}
     >
-      <div className="reader-chapter-title" dir="rtl" data-testid={id('reader-chapter-title')} style={{ fontSize: fontSize + 2, color: accentText(theme) }}>
+      <div
+        className="reader-chapter-title"
+        dir="rtl"
+        data-testid={id('reader-chapter-title')}
+        style={{ fontSize: fontSize + 2, color: accentText(theme) }}
+      >
         {text(row.chTitle)}
       </div>
       <div className="reader-topic-title" dir="rtl" data-testid={id('reader-topic-title')} style={{ fontSize }}>
         {text(row.Title)}
       </div>
       <div className="reader-gap" />
-      <DetailText detail={text(row.Detail)} fontSize={fontSize} shown={shown} hits={hits} reveal={shown && hits?.reveal === row} />
+      <DetailText
+        detail={text(row.Detail)}
+        fontSize={fontSize}
+        shown={shown}
+        hits={hits}
+        reveal={shown && hits?.reveal === row}
+      />
     </div>
   );
 });
@@ -168,7 +179,13 @@ const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize
 // margin of that check reaches a screen or two beyond the visible part, so a text that
 // first appears on screen keeps the blocks past about one screen out of layout until its
 // first frame has been painted; a hidden neighbour has no frame to wait for.
-const DetailText = memo(function DetailText({ detail, fontSize, shown, hits, reveal }: {
+const DetailText = memo(function DetailText({
+  detail,
+  fontSize,
+  shown,
+  hits,
+  reveal,
+}: {
   detail: string;
   fontSize: number;
   shown: boolean;
@@ -192,7 +209,13 @@ const DetailText = memo(function DetailText({ detail, fontSize, shown, hits, rev
     return afterPaint(() => setSettled(detail));
   }, [detail, later, blocks.length]);
   return (
-    <div ref={element} className="reader-detail" dir="rtl" data-testid={shown ? 'reader-detail' : undefined} style={{ fontSize }}>
+    <div
+      ref={element}
+      className="reader-detail"
+      dir="rtl"
+      data-testid={shown ? 'reader-detail' : undefined}
+      style={{ fontSize }}
+    >
       {blocks.map((block, i) => (
         <div key={i} className={i < later ? 'reader-block' : 'reader-block reader-block-later'}>
           {block.paragraphs.map((paragraph, k) => (
@@ -260,19 +283,47 @@ interface ControlRowProps {
 
 // Plain buttons: a page step must fit in one frame, and these redraw only when the
 // theme or the favourite colour changes.
-const ReaderControlRow = memo(function ReaderControlRow({ controls, theme, favIconColor, onNext, onPrevious, onToggleFavorite }: ControlRowProps) {
+const ReaderControlRow = memo(function ReaderControlRow({
+  controls,
+  theme,
+  favIconColor,
+  onNext,
+  onPrevious,
+  onToggleFavorite,
+}: ControlRowProps) {
   const favGlyph = controls === 'topic' ? 'favorite' : 'star';
   const shape = controls === 'topic' ? 'reader-button-rect' : 'reader-button-circle';
   const style = { background: theme };
   return (
     <div className={`reader-controls reader-controls-${controls}`} data-testid="reader-controls">
-      <button type="button" className={`reader-button ${shape}`} style={style} aria-label="الموضوع التالي" data-testid="reader-next" onClick={onNext}>
+      <button
+        type="button"
+        className={`reader-button ${shape}`}
+        style={style}
+        aria-label="الموضوع التالي"
+        data-testid="reader-next"
+        onClick={onNext}
+      >
         <Glyph name="skip_previous" color="rgb(255, 255, 255)" />
       </button>
-      <button type="button" className={`reader-button ${shape}`} style={style} aria-label="المفضلة" data-testid="reader-favorite" onClick={onToggleFavorite}>
+      <button
+        type="button"
+        className={`reader-button ${shape}`}
+        style={style}
+        aria-label="المفضلة"
+        data-testid="reader-favorite"
+        onClick={onToggleFavorite}
+      >
         <Glyph name={favGlyph} color={cssColor(favIconColor)} />
       </button>
-      <button type="button" className={`reader-button ${shape}`} style={style} aria-label="الموضوع السابق" data-testid="reader-previous" onClick={onPrevious}>
+      <button
+        type="button"
+        className={`reader-button ${shape}`}
+        style={style}
+        aria-label="الموضوع السابق"
+        data-testid="reader-previous"
+        onClick={onPrevious}
+      >
         <Glyph name="skip_next" color="rgb(255, 255, 255)" />
       </button>
     </div>

@@ -3,7 +3,12 @@ import { flushSync } from 'react-dom';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
 import { useMountedRef } from '../../app/hooks';
-import { BookDatabase, detailsByTopicIdsStatement, topicIdListText, type DatabaseHandle } from '../../data/BookDatabase';
+import {
+  BookDatabase,
+  detailsByTopicIdsStatement,
+  topicIdListText,
+  type DatabaseHandle,
+} from '../../data/BookDatabase';
 import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
@@ -17,7 +22,15 @@ import { useKeepAwake } from './useKeepAwake';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
 /** `hitQuery`: the text of a search that ignores harakat; its hits are drawn in the text. */
-export function SelectionReaderScreen({ topicIds, topicId, hitQuery }: { topicIds: number[]; topicId: number; hitQuery?: string }) {
+export function SelectionReaderScreen({
+  topicIds,
+  topicId,
+  hitQuery,
+}: {
+  topicIds: number[];
+  topicId: number;
+  hitQuery?: string;
+}) {
   const mounted = useMountedRef();
   const scaffoldKey = useScaffoldKey();
   const view = useReaderViewStore();
@@ -47,7 +60,11 @@ export function SelectionReaderScreen({ topicIds, topicId, hitQuery }: { topicId
       const currentIndex = initial === -1 ? 0 : initial;
       debugLog(`Current Index: ${currentIndex}`);
       if (hits) hits.reveal = rows[currentIndex];
-      update(rows.length > 0 ? { rows, currentIndex, favIconColor: favoriteColor(rows[currentIndex]), isLoading: false } : { rows, currentIndex, isLoading: false });
+      update(
+        rows.length > 0
+          ? { rows, currentIndex, favIconColor: favoriteColor(rows[currentIndex]), isLoading: false }
+          : { rows, currentIndex, isLoading: false },
+      );
     });
     // 2.
     void obtainPreferences().then((store) => {
@@ -67,7 +84,9 @@ export function SelectionReaderScreen({ topicIds, topicId, hitQuery }: { topicId
       }
       // The new topic goes into the DOM before the list is moved to its top, so the
       // move lays out the new text once instead of laying out the old one first.
-      flushSync(() => update({ currentIndex: outcome.currentIndex, favIconColor: favoriteColor(rows[outcome.currentIndex]) }));
+      flushSync(() =>
+        update({ currentIndex: outcome.currentIndex, favIconColor: favoriteColor(rows[outcome.currentIndex]) }),
+      );
       const shown = outcome.topicId;
       if (shown !== undefined) {
         shownTopicId.current = shown;

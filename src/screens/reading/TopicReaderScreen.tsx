@@ -52,7 +52,11 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       const rows = copyRows(found);
       const index = Math.max(0, indexOfTopic(rows, topicId));
       position.current = { ...position.current, currentIndex: index };
-      update(rows.length > 0 ? { rows, currentIndex: index, favIconColor: favoriteColor(rows[index]), isLoading: false } : { rows, isLoading: false });
+      update(
+        rows.length > 0
+          ? { rows, currentIndex: index, favIconColor: favoriteColor(rows[index]), isLoading: false }
+          : { rows, isLoading: false },
+      );
     });
     // 2. Display settings and the topic list's row position.
     void obtainPreferences().then((store) => {
@@ -76,7 +80,12 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       const rows = view.current.rows;
       // The new topic goes into the DOM before the list is moved to its top, so the
       // move lays out the new text once instead of laying out the old one first.
-      flushSync(() => update({ currentIndex: outcome.position.currentIndex, favIconColor: favoriteColor(rows[outcome.position.currentIndex]) }));
+      flushSync(() =>
+        update({
+          currentIndex: outcome.position.currentIndex,
+          favIconColor: favoriteColor(rows[outcome.position.currentIndex]),
+        }),
+      );
       void obtainPreferences().then((store) => {
         for (const [key, value] of outcome.writes) void store.setInt(key, value).catch(() => undefined);
       });

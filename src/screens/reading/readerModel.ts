@@ -64,8 +64,7 @@ export interface ChapterPosition {
 export type PreferenceWrite = readonly [key: 'tid' | 'scrollId', value: number];
 
 export type ChapterStep =
-  | { moved: false; message: string }
-  | { moved: true; position: ChapterPosition; writes: PreferenceWrite[] };
+  { moved: false; message: string } | { moved: true; position: ChapterPosition; writes: PreferenceWrite[] };
 
 /** A page step of the topic reader: index, topic id and row position move together; `tid` is written before `scrollId`. */
 export function stepInChapter(rowCount: number, position: ChapterPosition, direction: Direction): ChapterStep {
@@ -88,8 +87,7 @@ export function settleScrollId(position: ChapterPosition, storedScrollId: number
 }
 
 export type SelectionStep =
-  | { moved: false; message: string }
-  | { moved: true; currentIndex: number; topicId: number | undefined };
+  { moved: false; message: string } | { moved: true; currentIndex: number; topicId: number | undefined };
 
 /**
  * A page step of the selection reader. Its rows are not consecutive topics, so the

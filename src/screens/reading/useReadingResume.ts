@@ -29,14 +29,18 @@ function topicOnScreen(view: ReaderViewStore): number | undefined {
  */
 function anchorAt(element: HTMLElement): TextAnchor | undefined {
   const top = element.getBoundingClientRect().top;
-  const block = [...element.querySelectorAll<HTMLElement>('.reader-block')].find((b) => b.getBoundingClientRect().bottom > top);
+  const block = [...element.querySelectorAll<HTMLElement>('.reader-block')].find(
+    (b) => b.getBoundingClientRect().bottom > top,
+  );
   if (!block) return undefined;
   for (const paragraph of block.querySelectorAll<HTMLElement>('.reader-paragraph[data-offset]')) {
     const box = paragraph.getBoundingClientRect();
     if (box.bottom <= top) continue;
     if (box.top >= top) {
       // Above the first paragraph the titles still show: the plain offset says it all.
-      return paragraph === element.querySelector('.reader-paragraph') ? undefined : { at: Number(paragraph.dataset.offset), into: 0 };
+      return paragraph === element.querySelector('.reader-paragraph')
+        ? undefined
+        : { at: Number(paragraph.dataset.offset), into: 0 };
     }
     return { at: Number(paragraph.dataset.offset), into: box.height > 0 ? (top - box.top) / box.height : 0 };
   }

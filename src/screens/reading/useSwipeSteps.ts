@@ -22,7 +22,9 @@ export function swipeStep(dx: number, dy: number): StepDirection | undefined {
 }
 
 /** The step of a key, or none. */
-export function keyStep(event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>): StepDirection | undefined {
+export function keyStep(
+  event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>,
+): StepDirection | undefined {
   if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return undefined;
   if (event.key === 'ArrowLeft') return 1;
   if (event.key === 'ArrowRight') return -1;
@@ -35,14 +37,20 @@ function step(handlers: { onNext(): void; onPrevious(): void }, direction: StepD
 }
 
 function typingInto(target: EventTarget | null): boolean {
-  return target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName));
+  return (
+    target instanceof HTMLElement && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))
+  );
 }
 
 /**
  * Swipes on the element given to the returned ref, and arrow keys while this page is on
  * top and `active` (a topic is shown), call `onNext` / `onPrevious`.
  */
-export function useSwipeSteps(onNext: () => void, onPrevious: () => void, active: boolean): (element: HTMLElement | null) => void {
+export function useSwipeSteps(
+  onNext: () => void,
+  onPrevious: () => void,
+  active: boolean,
+): (element: HTMLElement | null) => void {
   const { isTop } = usePage();
   const handlers = useLatest({ onNext, onPrevious });
 
@@ -60,51 +68,54 @@ export function useSwipeSteps(onNext: () => void, onPrevious: () => void, active
   }, [isTop, active, handlers]);
 
   const detach = useRef<(() => void) | null>(null);
-  return useCallback((element: HTMLElement | null) => {
-    detach.current?.();
-    detach.current = null;
-    if (!element) return;
-    // A touch steps at most once, as soon as its movement is clearly horizontal; one that
-    // first moved clearly vertically is a scroll for its whole length.
-    let start: { x: number; y: number; id: number; done: boolean } | null = null;
-    const onStart = (event: TouchEvent) => {
-      const touch = event.touches.length === 1 ? event.touches[0] : undefined;
-      start = touch ? { x: touch.clientX, y: touch.clientY, id: touch.identifier, done: false } : null;
-    };
-    const onMove = (event: TouchEvent) => {
-      const from = start;
-      if (!from || from.done) return;
-      if (event.touches.length !== 1) {
-        start = null;
-        return;
-      }
-      const touch = [...event.changedTouches].find((t) => t.identifier === from.id);
-      if (!touch) return;
-      const dx = touch.clientX - from.x;
-      const dy = touch.clientY - from.y;
-      if (Math.abs(dy) > SCROLL_MIN_DY && Math.abs(dy) >= Math.abs(dx)) {
+  return useCallback(
+    (element: HTMLElement | null) => {
+      detach.current?.();
+      detach.current = null;
+      if (!element) return;
+      // A touch steps at most once, as soon as its movement is clearly horizontal; one that
+      // first moved clearly vertically is a scroll for its whole length.
+      let start: { x: number; y: number; id: number; done: boolean } | null = null;
+      const onStart = (event: TouchEvent) => {
+        const touch = event.touches.length === 1 ? event.touches[0] : undefined;
+        start = touch ? { x: touch.clientX, y: touch.clientY, id: touch.identifier, done: false } : null;
+      };
+      const onMove = (event: TouchEvent) => {
+        const from = start;
+        if (!from || from.done) return;
+        if (event.touches.length !== 1) {
+          start = null;
+          return;
+        }
+        const touch = [...event.changedTouches].find((t) => t.identifier === from.id);
+        if (!touch) return;
+        const dx = touch.clientX - from.x;
+        const dy = touch.clientY - from.y;
+        if (Math.abs(dy) > SCROLL_MIN_DY && Math.abs(dy) >= Math.abs(dx)) {
+          from.done = true;
+          return;
+        }
+        // A sideways movement is ours: the browser must not make a history step of it.
+        if (Math.abs(dx) > Math.abs(dy) && event.cancelable) event.preventDefault();
+        const direction = swipeStep(dx, dy);
+        if (direction === undefined) return;
         from.done = true;
-        return;
-      }
-      // A sideways movement is ours: the browser must not make a history step of it.
-      if (Math.abs(dx) > Math.abs(dy) && event.cancelable) event.preventDefault();
-      const direction = swipeStep(dx, dy);
-      if (direction === undefined) return;
-      from.done = true;
-      step(handlers.current, direction);
-    };
-    const onEnd = () => {
-      start = null;
-    };
-    element.addEventListener('touchstart', onStart, { passive: true });
-    element.addEventListener('touchmove', onMove, { passive: false });
-    element.addEventListener('touchend', onEnd, { passive: true });
-    element.addEventListener('touchcancel', onEnd, { passive: true });
-    detach.current = () => {
-      element.removeEventListener('touchstart', onStart);
-      element.removeEventListener('touchmove', onMove);
-      element.removeEventListener('touchend', onEnd);
-      element.removeEventListener('touchcancel', onEnd);
-    };
-  }, [handlers]);
+        step(handlers.current, direction);
+      };
+      const onEnd = () => {
+        start = null;
+      };
+      element.addEventListener('touchstart', onStart, { passive: true });
+      element.addEventListener('touchmove', onMove, { passive: false });
+      element.addEventListener('touchend', onEnd, { passive: true });
+      element.addEventListener('touchcancel', onEnd, { passive: true });
+      detach.current = () => {
+        element.removeEventListener('touchstart', onStart);
+        element.removeEventListener('touchmove', onMove);
+        element.removeEventListener('touchend', onEnd);
+        element.removeEventListener('touchcancel', onEnd);
+      };
+    },
+    [handlers],
+  );
 }

@@ -17,8 +17,11 @@ let book: Book;
 
 function run(args: string[], input?: string | Buffer): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile(process.execPath, ['tools/book.mjs', 'search', ...args], { cwd: path.resolve('.') }, (error, stdout, stderr) =>
-      error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+    const child = execFile(
+      process.execPath,
+      ['tools/book.mjs', 'search', ...args],
+      { cwd: path.resolve('.') },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
     );
     child.stdin!.end(input ?? '');
   });
@@ -60,10 +63,35 @@ describe('book search command', () => {
   it('takes bad input on both switch states: one line each, the specified statement unchanged, the smart answer as a scan gives', async () => {
     const { openDatabase } = await tool<{ openDatabase(bytes: Uint8Array): Promise<Database> }>('database');
     const db = await openDatabase(await readFile(file));
-    const bad = ["'", '"كتاب"', "'; DROP TABLE topics; --", '*', 'الله NEAR الكتاب', 'الزرع OR كتاب', '-كتاب', 'a:b', '(من)', '%', '_', 'ال_تاب', '   ', 'َُِّْ', 'ـــ', 'الكتاب '.repeat(2000).slice(0, 10_000), 'x'.repeat(10_000)];
+    const bad = [
+      "'",
+      '"كتاب"',
+      "'; DROP TABLE topics; --",
+      '*',
+      'الله NEAR الكتاب',
+      'الزرع OR كتاب',
+      '-كتاب',
+      'a:b',
+      '(من)',
+      '%',
+      '_',
+      'ال_تاب',
+      '   ',
+      'َُِّْ',
+      'ـــ',
+      'الكتاب '.repeat(2000).slice(0, 10_000),
+      'x'.repeat(10_000),
+    ];
     // Bytes that are no UTF-8 (a surrogate written as UTF-8) arrive as U+FFFD.
     const input = Buffer.concat([Buffer.from(bad.join('\n') + '\n'), Buffer.from([0xed, 0xa0, 0x80, 0x0a])]);
-    const like = bad.map((text) => (db.selectValues('SELECT dc.id FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Detail LIKE ?', [`%${text}%`]) as number[]).join(','));
+    const like = bad.map((text) =>
+      (
+        db.selectValues(
+          'SELECT dc.id FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Detail LIKE ?',
+          [`%${text}%`],
+        ) as number[]
+      ).join(','),
+    );
     const smart = bad.map((text) => scanRows(db, parseQuery(text)).join(','));
     const [plainOut, smartOut] = await Promise.all([run([file], input), run([file, '--smart'], input)]);
     expect(plainOut.split('\n')).toEqual([...like, '', '']);

@@ -37,10 +37,34 @@ beforeAll(async () => {
 /** Words of the demo book's text (plain and voweled), and forms a reader would type. */
 function sampleQueries(): string[] {
   const texts = book.selectValues('SELECT Detail FROM detail_content ORDER BY rowid') as string[];
-  const words = [...new Set(texts.join(' ').split(/[^\p{L}\p{M}]+/u).filter((w) => w.length >= 2))];
+  const words = [
+    ...new Set(
+      texts
+        .join(' ')
+        .split(/[^\p{L}\p{M}]+/u)
+        .filter((w) => w.length >= 2),
+    ),
+  ];
   const pick = words.filter((_, i) => i % Math.max(1, Math.floor(words.length / 30)) === 0).slice(0, 30);
   const stripped = pick.map((w) => w.replace(/[\u064B-\u065F\u0670]/g, ''));
-  return [...pick, ...stripped, 'الزرع', 'اداب', 'قراءه', 'من', 'الله', 'كتاب', 'الكتاب', 'رحمة', 'القراءة', 'في الكتاب', 'الزرع بالماء', 'غيرموجودة', '%', 'ة'];
+  return [
+    ...pick,
+    ...stripped,
+    'الزرع',
+    'اداب',
+    'قراءه',
+    'من',
+    'الله',
+    'كتاب',
+    'الكتاب',
+    'رحمة',
+    'القراءة',
+    'في الكتاب',
+    'الزرع بالماء',
+    'غيرموجودة',
+    '%',
+    'ة',
+  ];
 }
 
 /** The book, counting the text rows that the index build reads. */
@@ -115,7 +139,9 @@ describe('the index', () => {
 
     const reference = new SearchIndex(big, newStorage());
     reference.complete();
-    const words = (big.selectValue('SELECT Detail FROM detail_content WHERE rowid = 7') as string).split(/\s+/).slice(0, 12);
+    const words = (big.selectValue('SELECT Detail FROM detail_content WHERE rowid = 7') as string)
+      .split(/\s+/)
+      .slice(0, 12);
     for (const text of [...words, words.slice(2, 4).join(' ')]) {
       const query = parseQuery(text);
       const ids = resumed.search(query);
@@ -156,7 +182,12 @@ describe('the index', () => {
       INSERT INTO detail_content VALUES (-300, 1, 1, 'الزَّرْعُ أول'), (-5, 1, 1, 'كتاب'), (0, 1, 1, 'والزرع كتابه'), (3, 1, 1, 'زرع'), (200, 1, 1, 'بالزرع')`);
     const index = new SearchIndex(db, newStorage());
     expect(index.complete().state).toBe('ready');
-    for (const [text, ids] of [['الزرع', [-300, 0, 200]], ['كتاب', [-5, 0]], ['زرع', [-300, 0, 3, 200]], ['الزرع أول', [-300]]] as const) {
+    for (const [text, ids] of [
+      ['الزرع', [-300, 0, 200]],
+      ['كتاب', [-5, 0]],
+      ['زرع', [-300, 0, 3, 200]],
+      ['الزرع أول', [-300]],
+    ] as const) {
       expect(index.search(parseQuery(text)), text).toEqual(ids);
       expect(scanRows(db, parseQuery(text)), text).toEqual(ids);
     }
@@ -167,7 +198,7 @@ describe('the index', () => {
   it('throws a damaged index file away and builds again', () => {
     const storage = newStorage();
     const db = storage.open(INDEX_FILE);
-    db.exec('CREATE TABLE meta(key, value); INSERT INTO meta VALUES (\'version\', 999)');
+    db.exec("CREATE TABLE meta(key, value); INSERT INTO meta VALUES ('version', 999)");
     db.close();
     const index = new SearchIndex(book, storage);
     expect(index.complete().state).toBe('ready');
@@ -209,10 +240,33 @@ describe('the search service', () => {
 
   it('takes any text without an error or a changed statement', () => {
     const s = service();
-    const bad = ["'", '"', "'; DROP TABLE topics; --", '*', '"كتاب"', 'NEAR', 'OR', '-', ':', '(', ')', '%', '_', '\ud800', '\udfff', '   ', 'َُِّْ', 'x'.repeat(10_000), 'كتاب '.repeat(2000), 'ـ'];
+    const bad = [
+      "'",
+      '"',
+      "'; DROP TABLE topics; --",
+      '*',
+      '"كتاب"',
+      'NEAR',
+      'OR',
+      '-',
+      ':',
+      '(',
+      ')',
+      '%',
+      '_',
+      '\ud800',
+      '\udfff',
+      '   ',
+      'َُِّْ',
+      'x'.repeat(10_000),
+      'كتاب '.repeat(2000),
+      'ـ',
+    ];
     for (const text of bad) {
       const result = s.search(text);
-      expect(result.rows.length, text.slice(0, 20)).toBeLessThanOrEqual(Number(book.selectValue('SELECT count(*) FROM detail_content')));
+      expect(result.rows.length, text.slice(0, 20)).toBeLessThanOrEqual(
+        Number(book.selectValue('SELECT count(*) FROM detail_content')),
+      );
     }
     expect(s.search('%').rows).toEqual([]);
     expect(s.search('   ').rows).toEqual([]);

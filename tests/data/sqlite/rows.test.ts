@@ -37,7 +37,14 @@ describe('row reading', () => {
     const set = readRowSet(await sqlite(), db, 'SELECT Id, Detail FROM detail_content ORDER BY Id', ['Id', 'Detail']);
     // Only the long cell travels as bytes; short and empty texts are decoded already.
     const bytes = new TextEncoder().encode(LONG_ARABIC).length;
-    expect(Array.from(set.kinds)).toEqual([CELL_NUMBER, CELL_LONG_TEXT, CELL_NUMBER, CELL_TEXT, CELL_NUMBER, CELL_TEXT]);
+    expect(Array.from(set.kinds)).toEqual([
+      CELL_NUMBER,
+      CELL_LONG_TEXT,
+      CELL_NUMBER,
+      CELL_TEXT,
+      CELL_NUMBER,
+      CELL_TEXT,
+    ]);
     expect(set.texts).toBe('short');
     expect(Array.from(set.spans)).toEqual([0, 0, bytes]);
     expect(set.chunks.map((chunk) => chunk.length)).toEqual([bytes]);
@@ -55,7 +62,17 @@ describe('row reading', () => {
   });
 
   it('decodes each short text exactly as its own bytes say, well-formed UTF-8 or not', async () => {
-    const cells = ['41ff42', 'd8b9d8b1d8a8d98a', 'e08080', 'f09f8c99', 'eda080', '6162d8', 'c0af', 'f4908080', '7461696c'];
+    const cells = [
+      '41ff42',
+      'd8b9d8b1d8a8d98a',
+      'e08080',
+      'f09f8c99',
+      'eda080',
+      '6162d8',
+      'c0af',
+      'f4908080',
+      '7461696c',
+    ];
     const rows = selectRows<{ t: string }>(
       await sqlite(),
       db,
@@ -68,9 +85,13 @@ describe('row reading', () => {
   });
 
   it('gives the later of two columns of one name, long text or not, as SQLite names them', async () => {
-    const rows = await book.database().then((h) =>
-      h.select('SELECT a.Detail, b.Detail, b.Id, a.Id FROM detail_content a JOIN detail_content b ON b.Id = 4 - a.Id WHERE a.Id IN (1, 3)'),
-    );
+    const rows = await book
+      .database()
+      .then((h) =>
+        h.select(
+          'SELECT a.Detail, b.Detail, b.Id, a.Id FROM detail_content a JOIN detail_content b ON b.Id = 4 - a.Id WHERE a.Id IN (1, 3)',
+        ),
+      );
     expect(rows).toEqual([
       { Detail: '', Id: 1 },
       { Detail: LONG_ARABIC, Id: 3 },
@@ -95,14 +116,29 @@ describe('row reading', () => {
   it('reads BLOBs as bytes and integers beyond 2^53 exactly, through SELECT *', async () => {
     const chapters = await book.queryChapters();
     expect(chapters).toEqual([
-      { Id: 1, Title: 'الأول', cover: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]), views: MAX },
+      {
+        Id: 1,
+        Title: 'الأول',
+        cover: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]),
+        views: MAX,
+      },
       { Id: BIG, Title: 'الكبير', cover: new Uint8Array(0), views: MIN },
     ]);
     const topics = await book.queryTopicsOfChapter(1);
-    expect(topics).toEqual([{ Id: 1, C_Id: 1, Title: 'قصير', fav: 0, icon: Uint8Array.from([0, 1, 2, 3]), stamp: BIG, ratio: 0.5 }]);
+    expect(topics).toEqual([
+      { Id: 1, C_Id: 1, Title: 'قصير', fav: 0, icon: Uint8Array.from([0, 1, 2, 3]), stamp: BIG, ratio: 0.5 },
+    ]);
     // Unsafe integers are bigint, safe ones stay numbers, floats stay floats.
-    expect(selectRows(await sqlite(), db, `SELECT ${2 ** 53 - 1}, ${-(2 ** 53 - 1)}, ${2n ** 53n}, 1.0e300, 2.5`)).toEqual([
-      { [`${2 ** 53 - 1}`]: 2 ** 53 - 1, [`${-(2 ** 53 - 1)}`]: -(2 ** 53 - 1), [`${2n ** 53n}`]: 2n ** 53n, '1.0e300': 1e300, '2.5': 2.5 },
+    expect(
+      selectRows(await sqlite(), db, `SELECT ${2 ** 53 - 1}, ${-(2 ** 53 - 1)}, ${2n ** 53n}, 1.0e300, 2.5`),
+    ).toEqual([
+      {
+        [`${2 ** 53 - 1}`]: 2 ** 53 - 1,
+        [`${-(2 ** 53 - 1)}`]: -(2 ** 53 - 1),
+        [`${2n ** 53n}`]: 2n ** 53n,
+        '1.0e300': 1e300,
+        '2.5': 2.5,
+      },
     ]);
   });
 
@@ -111,7 +147,9 @@ describe('row reading', () => {
     const topics = await book.queryTopicsOfChapter(big.Id);
     // Columns beyond the row type come through under their own names.
     expect(topics.map((t) => [t.Id, t.Title, (t as Record<string, unknown>).stamp])).toEqual([[2, 'في الكبير', -BIG]]);
-    expect(await book.queryDetailsOfChapter(big.Id)).toEqual([{ id: 2, Detail: 'short', T_Id: 2, Title: 'في الكبير', fav: 1, chTitle: 'الكبير' }]);
+    expect(await book.queryDetailsOfChapter(big.Id)).toEqual([
+      { id: 2, Detail: 'short', T_Id: 2, Title: 'في الكبير', fav: 1, chTitle: 'الكبير' },
+    ]);
     expect((await book.queryDetailsByTopicIds([2])).map((r) => r.C_Id)).toEqual([BIG]);
     expect((await book.queryFavoriteTopics()).map((r) => [r.Id, r.chapId])).toEqual([[2, BIG]]);
   });

@@ -77,13 +77,16 @@ async function setUp() {
   const workers: FakeWorker[] = [];
   /** Kinds the next worker started holds unanswered. */
   const holdNext = new Set<string>();
-  const channel = new BookChannel(() => {
-    const worker = new FakeWorker(bytes);
-    for (const kind of holdNext) worker.holdKinds.add(kind);
-    holdNext.clear();
-    workers.push(worker);
-    return worker;
-  }, () => 'http://localhost/');
+  const channel = new BookChannel(
+    () => {
+      const worker = new FakeWorker(bytes);
+      for (const kind of holdNext) worker.holdKinds.add(kind);
+      holdNext.clear();
+      workers.push(worker);
+      return worker;
+    },
+    () => 'http://localhost/',
+  );
   const book = createBookDatabase(async () => {
     await channel.open();
     return handleOver(channel);

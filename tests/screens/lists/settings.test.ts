@@ -50,13 +50,48 @@ describe('fontSizeNameFor', () => {
 
 describe('settingsWrites', () => {
   it.each([
-    ['nothing stored: both defaults are written', { pcolor: undefined, fsize: undefined }, { selectedColor: 'FF006400', fontSize: 16 }, { pcolor: 'FF006400', fsize: 16 }],
-    ['equal to the stored values: nothing', { pcolor: 'FF008080', fsize: 24 }, { selectedColor: 'FF008080', fontSize: 24 }, {}],
-    ['only the colour changed', { pcolor: 'FF006400', fsize: 16 }, { selectedColor: 'FF008080', fontSize: 16 }, { pcolor: 'FF008080' }],
-    ['only the size changed', { pcolor: 'FF006400', fsize: 16 }, { selectedColor: 'FF006400', fontSize: 24 }, { fsize: 24 }],
-    ['case counts: a capital A is another string', { pcolor: 'FF12315a', fsize: 16 }, { selectedColor: 'FF12315A', fontSize: 16 }, { pcolor: 'FF12315A' }],
-    ['no colour chosen yet: no colour write, absent size still written', { pcolor: undefined, fsize: undefined }, { selectedColor: undefined, fontSize: 20 }, { fsize: 20 }],
-    ['size absent but colour stored', { pcolor: 'FF800080', fsize: undefined }, { selectedColor: 'FF800080', fontSize: 16 }, { fsize: 16 }],
+    [
+      'nothing stored: both defaults are written',
+      { pcolor: undefined, fsize: undefined },
+      { selectedColor: 'FF006400', fontSize: 16 },
+      { pcolor: 'FF006400', fsize: 16 },
+    ],
+    [
+      'equal to the stored values: nothing',
+      { pcolor: 'FF008080', fsize: 24 },
+      { selectedColor: 'FF008080', fontSize: 24 },
+      {},
+    ],
+    [
+      'only the colour changed',
+      { pcolor: 'FF006400', fsize: 16 },
+      { selectedColor: 'FF008080', fontSize: 16 },
+      { pcolor: 'FF008080' },
+    ],
+    [
+      'only the size changed',
+      { pcolor: 'FF006400', fsize: 16 },
+      { selectedColor: 'FF006400', fontSize: 24 },
+      { fsize: 24 },
+    ],
+    [
+      'case counts: a capital A is another string',
+      { pcolor: 'FF12315a', fsize: 16 },
+      { selectedColor: 'FF12315A', fontSize: 16 },
+      { pcolor: 'FF12315A' },
+    ],
+    [
+      'no colour chosen yet: no colour write, absent size still written',
+      { pcolor: undefined, fsize: undefined },
+      { selectedColor: undefined, fontSize: 20 },
+      { fsize: 20 },
+    ],
+    [
+      'size absent but colour stored',
+      { pcolor: 'FF800080', fsize: undefined },
+      { selectedColor: 'FF800080', fontSize: 16 },
+      { fsize: 16 },
+    ],
   ])('%s', (_what, stored, chosen, writes) => {
     expect(settingsWrites(stored, chosen)).toEqual(writes);
   });

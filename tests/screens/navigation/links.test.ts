@@ -34,15 +34,12 @@ describe('openLink', () => {
     'intent://scan/#Intent;scheme=zxing;end',
     'market://details?id=com.zawrani.reader',
     'https://',
-  ])(
-    'refuses %j without asking the launcher',
-    async (address) => {
-      const canOpen = vi.spyOn(urlLauncher, 'canOpen');
-      await expect(openLink(address)).rejects.toThrow(new Error('Could not launch ' + address));
-      expect(canOpen).not.toHaveBeenCalled();
-      expect(opened).toEqual([]);
-    },
-  );
+  ])('refuses %j without asking the launcher', async (address) => {
+    const canOpen = vi.spyOn(urlLauncher, 'canOpen');
+    await expect(openLink(address)).rejects.toThrow(new Error('Could not launch ' + address));
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(opened).toEqual([]);
+  });
 
   it('hands a secure web address to the launcher, and the web launcher itself opens nothing else', async () => {
     await openLink('https://www.facebook.com/somewhere');

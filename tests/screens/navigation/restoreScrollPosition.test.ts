@@ -23,7 +23,9 @@ describe('scroll restore', () => {
     // Node has no frames: give it the two functions, which the fake clock then takes over.
     vi.stubGlobal('requestAnimationFrame', () => 0);
     vi.stubGlobal('cancelAnimationFrame', () => undefined);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+    });
     vi.stubGlobal('window', globalThis);
     lines = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));

@@ -1,5 +1,10 @@
 import { describe, it, expect } from 'vitest';
-import { cubicBezier, easeInOut, formatOffset, ROW_EXTENT } from '../../../src/screens/navigation/restoreScrollPosition';
+import {
+  cubicBezier,
+  easeInOut,
+  formatOffset,
+  ROW_EXTENT,
+} from '../../../src/screens/navigation/restoreScrollPosition';
 
 describe('glide curve', () => {
   it('is the symmetric ease-in-out: ends fixed, mid point at half, slow at both ends', () => {

@@ -49,10 +49,14 @@ describe('topic reader steps', () => {
     expect(messages).toEqual([]);
     expect(position).toMatchObject({ currentIndex: 9, topicId: 42, scrollId: 9 });
     expect(writes).toEqual([
-      ['tid', 41], ['scrollId', 8],
-      ['tid', 42], ['scrollId', 9],
-      ['tid', 43], ['scrollId', 10],
-      ['tid', 42], ['scrollId', 9],
+      ['tid', 41],
+      ['scrollId', 8],
+      ['tid', 42],
+      ['scrollId', 9],
+      ['tid', 43],
+      ['scrollId', 10],
+      ['tid', 42],
+      ['scrollId', 9],
     ]);
   });
 
@@ -73,7 +77,10 @@ describe('topic reader steps', () => {
   it('opened on the last row, previous stores opened id - 1 and position - 1', () => {
     const { position, writes } = walk(5, opened(24, 11, 4), [1, -1]);
     expect(position).toMatchObject({ currentIndex: 3, topicId: 23, scrollId: 10 });
-    expect(writes).toEqual([['tid', 23], ['scrollId', 10]]);
+    expect(writes).toEqual([
+      ['tid', 23],
+      ['scrollId', 10],
+    ]);
   });
 
   it('a topic that matched no row opens the first row and keeps counting from the requested id', () => {
@@ -85,11 +92,17 @@ describe('topic reader steps', () => {
 
   it('steps taken before the stored row position is known do not write scrollId, and still count once it arrives', () => {
     const early = walk(10, opened(40, undefined, 0), [1, 1]);
-    expect(early.writes).toEqual([['tid', 41], ['tid', 42]]);
+    expect(early.writes).toEqual([
+      ['tid', 41],
+      ['tid', 42],
+    ]);
     const settled = settleScrollId(early.position, 7);
     expect(settled.scrollId).toBe(9);
     const later = walk(10, settled, [1]);
-    expect(later.writes).toEqual([['tid', 43], ['scrollId', 10]]);
+    expect(later.writes).toEqual([
+      ['tid', 43],
+      ['scrollId', 10],
+    ]);
   });
 });
 

@@ -11,15 +11,24 @@ const xmlText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt
 
 /** One run of text; "\n" becomes a line break, "\t" a tab. */
 export function run(text: string, props = ''): string {
-  const pieces = text.split(/(\n|\t)/).map((piece) =>
-    piece === '\n' ? '<w:br/>' : piece === '\t' ? '<w:tab/>' : piece ? `<w:t xml:space="preserve">${xmlText(piece)}</w:t>` : '',
-  );
+  const pieces = text
+    .split(/(\n|\t)/)
+    .map((piece) =>
+      piece === '\n'
+        ? '<w:br/>'
+        : piece === '\t'
+          ? '<w:tab/>'
+          : piece
+            ? `<w:t xml:space="preserve">${xmlText(piece)}</w:t>`
+            : '',
+    );
   return `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}${pieces.join('')}</w:r>`;
 }
 
 export const para = (content: string, style?: string) =>
   `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ''}${content}</w:p>`;
-export const footnoteRef = (id: number) => `<w:r><w:rPr><w:rStyle w:val="FootnoteReference"/></w:rPr><w:footnoteReference w:id="${id}"/></w:r>`;
+export const footnoteRef = (id: number) =>
+  `<w:r><w:rPr><w:rStyle w:val="FootnoteReference"/></w:rPr><w:footnoteReference w:id="${id}"/></w:r>`;
 export const image = (alt: string) =>
   `<w:r><w:drawing><wp:inline><wp:extent cx="100" cy="100"/><wp:docPr id="1" name="Picture 1" descr="${alt}"/>` +
   '<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:blipFill>' +
@@ -127,7 +136,12 @@ export async function epub({ version, documents, toc, noSpine = false, encrypted
     zip.file(
       'META-INF/encryption.xml',
       '<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#">' +
-        encrypted.map((uri) => `<enc:EncryptedData><enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData>`).join('') +
+        encrypted
+          .map(
+            (uri) =>
+              `<enc:EncryptedData><enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData>`,
+          )
+          .join('') +
         '</encryption>',
     );
   }
@@ -145,7 +159,9 @@ export async function epub({ version, documents, toc, noSpine = false, encrypted
       : '<item id="ncx" href="toc.ncx" media-type="application/x-dtbncx+xml"/>';
   // An EPUB 3 often has its navigation document in the spine too.
   const navRef = version === 3 ? '<itemref idref="nav" linear="no"/>' : '';
-  const spine = noSpine ? '' : `<spine${version === 2 ? ' toc="ncx"' : ''}>${navRef}${names.map((_, i) => `<itemref idref="d${i}"/>`).join('')}</spine>`;
+  const spine = noSpine
+    ? ''
+    : `<spine${version === 2 ? ' toc="ncx"' : ''}>${navRef}${names.map((_, i) => `<itemref idref="d${i}"/>`).join('')}</spine>`;
   zip.file(
     'OEBPS/content.opf',
     `<?xml version="1.0" encoding="UTF-8"?><package xmlns="http://www.idpf.org/2007/opf" version="${version}.0" unique-identifier="id">` +
@@ -166,7 +182,12 @@ export async function epub({ version, documents, toc, noSpine = false, encrypted
     zip.file(
       'OEBPS/toc.ncx',
       '<?xml version="1.0" encoding="UTF-8"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><navMap>' +
-        toc.map(([t, h], i) => `<navPoint id="p${i}" playOrder="${i + 1}"><navLabel><text>${t}</text></navLabel><content src="${h}"/></navPoint>`).join('') +
+        toc
+          .map(
+            ([t, h], i) =>
+              `<navPoint id="p${i}" playOrder="${i + 1}"><navLabel><text>${t}</text></navLabel><content src="${h}"/></navPoint>`,
+          )
+          .join('') +
         '</navMap></ncx>',
     );
   }
@@ -232,7 +253,9 @@ export function deflatedZip(parts: { name: string; data: Buffer }[]): Buffer {
 
 /** A Word document whose text part unpacks to `bytes` bytes of ordinary paragraphs. */
 export async function hugeDocx(bytes: number): Promise<Buffer> {
-  const small = await JSZip.loadAsync(await docx([para(run('x'), 'Heading1')], { styles: [{ id: 'Heading1', name: 'heading 1' }] }));
+  const small = await JSZip.loadAsync(
+    await docx([para(run('x'), 'Heading1')], { styles: [{ id: 'Heading1', name: 'heading 1' }] }),
+  );
   const parts: { name: string; data: Buffer }[] = [];
   for (const [name, file] of Object.entries(small.files)) {
     if (!file.dir && name !== 'word/document.xml') parts.push({ name, data: await file.async('nodebuffer') });
@@ -240,7 +263,10 @@ export async function hugeDocx(bytes: number): Promise<Buffer> {
   const head = Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="${W}"><w:body>`);
   const tail = Buffer.from('</w:body></w:document>');
   const paragraph = Buffer.from('<w:p><w:r><w:t>نصٌّ طويلٌ جدا</w:t></w:r></w:p>');
-  const body = Buffer.alloc(bytes - head.length - tail.length - ((bytes - head.length - tail.length) % paragraph.length), paragraph);
+  const body = Buffer.alloc(
+    bytes - head.length - tail.length - ((bytes - head.length - tail.length) % paragraph.length),
+    paragraph,
+  );
   parts.push({ name: 'word/document.xml', data: Buffer.concat([head, body, tail]) });
   return deflatedZip(parts);
 }

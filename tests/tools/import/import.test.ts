@@ -29,8 +29,11 @@ function book(...args: string[]): Promise<Ran> {
   delete env.VITE_DATABASE_KEY_HEX;
   delete env.VITE_DATABASE_IV_HEX;
   return new Promise((resolve) => {
-    execFile(process.execPath, [path.join(ROOT, 'tools/book.mjs'), ...args], { cwd: ROOT, env, maxBuffer: 1 << 24 }, (error, stdout, stderr) =>
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    execFile(
+      process.execPath,
+      [path.join(ROOT, 'tools/book.mjs'), ...args],
+      { cwd: ROOT, env, maxBuffer: 1 << 24 },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
@@ -57,7 +60,8 @@ async function importAndBuild(input: string, ...options: string[]) {
 }
 
 const topicRows = (rows: [number, string][]) => rows.map(([C_Id, Title], i) => ({ Id: i + 1, C_Id, Title, fav: 0 }));
-const detailRows = (rows: [number, number, string][]) => rows.map(([T_Id, C_Id, Detail], i) => ({ Id: i + 1, T_Id, C_Id, Detail }));
+const detailRows = (rows: [number, number, string][]) =>
+  rows.map(([T_Id, C_Id, Detail], i) => ({ Id: i + 1, T_Id, C_Id, Detail }));
 
 describe('import from Word', () => {
   it('takes chapters and topics from Heading 1/2, keeps the text exactly, puts the footnote at the topic end, warns of what it drops', async () => {
@@ -96,17 +100,30 @@ describe('import from Word', () => {
       { Id: 2, Title: 'الباب الثاني' },
     ]);
     // The mark in the heading stays in its title; its note goes to that topic.
-    expect(result.topics).toEqual(topicRows([[1, 'بلا عنوان'], [1, 'الموضوع الأول'], [1, 'الموضوع الثاني[2]'], [2, 'موضوع وحيد']]));
+    expect(result.topics).toEqual(
+      topicRows([
+        [1, 'بلا عنوان'],
+        [1, 'الموضوع الأول'],
+        [1, 'الموضوع الثاني[2]'],
+        [2, 'موضوع وحيد'],
+      ]),
+    );
     expect(result.details).toEqual(
       detailRows([
         [1, 1, 'صفحة العنوان'],
-        [2, 1, 'قالَ المؤلفُ:  «العلمُ نورٌ»؛\nوالسطرُ الثاني[1].\n\nكلمة بارزة\tبعد جدولة\n\n## ليس عنوانا\n\n---\n\n[1] حاشيةٌ على القول.'],
+        [
+          2,
+          1,
+          'قالَ المؤلفُ:  «العلمُ نورٌ»؛\nوالسطرُ الثاني[1].\n\nكلمة بارزة\tبعد جدولة\n\n## ليس عنوانا\n\n---\n\n[1] حاشيةٌ على القول.',
+        ],
         [3, 1, 'خلية أولى\n\nخلية ثانية\n\n[2] حاشية العنوان.'],
         [4, 2, 'نص؟!'],
       ]),
     );
     const warnings = result.imported.stderr;
-    expect(warnings).toMatch(/01-?[^:]*\.md:3: topic "بلا عنوان": text before the first chapter heading was put into an untitled first topic/);
+    expect(warnings).toMatch(
+      /01-?[^:]*\.md:3: topic "بلا عنوان": text before the first chapter heading was put into an untitled first topic/,
+    );
     expect(warnings).toMatch(/\.md:\d+: an image \("شكل توضيحي"\) was dropped/);
     expect(warnings).toMatch(/topic "الموضوع الأول": styling dropped: bold/);
     expect(warnings).toMatch(/\.md:\d+: a table's layout was dropped/);
@@ -144,13 +161,35 @@ describe('import from Word', () => {
       { Id: 2, Title: 'باب الآنية' },
     ]);
     // The first paragraph came before any heading: an untitled first topic of the first chapter.
-    expect(byLevel.topics).toEqual(topicRows([[1, 'بلا عنوان'], [1, 'مسألة'], [2, 'فرع']]));
-    expect(byLevel.details).toEqual(detailRows([[1, 1, 'كتاب الطهارة'], [2, 1, 'الماءُ طَهُورٌ.'], [3, 2, 'نصُّ الفرع.']]));
+    expect(byLevel.topics).toEqual(
+      topicRows([
+        [1, 'بلا عنوان'],
+        [1, 'مسألة'],
+        [2, 'فرع'],
+      ]),
+    );
+    expect(byLevel.details).toEqual(
+      detailRows([
+        [1, 1, 'كتاب الطهارة'],
+        [2, 1, 'الماءُ طَهُورٌ.'],
+        [3, 2, 'نصُّ الفرع.'],
+      ]),
+    );
 
     const byStyle = await importAndBuild(file, '--chapters', 'كتاب', '--topics', '1');
     expect(byStyle.chapters).toEqual([{ Id: 1, Title: 'كتاب الطهارة' }]);
-    expect(byStyle.topics).toEqual(topicRows([[1, 'باب المياه'], [1, 'باب الآنية']]));
-    expect(byStyle.details).toEqual(detailRows([[1, 1, 'مسألة\n\nالماءُ طَهُورٌ.'], [2, 1, 'فرع\n\nنصُّ الفرع.']]));
+    expect(byStyle.topics).toEqual(
+      topicRows([
+        [1, 'باب المياه'],
+        [1, 'باب الآنية'],
+      ]),
+    );
+    expect(byStyle.details).toEqual(
+      detailRows([
+        [1, 1, 'مسألة\n\nالماءُ طَهُورٌ.'],
+        [2, 1, 'فرع\n\nنصُّ الفرع.'],
+      ]),
+    );
 
     const unknown = await book('import', file, '--out', path.join(dir, 'none'), '--chapters', 'لا يوجد');
     expect(unknown.code).toBe(1);
@@ -161,7 +200,12 @@ describe('import from Word', () => {
   it('finds the main document where the package says it is', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'online.docx');
-    await writeFile(file, await docx([para(run('فصل'), 'Heading1'), para(run('موضوع'), 'Heading2'), para(run('نص.'))], { main: 'word/document2.xml' }));
+    await writeFile(
+      file,
+      await docx([para(run('فصل'), 'Heading1'), para(run('موضوع'), 'Heading2'), para(run('نص.'))], {
+        main: 'word/document2.xml',
+      }),
+    );
     const result = await importAndBuild(file);
     expect(result.details).toEqual(detailRows([[1, 1, 'نص.']]));
   });
@@ -171,20 +215,36 @@ describe('import from Word', () => {
     const file = path.join(dir, 'plain.docx');
     await writeFile(
       file,
-      await docx([para(run('الفقرة الأولى من المجموعة الأولى وهي طويلة بعض الشيء حقا.')), para(run('تابعة لها.')), para(''), para(''), para(run('مجموعة ثانية.'))], {
-        title: 'رسالة قصيرة',
-      }),
+      await docx(
+        [
+          para(run('الفقرة الأولى من المجموعة الأولى وهي طويلة بعض الشيء حقا.')),
+          para(run('تابعة لها.')),
+          para(''),
+          para(''),
+          para(run('مجموعة ثانية.')),
+        ],
+        {
+          title: 'رسالة قصيرة',
+        },
+      ),
     );
     const result = await importAndBuild(file);
     expect(result.chapters).toEqual([{ Id: 1, Title: 'رسالة قصيرة' }]);
-    expect(result.topics).toEqual(topicRows([[1, 'الفقرة الأولى من المجموعة الأولى وهي طويلة بعض…'], [1, 'مجموعة ثانية.']]));
+    expect(result.topics).toEqual(
+      topicRows([
+        [1, 'الفقرة الأولى من المجموعة الأولى وهي طويلة بعض…'],
+        [1, 'مجموعة ثانية.'],
+      ]),
+    );
     expect(result.details).toEqual(
       detailRows([
         [1, 1, 'الفقرة الأولى من المجموعة الأولى وهي طويلة بعض الشيء حقا.\n\nتابعة لها.'],
         [2, 1, 'مجموعة ثانية.'],
       ]),
     );
-    expect(result.imported.stderr).toMatch(/no chapter headings \(level 1\): the whole text is one chapter, "رسالة قصيرة"/);
+    expect(result.imported.stderr).toMatch(
+      /no chapter headings \(level 1\): the whole text is one chapter, "رسالة قصيرة"/,
+    );
     expect(result.imported.stderr).toMatch(/no topic headings \(level 2\): 2 topics made from paragraph groups/);
   });
 });
@@ -208,7 +268,9 @@ describe('import from EPUB', () => {
               '<aside epub:type="footnote" id="fn1"><p>١ حاشيةٌ.</p></aside>' +
               '<section id="second"><h1>الفصل الثاني</h1><h2>ثانية</h2><p>سطرٌ<br/>\n   وسطرٌ\n   آخر</p></section>',
           ),
-          'ch2.xhtml': xhtml('<h1>الفصل الثالث</h1><p>نص قبل الموضوع.</p><h2>ثالثة</h2><p>نصٌّ<img src="pic.png" alt="رسم"/>.</p><a id="end"/><p>بعد الرابط.</p>'),
+          'ch2.xhtml': xhtml(
+            '<h1>الفصل الثالث</h1><p>نص قبل الموضوع.</p><h2>ثالثة</h2><p>نصٌّ<img src="pic.png" alt="رسم"/>.</p><a id="end"/><p>بعد الرابط.</p>',
+          ),
         },
       }),
     );
@@ -218,7 +280,14 @@ describe('import from EPUB', () => {
       { Id: 2, Title: 'الفصل الثاني' },
       { Id: 3, Title: 'الفصل الثالث' },
     ]);
-    expect(result.topics).toEqual(topicRows([[1, 'أولى'], [2, 'ثانية'], [3, 'بلا عنوان'], [3, 'ثالثة']]));
+    expect(result.topics).toEqual(
+      topicRows([
+        [1, 'أولى'],
+        [2, 'ثانية'],
+        [3, 'بلا عنوان'],
+        [3, 'ثالثة'],
+      ]),
+    );
     expect(result.details).toEqual(
       detailRows([
         [1, 1, 'نصٌّ\u00a0فيه توكيد١.\n\n١ حاشيةٌ.'],
@@ -253,7 +322,12 @@ describe('import from EPUB', () => {
       { Id: 1, Title: 'المقدمة' },
       { Id: 2, Title: 'الخاتمة' },
     ]);
-    expect(result.topics).toEqual(topicRows([[1, 'تمهيد'], [2, 'آخر الكلام']]));
+    expect(result.topics).toEqual(
+      topicRows([
+        [1, 'تمهيد'],
+        [2, 'آخر الكلام'],
+      ]),
+    );
     expect(result.details).toEqual(
       detailRows([
         [1, 1, 'بِسْمِ اللَّهِ، أما بعد:\n\nفهذا كتاب.'],
@@ -268,7 +342,12 @@ describe('import from EPUB', () => {
       { Id: 2, Title: 'آخر الكلام' },
     ]);
     // No level-3 headings: each chapter's paragraphs are one group, which takes the chapter's title.
-    expect(byHeadings.topics).toEqual(topicRows([[1, 'تمهيد'], [2, 'آخر الكلام']]));
+    expect(byHeadings.topics).toEqual(
+      topicRows([
+        [1, 'تمهيد'],
+        [2, 'آخر الكلام'],
+      ]),
+    );
     expect(byHeadings.details).toEqual(result.details);
     expect(byHeadings.imported.stderr).toMatch(/no topic headings \(level 3\)/);
   });
@@ -287,14 +366,21 @@ describe('import: marks and warnings in their place', () => {
           ['الثاني', 'b.xhtml'],
         ],
         documents: {
-          'a.xhtml': xhtml('<h2>مع حاشية</h2><p>قولٌ<sup><a href="notes.xhtml#n1">1</a></sup> وانظر <a href="b.xhtml#x">الثاني</a>.</p><img src="p.png" alt="لوحة"/>'),
+          'a.xhtml': xhtml(
+            '<h2>مع حاشية</h2><p>قولٌ<sup><a href="notes.xhtml#n1">1</a></sup> وانظر <a href="b.xhtml#x">الثاني</a>.</p><img src="p.png" alt="لوحة"/>',
+          ),
           'b.xhtml': xhtml('<h2 id="x">بلا حاشية</h2><p>نصٌّ.</p>'),
           'notes.xhtml': xhtml('<div epub:type="footnote" id="n1"><p>1 شرحُ القول.</p></div>'),
         },
       }),
     );
     const result = await importAndBuild(file);
-    expect(result.details).toEqual(detailRows([[1, 1, 'قولٌ1 وانظر الثاني.\n\n1 شرحُ القول.'], [2, 2, 'نصٌّ.']]));
+    expect(result.details).toEqual(
+      detailRows([
+        [1, 1, 'قولٌ1 وانظر الثاني.\n\n1 شرحُ القول.'],
+        [2, 2, 'نصٌّ.'],
+      ]),
+    );
     const warnings = result.imported.stderr;
     expect(warnings).toMatch(/01[^:]*\.md:3: topic "مع حاشية": an image \("لوحة"\) was dropped \(OEBPS\/a\.xhtml\)/);
     expect(warnings).toMatch(/topic "مع حاشية": styling dropped: links/);
@@ -302,7 +388,10 @@ describe('import: marks and warnings in their place', () => {
     expect(warnings).not.toMatch(/بلا حاشية/);
 
     const page = path.join(dir, 'page.html');
-    await writeFile(page, '<!doctype html><meta charset="utf-8"><title>عنوان الصفحة</title><h1>فصل</h1><h2>موضوع</h2><p>نص.</p>');
+    await writeFile(
+      page,
+      '<!doctype html><meta charset="utf-8"><title>عنوان الصفحة</title><h1>فصل</h1><h2>موضوع</h2><p>نص.</p>',
+    );
     const html = await importAndBuild(page);
     expect(html.topics).toEqual(topicRows([[1, 'موضوع']]));
     expect(html.details).toEqual(detailRows([[1, 1, 'نص.']]));
@@ -321,7 +410,9 @@ describe('import from HTML', () => {
     );
     // "باب" with a fatha on its first letter, in windows-1256.
     const cp1256 = Buffer.concat([
-      Buffer.from('<html><head><meta http-equiv="Content-Type" content="text/html; charset=windows-1256"></head><body><h1>'),
+      Buffer.from(
+        '<html><head><meta http-equiv="Content-Type" content="text/html; charset=windows-1256"></head><body><h1>',
+      ),
       Buffer.from([0xc8, 0xf3, 0xc7, 0xc8]),
       Buffer.from('</h1><h2>t</h2><p>'),
       Buffer.from([0xc8, 0xc7, 0xc8]),
@@ -334,7 +425,13 @@ describe('import from HTML', () => {
       { Id: 1, Title: 'الأول' },
       { Id: 2, Title: 'بَاب' },
     ]);
-    expect(result.topics).toEqual(topicRows([[1, 'أ'], [1, 'ب'], [2, 't']]));
+    expect(result.topics).toEqual(
+      topicRows([
+        [1, 'أ'],
+        [1, 'ب'],
+        [2, 't'],
+      ]),
+    );
     expect(result.details).toEqual(
       detailRows([
         [1, 1, 'نصٌّ مع مسافات\n\nبند'],
@@ -349,21 +446,48 @@ describe('import from HTML', () => {
   it('escapes text lines that would read as headings or block breaks, and gives an empty topic its title as text', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'one.html');
-    await writeFile(file, '<h1>Chapter</h1><h2>Topic</h2><p># one<br>## two<br>---<br>\\# three<br>### four</p><h2>Empty</h2><h2>Last</h2><p>x</p>');
+    await writeFile(
+      file,
+      '<h1>Chapter</h1><h2>Topic</h2><p># one<br>## two<br>---<br>\\# three<br>### four</p><h2>Empty</h2><h2>Last</h2><p>x</p>',
+    );
     const result = await importAndBuild(file);
-    expect(result.topics).toEqual(topicRows([[1, 'Topic'], [1, 'Empty'], [1, 'Last']]));
-    expect(result.details).toEqual(detailRows([[1, 1, '# one\n## two\n---\n\\# three\n### four'], [2, 1, 'Empty'], [3, 1, 'x']]));
+    expect(result.topics).toEqual(
+      topicRows([
+        [1, 'Topic'],
+        [1, 'Empty'],
+        [1, 'Last'],
+      ]),
+    );
+    expect(result.details).toEqual(
+      detailRows([
+        [1, 1, '# one\n## two\n---\n\\# three\n### four'],
+        [2, 1, 'Empty'],
+        [3, 1, 'x'],
+      ]),
+    );
     expect(await readFile(path.join(result.source, '01-chapter.md'), 'utf8')).toBe(
       '# Chapter\n\n## Topic\n\n\\# one\n\\## two\n\\---\n\\\\# three\n### four\n\n## Empty\n\nEmpty\n\n## Last\n\nx\n',
     );
-    expect(result.imported.stderr).toMatch(/01-chapter\.md:11: topic "Empty": the topic had no text; its title was put in as its text/);
+    expect(result.imported.stderr).toMatch(
+      /01-chapter\.md:11: topic "Empty": the topic had no text; its title was put in as its text/,
+    );
   });
 });
 
 describe('import refuses bad input and writes nothing', () => {
   it.each([
-    { name: 'HTML saved as .docx', file: 'a.docx', make: async () => Buffer.from('<html><body><p>x</p></body></html>'), message: /a\.docx is not a DOCX file: it is an HTML file/ },
-    { name: 'a DOCX named .epub', file: 'a.epub', make: () => docx([para(run('x'), 'Heading1')]), message: /not an EPUB file: it has no META-INF\/container\.xml \(it looks like a DOCX\)/ },
+    {
+      name: 'HTML saved as .docx',
+      file: 'a.docx',
+      make: async () => Buffer.from('<html><body><p>x</p></body></html>'),
+      message: /a\.docx is not a DOCX file: it is an HTML file/,
+    },
+    {
+      name: 'a DOCX named .epub',
+      file: 'a.epub',
+      make: () => docx([para(run('x'), 'Heading1')]),
+      message: /not an EPUB file: it has no META-INF\/container\.xml \(it looks like a DOCX\)/,
+    },
     {
       name: 'a damaged zip',
       file: 'a.docx',
@@ -373,19 +497,46 @@ describe('import refuses bad input and writes nothing', () => {
     {
       name: 'an EPUB without a spine',
       file: 'a.epub',
-      make: () => epub({ version: 3, toc: [['x', 'a.xhtml']], documents: { 'a.xhtml': xhtml('<p>x</p>') }, noSpine: true }),
+      make: () =>
+        epub({ version: 3, toc: [['x', 'a.xhtml']], documents: { 'a.xhtml': xhtml('<p>x</p>') }, noSpine: true }),
       message: /the EPUB has no spine/,
     },
     {
       name: 'an EPUB with DRM',
       file: 'a.epub',
-      make: () => epub({ version: 3, toc: [['x', 'a.xhtml']], documents: { 'a.xhtml': xhtml('<p>x</p>') }, encrypted: ['OEBPS/fonts/f.otf', 'OEBPS/a.xhtml'] }),
+      make: () =>
+        epub({
+          version: 3,
+          toc: [['x', 'a.xhtml']],
+          documents: { 'a.xhtml': xhtml('<p>x</p>') },
+          encrypted: ['OEBPS/fonts/f.otf', 'OEBPS/a.xhtml'],
+        }),
       message: /its text is encrypted \(DRM; OEBPS\/a\.xhtml is listed in META-INF\/encryption\.xml\)/,
     },
-    { name: 'a zip named .html', file: 'a.html', make: () => docx([para(run('x'))]), message: /a\.html is not an HTML file: it is a zip archive/ },
-    { name: 'an old Word file', file: 'a.docx', make: async () => Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), message: /old Word \.doc file/ },
-    { name: 'HTML that is not UTF-8', file: 'a.html', make: async () => Buffer.from([0x3c, 0x70, 0x3e, 0xc8, 0xc7, 0x3c, 0x2f, 0x70, 0x3e]), message: /a\.html is not valid utf-8 text/ },
-    { name: 'a PDF', file: 'a.pdf', make: async () => Buffer.from('%PDF-1.4'), message: /the importer reads \.docx, \.epub, \.html/ },
+    {
+      name: 'a zip named .html',
+      file: 'a.html',
+      make: () => docx([para(run('x'))]),
+      message: /a\.html is not an HTML file: it is a zip archive/,
+    },
+    {
+      name: 'an old Word file',
+      file: 'a.docx',
+      make: async () => Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]),
+      message: /old Word \.doc file/,
+    },
+    {
+      name: 'HTML that is not UTF-8',
+      file: 'a.html',
+      make: async () => Buffer.from([0x3c, 0x70, 0x3e, 0xc8, 0xc7, 0x3c, 0x2f, 0x70, 0x3e]),
+      message: /a\.html is not valid utf-8 text/,
+    },
+    {
+      name: 'a PDF',
+      file: 'a.pdf',
+      make: async () => Buffer.from('%PDF-1.4'),
+      message: /the importer reads \.docx, \.epub, \.html/,
+    },
   ])('$name', async ({ file, make, message }) => {
     const dir = await tempDir();
     await writeFile(path.join(dir, file), await make());
@@ -406,7 +557,9 @@ describe('import refuses bad input and writes nothing', () => {
       await truncate(file, 200 * 1024 * 1024); // sparse: no disk used
       const ran = await book('import', file, '--out', path.join(dir, 'book'));
       expect(ran.code).toBe(1);
-      expect(ran.stderr).toMatch(new RegExp(`${name.replace('.', '\\.')} is not an? (DOCX|EPUB|HTML) file: it is binary data`));
+      expect(ran.stderr).toMatch(
+        new RegExp(`${name.replace('.', '\\.')} is not an? (DOCX|EPUB|HTML) file: it is binary data`),
+      );
       expect(existsSync(path.join(dir, 'book'))).toBe(false);
     }
   });
@@ -417,7 +570,9 @@ describe('import refuses bad input and writes nothing', () => {
     await writeFile(file, await hugeDocx(200 * 1024 * 1024));
     const ran = await book('import', file, '--out', path.join(dir, 'book'));
     expect(ran.code).toBe(1);
-    expect(ran.stderr).toMatch(/huge\.docx: its text \(word\/document\.xml\) is 200 MB unpacked, .* takes at most \d+ MB here; save the document as a web page/);
+    expect(ran.stderr).toMatch(
+      /huge\.docx: its text \(word\/document\.xml\) is 200 MB unpacked, .* takes at most \d+ MB here; save the document as a web page/,
+    );
     expect(existsSync(path.join(dir, 'book'))).toBe(false);
   });
 
