@@ -56,7 +56,7 @@ function shown(file) {
  * Builds and writes the encrypted asset (and optionally the plain database). Returns a
  * summary. On a terminal, shows chapters done and bytes written as it goes.
  */
-export async function writeBook(book, { out, dbOut, secrets = bookSecrets(), progress = progressLine() }) {
+export async function writeBook(book, /** @type {{ out: string, dbOut?: string, secrets?: ReturnType<typeof bookSecrets>, progress?: ReturnType<typeof progressLine> }} */ { out, dbOut, secrets = bookSecrets(), progress = progressLine() }) {
   const total = book.chapters.length;
   const database = await buildDatabase(book, { onChapter: (done) => progress.show(`database: ${done} of ${total} chapters`) });
   progress.show(`encrypting ${megabytes(database.length)}`, true);

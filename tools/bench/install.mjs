@@ -137,13 +137,14 @@ async function firstPaint() {
     const { paint, scripts, homeScripts, workerScripts } = await browser.page.evaluate(() => {
       const first = window.__bench.paints.reduce((a, b) => (a.start <= b.start ? a : b));
       const js = (e) => /\.m?js(\?|$)/.test(e.name);
-      const entries = performance.getEntriesByType('resource').filter(js);
+      const entries = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter(js);
       // Worker scripts (initiator "other") load beside the page and hold up no paint.
       const scripts = entries.filter((e) => e.responseEnd <= first.start && e.initiatorType !== 'other').map((e) => e.name);
       const homeScripts = entries.filter((e) => e.responseEnd <= window.__benchHome && e.initiatorType !== 'other').map((e) => e.name);
       const workerScripts = entries.filter((e) => e.initiatorType === 'other').map((e) => e.name);
       // the document's own entry script is in the resource list only when preloaded
       for (const s of document.querySelectorAll('script[src]')) {
+        if (!(s instanceof HTMLScriptElement)) continue;
         scripts.push(s.src);
         homeScripts.push(s.src);
       }

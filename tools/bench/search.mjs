@@ -126,6 +126,7 @@ if (!hasTool('sqlite3')) throw new Error('the native sqlite3 is needed (apt-get 
 
 const { asset, plain, summary } = await syntheticBenchBook({ mb: megabytes });
 const blocks = summary.texts;
+/** @type {{ label: string, text: string, hits?: number }[]} */
 const queries = [
   { label: `rare word (${RARE_WORD})`, text: RARE_WORD },
   { label: 'middling word', text: middlingWord(plain, blocks) },

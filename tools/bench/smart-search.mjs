@@ -45,6 +45,7 @@ async function chooseQueries(plain, rareWord) {
       if (n > most) [common, most] = [word, n];
     }
     const phrase = `${first[1]} ${first[2]}`;
+    /** @type {{ label: string, text: string, hits?: number }[]} */
     const queries = [
       { label: `rare word (${rareWord})`, text: rareWord },
       { label: 'common word', text: common },

@@ -21,6 +21,7 @@ export function checkChapter(text, invalidLines = []) {
   for (const line of invalidLines) error(line, 'invalid UTF-8 on this line; save the file as UTF-8');
 
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  /** @type {string | undefined} */
   let title;
   let topic; // { title, line, blocks: [{ line, text: boolean }] }
   const topics = [];

@@ -29,7 +29,7 @@ function insertAll(db, sql, rows, values, onRow) {
  * The database file bytes for a numbered book ({ chapters, topics, details });
  * `onChapter(done)` as the text rows of each chapter are in.
  */
-export async function buildDatabase(book, { onChapter } = {}) {
+export async function buildDatabase(book, /** @type {{ onChapter?: (done: number) => void }} */ { onChapter } = {}) {
   const sqlite3 = await sqlite();
   const db = new sqlite3.oo1.DB(':memory:');
   try {

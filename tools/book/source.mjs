@@ -159,7 +159,7 @@ export async function chapterFileNames(folder) {
 }
 
 /** Reads every chapter file of the folder; `onFile(done, total)` after each one. */
-export async function readBookSource(folder, { onFile } = {}) {
+export async function readBookSource(folder, /** @type {{ onFile?: (done: number, total: number) => void }} */ { onFile } = {}) {
   const names = await chapterFileNames(folder);
   if (names.length === 0) throw new Error(`No chapter files (*.md) in ${folder}`);
   const parsed = [];

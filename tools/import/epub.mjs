@@ -16,7 +16,9 @@ function all(node, name) {
   return DomUtils.findAll((el) => local(el.name) === name, DomUtils.getChildren(node));
 }
 const first = (node, name) => all(node, name)[0];
-const children = (node, name) => DomUtils.getChildren(node).filter((el) => el.type === 'tag' && local(el.name) === name);
+/** @typedef {ReturnType<typeof DomUtils.findAll>[number]} Element */
+const children = (node, name) =>
+  /** @type {Element[]} */ (DomUtils.getChildren(node).filter((el) => el.type === 'tag')).filter((el) => local(el.name) === name);
 
 /** A zip path from an href relative to the document `from`, and its fragment. */
 function resolveHref(from, href) {

@@ -22,7 +22,7 @@ export function parseLevel(value, option) {
  * Reads FILE (.docx, .epub, .html/.htm/.xhtml or a folder of those) into chapters and
  * topics; onChapter(count) as chapters are found.
  */
-export async function importBook(input, { chapters: chaptersOption, topics: topicsOption, onChapter } = {}) {
+export async function importBook(input, /** @type {{ chapters?: string, topics?: string, onChapter?: (count: number) => void }} */ { chapters: chaptersOption, topics: topicsOption, onChapter } = {}) {
   let info;
   try {
     info = await stat(input);
@@ -99,7 +99,7 @@ export function chapterMarkdown(chapter) {
  * a folder beside it, read back with the builder's own parser, then moved in. Returns
  * { files, warnings: ["file:line: message"], bytes }.
  */
-export async function writeSource(book, dir, { force = false, onProgress, shown = (f) => f } = {}) {
+export async function writeSource(book, dir, /** @type {{ force?: boolean, onProgress?: (done: number, total: number, bytes: number) => void, shown?: (file: string) => string }} */ { force = false, onProgress, shown = (f) => f } = {}) {
   const old = await assertWritable(dir, force);
   const width = Math.max(2, String(book.chapters.length).length);
   const staging = path.join(path.dirname(path.resolve(dir)), `.${path.basename(path.resolve(dir))}.import-${process.pid}`);
