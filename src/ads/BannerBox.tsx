@@ -27,17 +27,17 @@ export function BannerBox({ banner }: { banner: BannerAd | undefined }) {
  */
 export function useFrameBanner(): BannerAd | undefined {
   const [frameBanner, setFrameBanner] = useState<BannerAd>();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   useEffect(() => {
     const banner = startBanner(
       adsSdk,
       (loaded) => {
-        if (mounted.current) setFrameBanner(loaded);
+        if (mountedRef.current) setFrameBanner(loaded);
       },
       () => {},
     );
     setFrameBanner(banner);
     return () => banner.dispose();
-  }, [mounted]);
+  }, [mountedRef]);
   return frameBanner;
 }

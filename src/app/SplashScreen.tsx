@@ -28,8 +28,8 @@ export function SplashScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [hasError, setHasError] = useState(false);
 
-  const loadAppData = useCallback(async () => {
-    try {
+  const loadAppData = useCallback(() => {
+    const start = async () => {
       const homeScreen = loadHomeScreen();
       const permissionTask = requestStoragePermission();
       const preferenceTask = obtainPreferences().then((store) => {
@@ -47,24 +47,22 @@ export function SplashScreen() {
       await new Promise((resolve) => setTimeout(resolve, SPLASH_PAUSE_MS));
       const HomeScreen = await homeScreen;
       if (mounted.current) navigator.replace(<HomeScreen />);
-    } catch {
+    };
+    void start().catch(() => {
       if (mounted.current) {
         setIsLoading(false);
         setHasError(true);
       }
-    }
+    });
   }, [mounted, navigator]);
 
-  useEffect(() => {
-    void loadAppData();
-    // Runs once per splash; "Retry" runs it again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Once per splash (both inputs stay the same); "Retry" runs it again.
+  useEffect(loadAppData, [loadAppData]);
 
   const retry = () => {
     setIsLoading(true);
     setHasError(false);
-    void loadAppData();
+    loadAppData();
   };
 
   return (

@@ -1,13 +1,12 @@
 // The favourite topics with their chapters; a tap pages through all of them in the
 // selection reader. The list is queried anew at every rebuild that the state changes
 // cause (creation, the preference load, each return from the reader).
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
 import { LoadingView } from '../../app/LoadingView';
-import { useMountedRef } from '../../app/hooks';
+import { useDisplayPreferences, useLatestQuery, useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
 import { BookDatabase, type FavoriteTopicRow } from '../../data/BookDatabase';
-import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { SelectionReaderScreen } from '../reading/SelectionReaderScreen';
 import { errorText } from '../../errorText';
@@ -18,49 +17,34 @@ import './lists.css';
 
 export const EMPTY_FAVORITES_TEXT = 'قائمة المفضلة لديك فارغة';
 
-type Favorites = { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: readonly FavoriteTopicRow[] };
-
 export function FavoritesScreen() {
   const navigator = useNavigator();
   const mountedRef = useMountedRef();
   const scaffoldKey = useScaffoldKey();
-  const [display, setDisplay] = useState({ themeColor: DEFAULT_THEME_COLOR, fontSize: DEFAULT_FONT_SIZE });
-  const [favorites, setFavorites] = useState<Favorites>({ state: 'pending' });
+  const [display, loadDisplay] = useDisplayPreferences();
+  const [favorites, issueFavorites] = useLatestQuery<readonly FavoriteTopicRow[]>();
   const favoriteTopicIds = useRef<number[]>([]);
-  const latestQuery = useRef(0);
   const readerOpen = useRef(false);
 
-  // Only the newest query may fill the list; an older one that answers late is dropped.
-  const issueQuery = useCallback(() => {
-    const ticket = ++latestQuery.current;
-    setFavorites({ state: 'pending' });
-    BookDatabase.queryFavoriteTopics().then(
-      (rows) => {
-        if (!mountedRef.current || ticket !== latestQuery.current) return;
-        favoriteTopicIds.current = rows.flatMap((row) => {
-          const id = columnId(row, 'Id');
-          return id === undefined ? [] : [id];
-        });
-        setFavorites({ state: 'done', rows });
-      },
-      (error: unknown) => {
-        if (!mountedRef.current || ticket !== latestQuery.current) return;
-        setFavorites({ state: 'failed', error });
-      },
-    );
-  }, [mountedRef]);
+  const issueQuery = useCallback(
+    () =>
+      issueFavorites(
+        () => BookDatabase.queryFavoriteTopics(),
+        (rows) => {
+          favoriteTopicIds.current = rows.flatMap((row) => {
+            const id = columnId(row, 'Id');
+            return id === undefined ? [] : [id];
+          });
+        },
+      ),
+    [issueFavorites],
+  );
 
+  // Without the store the defaults stay; the list is still brought up to date.
   const loadDisplayPreferences = useCallback(async () => {
-    try {
-      const store = await obtainPreferences();
-      if (!mountedRef.current) return;
-      setDisplay(readDisplayPreferences(store));
-    } catch {
-      // Without the store the defaults stay; the list is still brought up to date below.
-      if (!mountedRef.current) return;
-    }
-    issueQuery();
-  }, [issueQuery, mountedRef]);
+    await loadDisplay().catch(() => undefined);
+    if (mountedRef.current) issueQuery();
+  }, [issueQuery, loadDisplay, mountedRef]);
 
   useEffect(() => {
     issueQuery();
@@ -80,7 +64,7 @@ export function FavoritesScreen() {
   };
 
   let body;
-  if (favorites.state === 'pending') {
+  if (favorites.state === 'running') {
     body = <LoadingView />;
   } else if (favorites.state === 'failed') {
     body = <div className="lists-centred-text" data-testid="favorites-error">{'Error: ' + errorText(favorites.error)}</div>;

@@ -1,14 +1,14 @@
 // Full-text search of the book: every text block containing the typed text, listed by
 // topic and chapter; a tap pages through the hits' topics in the selection reader.
 import { IonRippleEffect } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
 import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
-import { useMountedRef } from '../../app/hooks';
+import { useDisplayPreferences, useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
 import { BookDatabase, type SearchHitRow } from '../../data/BookDatabase';
-import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences, themeCss } from '../../data/preferences';
+import { obtainPreferences, themeCss } from '../../data/preferences';
 import { readSmartSearch, searchIndexStatus, smartSearch, type SearchIndexStatus, type SmartHitRow } from '../../data/search/smartSearch';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
@@ -46,9 +46,9 @@ export function resultTopicIdsOf(rows: readonly (SearchHitRow | SmartHitRow)[]):
 
 export function SearchScreen() {
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const scaffoldKey = useScaffoldKey();
-  const [display, setDisplay] = useState({ themeColor: DEFAULT_THEME_COLOR, fontSize: DEFAULT_FONT_SIZE });
+  const [display, loadDisplayPreferences] = useDisplayPreferences();
   const [databaseReady, setDatabaseReady] = useState<'pending' | 'failed' | 'done'>('pending');
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
@@ -57,29 +57,25 @@ export function SearchScreen() {
   const [smartOn, setSmartOn] = useState(false);
   const smartRef = useRef(false);
   const [indexStatus, setIndexStatus] = useState<SearchIndexStatus | undefined>(undefined);
-  const snippets = useSnippets(results.smart, mounted);
+  const snippets = useSnippets(results.smart, mountedRef);
 
-  const loadDisplayPreferences = useCallback(async () => {
-    const store = await obtainPreferences();
-    if (mounted.current) setDisplay(readDisplayPreferences(store));
-  }, [mounted]);
 
   useEffect(() => {
     // The handle is obtained once per screen; rebuilds do not ask again.
     BookDatabase.database().then(
-      () => mounted.current && setDatabaseReady('done'),
-      () => mounted.current && setDatabaseReady('failed'),
+      () => mountedRef.current && setDatabaseReady('done'),
+      () => mountedRef.current && setDatabaseReady('failed'),
     );
     loadDisplayPreferences().catch(() => undefined);
     obtainPreferences().then(
       (store) => {
-        if (!mounted.current || !readSmartSearch(store)) return;
+        if (!mountedRef.current || !readSmartSearch(store)) return;
         smartRef.current = true;
         setSmartOn(true);
       },
       () => undefined,
     );
-  }, [loadDisplayPreferences, mounted]);
+  }, [loadDisplayPreferences, mountedRef]);
 
   // While the switch is on and the index is not ready, its progress is asked for now and then (which also starts the build).
   const indexState = indexStatus?.state;
@@ -90,7 +86,7 @@ export function SearchScreen() {
     const ask = () =>
       searchIndexStatus().then(
         (status) => {
-          if (stopped || !mounted.current) return;
+          if (stopped || !mountedRef.current) return;
           setIndexStatus(status);
           if (status.state !== 'ready' && status.state !== 'failed') timer = window.setTimeout(ask, INDEX_POLL_MS);
         },
@@ -101,7 +97,7 @@ export function SearchScreen() {
       stopped = true;
       window.clearTimeout(timer);
     };
-  }, [smartOn, databaseReady, indexState, mounted]);
+  }, [smartOn, databaseReady, indexState, mountedRef]);
 
   // Searches are not serialised: whichever answers last fills the list. An answer of
   // the other kind than the switch now shows is dropped.
@@ -113,7 +109,7 @@ export function SearchScreen() {
     if (smart) {
       smartSearch(searchText).then(
         (found) => {
-          if (!mounted.current || !smartRef.current) return;
+          if (!mountedRef.current || !smartRef.current) return;
           snippets.seed(found.rowKeys, found.snippets);
           setResults({ rows: found.rows, topicIds: resultTopicIdsOf(found.rows), smart: { text: searchText, rowKeys: found.rowKeys }, answered: true });
         },
@@ -123,7 +119,7 @@ export function SearchScreen() {
     }
     BookDatabase.searchDetails(searchText).then(
       (rows) => {
-        if (mounted.current && !smartRef.current) setResults({ rows, topicIds: resultTopicIdsOf(rows), answered: true });
+        if (mountedRef.current && !smartRef.current) setResults({ rows, topicIds: resultTopicIdsOf(rows), answered: true });
       },
       (error: unknown) => debugLog('Error searching database: ' + errorText(error)),
     );
@@ -150,7 +146,7 @@ export function SearchScreen() {
     } finally {
       readerOpen.current = false;
     }
-    if (mounted.current) loadDisplayPreferences().catch(() => undefined);
+    if (mountedRef.current) loadDisplayPreferences().catch(() => undefined);
   };
 
   const theme = themeCss(display.themeColor);

@@ -37,7 +37,7 @@ const headingStyle = { fontWeight: 700, fontSize: 14, margin: 0 } as const;
 
 export function SettingsScreen() {
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const scaffoldKey = useScaffoldKey();
   const [state, setState] = useState<SettingsState>(INITIAL_STATE);
   // Mirrors the state as each change is made, so that applying reads the values of the
@@ -55,11 +55,11 @@ export function SettingsScreen() {
 
   const loadDisplayPreferences = useCallback(async () => {
     const store = await obtainPreferences();
-    if (!mounted.current) return;
+    if (!mountedRef.current) return;
     const color = store.getString('pcolor') ?? DEFAULT_THEME_COLOR;
     const size = store.getDouble('fsize') ?? DEFAULT_FONT_SIZE;
     update({ themeColor: color, selectedColor: color, fontSize: size, fontSizeName: fontSizeNameFor(size) });
-  }, [mounted, update]);
+  }, [mountedRef, update]);
 
   useEffect(() => {
     loadDisplayPreferences().catch(() => undefined);
@@ -67,12 +67,12 @@ export function SettingsScreen() {
 
   const showColorDialog = async () => {
     const value = await openColorDialog('حدد لون سمة التطبيق', colorOptions, current.current.selectedColor);
-    if (value !== undefined && mounted.current) update({ selectedColor: value });
+    if (value !== undefined && mountedRef.current) update({ selectedColor: value });
   };
 
   const showFontSizeDialog = async () => {
     const value = await openSizeDialog('حدد حجم الخط', fontSizeOptions, current.current.fontSize);
-    if (value !== undefined && mounted.current) update({ fontSize: value, fontSizeName: fontSizeNameFor(value) });
+    if (value !== undefined && mountedRef.current) update({ fontSize: value, fontSizeName: fontSizeNameFor(value) });
   };
 
   const applySettings = async () => {

@@ -30,11 +30,15 @@ export function TopicList<T>({ items, fontSize, renderEntry, testId, entryHeight
     return () => observer.disconnect();
   }, []);
 
-  // A new list starts at its top.
+  // A new list starts at its top: the window at once (while rendering), the scroller after.
+  const [listed, setListed] = useState(items);
+  if (listed !== items) {
+    setListed(items);
+    setScrollTop(0);
+  }
   useEffect(() => {
     const el = scroller.current;
     if (el) el.scrollTop = 0;
-    setScrollTop(0);
   }, [items]);
 
   const count = items.length;

@@ -3,22 +3,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
 import { LoadingView } from '../../app/LoadingView';
-import { useMountedRef } from '../../app/hooks';
+import { useDisplayPreferences, useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
 import { BookDatabase, textOf, type ChapterRow } from '../../data/BookDatabase';
-import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
+import { obtainPreferences, themeCss } from '../../data/preferences';
 import { BLACK, ListRow, RowList } from './ListRow';
-import { themeCss } from '../../data/preferences';
 import { PageFrame, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
 import { TopicListScreen } from './TopicListScreen';
 
 export function ChapterIndexScreen() {
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const scaffoldKey = useScaffoldKey();
-  const [themeColor, setThemeColor] = useState(DEFAULT_THEME_COLOR);
-  const [fontSize, setFontSize] = useState(DEFAULT_FONT_SIZE);
+  const [{ themeColor, fontSize }, loadDisplay] = useDisplayPreferences();
   const [lastChapterId, setLastChapterId] = useState(0);
   const [chapters, setChapters] = useState<readonly ChapterRow[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -30,16 +28,13 @@ export function ChapterIndexScreen() {
   const opening = useRef(false);
 
   const loadIndexPreferences = useCallback(async () => {
-    const store = await obtainPreferences();
-    if (!mounted.current) return;
+    const store = await loadDisplay();
+    if (!mountedRef.current) return;
     const cid = store.getInt('cid') ?? 0;
-    const display = readDisplayPreferences(store);
     savedChapterIndex.current = store.getInt('scrollCid') ?? 0;
     lastChapterIdRef.current = cid;
-    setThemeColor(display.themeColor);
-    setFontSize(display.fontSize);
     setLastChapterId(cid);
-  }, [mounted]);
+  }, [loadDisplay, mountedRef]);
 
   useEffect(() => {
     void loadIndexPreferences();
@@ -47,14 +42,14 @@ export function ChapterIndexScreen() {
     void BookDatabase.database()
       .then(() => BookDatabase.queryChapters())
       .then((rows) => {
-        if (!mounted.current) return;
+        if (!mountedRef.current) return;
         chaptersRef.current = rows;
         setChapters(rows);
         setIsLoading(false);
       });
     restoreScrollPosition(scrollController, () => savedChapterIndex.current);
     return () => scrollController.dispose();
-  }, [loadIndexPreferences, mounted, scrollController]);
+  }, [loadIndexPreferences, mountedRef, scrollController]);
 
   const onTap = useCallback(
     async (index: number) => {
@@ -75,11 +70,11 @@ export function ChapterIndexScreen() {
       } finally {
         opening.current = false;
       }
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       restoreScrollPosition(scrollController, () => savedChapterIndex.current);
       void loadIndexPreferences();
     },
-    [loadIndexPreferences, mounted, navigator, scrollController],
+    [loadIndexPreferences, mountedRef, navigator, scrollController],
   );
 
   const theme = themeCss(themeColor);

@@ -4,72 +4,56 @@ import { IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { InterstitialAdManager } from '../../ads/InterstitialAdManager';
 import { APP_TITLE } from '../../app/appTitle';
-import { useMountedRef } from '../../app/hooks';
+import { useDisplayPreferences, useLatestQuery, useMountedRef } from '../../app/hooks';
 import { useNavigator, usePopNotification } from '../../app/navigation';
 import { BookDatabase, textOf, type SqlInteger, type TopicRow } from '../../data/BookDatabase';
-import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
+import { obtainPreferences, themeCss } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { TopicReaderScreen } from '../reading/TopicReaderScreen';
 import { accentText } from '../readingTheme';
 import { BLACK, ListRow, RowList } from './ListRow';
-import { themeCss } from '../../data/preferences';
 import { PageFrame, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
 import { errorText } from '../../errorText';
 
 export const NO_TOPIC_TEXT = 'No topic found.';
 
-type TopicQuery = { state: 'running' } | { state: 'failed'; error: unknown } | { state: 'done'; rows: readonly TopicRow[]; number: number };
-
 export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInteger; chapterTitle: string }) {
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const mountedRef = useMountedRef();
   const scaffoldKey = useScaffoldKey();
-  const [themeColor, setThemeColor] = useState(DEFAULT_THEME_COLOR);
-  const [fontSize, setFontSize] = useState(DEFAULT_FONT_SIZE);
+  const [{ themeColor, fontSize }, loadDisplay] = useDisplayPreferences();
   const [lastTopicId, setLastTopicId] = useState(0);
   const [adManager] = useState(() => new InterstitialAdManager());
   const [scrollController] = useState(() => new ScrollController());
   const savedTopicIndex = useRef(0);
   const interstitialShownOnExit = useRef(false);
   const opening = useRef(false);
-  const [query, setQuery] = useState<TopicQuery>({ state: 'running' });
+  const [query, issueQuery] = useLatestQuery<readonly TopicRow[]>();
   const rowsRef = useRef<readonly TopicRow[]>([]);
-  const queryNumber = useRef(0);
 
   // Issued at the first display, after each preference load and after each return from
   // the reader; only the newest query's answer is shown.
   const issueTopicQuery = useCallback(() => {
-    const number = ++queryNumber.current;
     // The list on screen belongs to an older query and is about to go: a restore must
     // wait for the new one instead of gliding the old one.
     scrollController.attach(null);
-    setQuery({ state: 'running' });
-    BookDatabase.database()
-      .then(() => BookDatabase.queryTopicsOfChapter(chapterId))
-      .then(
-        (rows) => {
-          if (number !== queryNumber.current || !mounted.current) return;
-          rowsRef.current = rows;
-          setQuery({ state: 'done', rows, number });
-        },
-        (error: unknown) => {
-          if (number === queryNumber.current && mounted.current) setQuery({ state: 'failed', error });
-        },
-      );
-  }, [chapterId, mounted, scrollController]);
+    issueQuery(
+      () => BookDatabase.database().then(() => BookDatabase.queryTopicsOfChapter(chapterId)),
+      (rows) => {
+        rowsRef.current = rows;
+      },
+    );
+  }, [chapterId, issueQuery, scrollController]);
 
   const loadTopicListPreferences = useCallback(async () => {
-    const store = await obtainPreferences();
-    if (!mounted.current) return;
-    const display = readDisplayPreferences(store);
+    const store = await loadDisplay();
+    if (!mountedRef.current) return;
     savedTopicIndex.current = store.getInt('scrollId') ?? 0;
-    setThemeColor(display.themeColor);
-    setFontSize(display.fontSize);
     setLastTopicId(store.getInt('tid') ?? 0);
     issueTopicQuery();
     debugLog(`new scroll position ${savedTopicIndex.current}`);
-  }, [issueTopicQuery, mounted]);
+  }, [issueTopicQuery, loadDisplay, mountedRef]);
 
   useEffect(() => {
     issueTopicQuery();
@@ -110,12 +94,12 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
       } finally {
         opening.current = false;
       }
-      if (!mounted.current) return;
+      if (!mountedRef.current) return;
       issueTopicQuery();
       restoreScrollPosition(scrollController, () => savedTopicIndex.current);
       void loadTopicListPreferences();
     },
-    [chapterId, issueTopicQuery, loadTopicListPreferences, mounted, navigator, scrollController],
+    [chapterId, issueTopicQuery, loadTopicListPreferences, mountedRef, navigator, scrollController],
   );
 
   const theme = themeCss(themeColor);

@@ -7,12 +7,12 @@ import { BookDatabase, detailsByTopicIdsStatement, topicIdListText, type Databas
 import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
-import { ScrollController } from '../navigation/restoreScrollPosition';
 import { describeFetchedRows } from './fetchedDataLog';
 import { copyRows, favoriteColor, indexOfTopic, stepInSelection, type Direction } from './readerModel';
 import { ReaderPage } from './ReaderPage';
 import { createReaderHits } from './readerHits';
-import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
+import { favoriteToggleFor, useReaderToast } from './readerServices';
+import { useReaderLifecycle } from './useReaderLifecycle';
 import { useKeepAwake } from './useKeepAwake';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
 
@@ -23,8 +23,7 @@ export function SelectionReaderScreen({ topicIds, topicId, hitQuery }: { topicId
   const view = useReaderViewStore();
   const update = view.update;
   const themeColor = useReaderThemeColor(view);
-  const [ads] = useState(() => createReaderAds());
-  const [scrollController] = useState(() => new ScrollController());
+  const scrollController = useReaderLifecycle(topicId);
   const database = useRef<DatabaseHandle | undefined>(undefined);
   // The topic on screen; what a step stores as `tid` (see stepInSelection).
   const shownTopicId = useRef(topicId);
@@ -54,22 +53,8 @@ export function SelectionReaderScreen({ topicIds, topicId, hitQuery }: { topicId
     void obtainPreferences().then((store) => {
       if (mounted.current) update(readDisplayPreferences(store));
     });
-    // 3.
-    blockScreenshots();
-    // 4.
-    debugLog(`Topic id: ${topicId}`);
-    // 5. and 6.
-    const unregister = ads.registerLifecycle();
-    ads.loadInterstitial();
-    return () => {
-      scrollController.dispose();
-      unregister();
-      ads.adManager.disposeAds();
-      allowScreenshots();
-    };
-    // Opening and closing run once per screen; the inputs are fixed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // The inputs are fixed for a screen's life, so this runs once per screen.
+  }, [hits, mounted, topicId, topicIds, update]);
 
   // Handlers read everything from refs and the store, so they are made once.
   const [handlers] = useState(() => {

@@ -6,9 +6,7 @@ import { APP_TITLE } from '../../app/appTitle';
 import { useMountedRef } from '../../app/hooks';
 import { BookDatabase, type DatabaseHandle, type SqlInteger } from '../../data/BookDatabase';
 import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
-import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
-import { ScrollController } from '../navigation/restoreScrollPosition';
 import {
   copyRows,
   favoriteColor,
@@ -19,7 +17,8 @@ import {
   type Direction,
 } from './readerModel';
 import { ReaderPage } from './ReaderPage';
-import { allowScreenshots, blockScreenshots, createReaderAds, favoriteToggleFor, useReaderToast } from './readerServices';
+import { favoriteToggleFor, useReaderToast } from './readerServices';
+import { useReaderLifecycle } from './useReaderLifecycle';
 import { useKeepAwake } from './useKeepAwake';
 import { useReadingResume } from './useReadingResume';
 import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
@@ -30,8 +29,7 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
   const view = useReaderViewStore();
   const update = view.update;
   const themeColor = useReaderThemeColor(view);
-  const [ads] = useState(() => createReaderAds());
-  const [scrollController] = useState(() => new ScrollController());
+  const scrollController = useReaderLifecycle(topicId);
   const database = useRef<DatabaseHandle | undefined>(undefined);
   const position = useRef<ChapterPosition>({ currentIndex: 0, topicId, scrollId: undefined, netSteps: 0 });
   const showReaderToast = useReaderToast(() => view.current.fontSize);
@@ -56,29 +54,15 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       position.current = { ...position.current, currentIndex: index };
       update(rows.length > 0 ? { rows, currentIndex: index, favIconColor: favoriteColor(rows[index]), isLoading: false } : { rows, isLoading: false });
     });
-    // 2.
-    blockScreenshots();
-    // 3. Display settings and the topic list's row position.
+    // 2. Display settings and the topic list's row position.
     void obtainPreferences().then((store) => {
       if (!mounted.current) return;
       const display = readDisplayPreferences(store);
       position.current = settleScrollId(position.current, store.getInt('scrollId') ?? 0);
       update(display);
     });
-    // 4.
-    debugLog(`Topic id: ${topicId}`);
-    // 5. and 6.
-    const unregister = ads.registerLifecycle();
-    ads.loadInterstitial();
-    return () => {
-      allowScreenshots();
-      ads.adManager.disposeAds();
-      scrollController.dispose();
-      unregister();
-    };
-    // Opening and closing run once per screen; the inputs are fixed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // The inputs are fixed for a screen's life, so this runs once per screen.
+  }, [chapterId, mounted, topicId, update]);
 
   // Handlers read everything from refs and the store, so they are made once.
   const [handlers] = useState(() => {
