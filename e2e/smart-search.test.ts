@@ -42,6 +42,14 @@ async function search(page: Page, text: string) {
   await input(page).press('Enter');
 }
 
+/** Text blocks the specified LIKE finds: "%" any run, "_" one character, ASCII case folded; a lone surrogate reaches SQLite as U+FFFD. */
+function likeCount(text: string): number {
+  const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const body = [...fold(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))].map((c) => (c === '%' ? '.*' : c === '_' ? '.' : c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('');
+  const pattern = new RegExp(body, 'su');
+  return book.details.filter((d) => pattern.test(fold(d.text))).length;
+}
+
 describe('smart search', () => {
   let app: App;
   let page: Page;
@@ -140,6 +148,38 @@ describe('smart search', () => {
     await search(page, 'كلمةلاتوجدفيالكتاب');
     await topPage(page).getByTestId('search-empty').waitFor();
     await shot(page, 'smart-empty');
+  });
+
+  it('takes quotes, operators, wildcards, lone surrogates, spaces and harakat on both switch states', async () => {
+    const since = app.mark();
+    const bad = ["'", '"كتاب"', '* NEAR OR - : ( )', '%', '_', '\ud800', 'كتاب\udfffالله', '   ', 'َُِّْ', 'ال'.repeat(5000)];
+    const empty = () => topPage(page).getByTestId('search-empty');
+    for (const on of [false, true]) {
+      // Each search starts from an empty field and waits for its own answer: searches are not
+      // serialised, and a switch flipped with text in the field searches that text again.
+      await search(page, '');
+      await expect.poll(() => empty().count()).toBe(0);
+      if ((await toggle(page).isChecked()) !== on) await toggle(page).click();
+      for (const text of bad) {
+        await search(page, '');
+        await expect.poll(() => empty().count()).toBe(0);
+        // Typed into the field in the page itself, so a lone surrogate stays one.
+        await input(page).evaluate((el, value) => {
+          const field = el as HTMLInputElement;
+          Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+        }, text);
+        expect(await input(page).inputValue()).toBe(text);
+        await input(page).press('Enter');
+        const expected = on ? book.details.filter((d) => findHits(d.text, parseQuery(text), 1).length > 0).length : likeCount(text);
+        if (expected === 0) await empty().waitFor();
+        else await expect.poll(() => count(page)).toBe(expected);
+      }
+      // The worker still answers, the same way as before.
+      await search(page, VOWELED);
+      await expect.poll(() => count(page)).toBeGreaterThan(0);
+    }
+    expect(since().filter((l) => l.includes('Error') || l.startsWith('pageerror'))).toEqual([]);
   });
 
   it('opens the reader with every hit drawn and the tapped entry\'s first hit in view', async () => {

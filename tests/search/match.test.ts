@@ -45,6 +45,48 @@ describe('one query word against text words', () => {
     expect({ miss, wrong }).toEqual({ miss: [], wrong: [] });
   });
 
+  // Each clause of the rule on its own: the removed ranges at their edges, the folds one
+  // by one, every prefix and ending shape, and the ta-marbuta forms.
+  const clauses: [string, string, string][] = [
+    // removed: U+0610–061A, U+061C, U+064B–065F, U+0670, U+06D6–06ED, tatweel, U+200B–200F
+    ['كتاب', 'ك\u0610تا\u061Aب، ك\u061Cتاب، كت\u065Fاب، ك\u06D6تا\u06EDب، ك\u200Bت\u200Cا\u200Db، ك\u200Eتا\u200Fب'.replace('b', 'ب'), 'كتاب\u200Bعلم'],
+    ['ك\u200Fت\u0670اب\u06E1', 'كتاب، الكتاب', 'كتب'],
+    // the presentation forms: small forms dropped, the others folded by NFKC, lam-alef with hamza included
+    ['لان', '\uFEF7ن، \uFEFBن، ل\uFE7Cان', 'لين'],
+    // every alef form, the two yeh forms, keheh, waw and yeh with hamza, ta marbuta and heh with yeh above
+    ['امن', 'آمن، أمن، إمن، ٱمن، ٲمن، ٳمن', 'يمن'],
+    ['کتاب', 'كتاب، کتاب', ''],
+    ['خانۀ', 'خانه، خانة، خانۀ', 'خانتي، خانات'],
+    ['ÉCOLE', 'école، École، ÉCOLE', 'ecole'],
+    // definite query: (و|ف)?(ب|ك)?ال, (و|ف)?لل, and (و|ف)?ل only before a core that starts with lam
+    ['الحق', 'الحق، بالحق، كالحق، فبالحق، وكالحق، فالحق، للحق، فللحق، الحقا', 'حق، لحق، بحق، لالحق، ببالحق'],
+    ['اللسان', 'اللسان، باللسان، للسان، وللسان، فللسان', 'لسان، بلسان'],
+    ['اَلْكِتَابُ', 'الكتاب، وبالكتاب', 'كتاب، بكتاب'],
+    ['الـحق', 'الحق، بالحق', 'حق'],
+    // one letter after ال: not definite, the whole word is the core
+    ['الم', 'الم، بالم، والالم', 'لم'],
+    // plain query: (و|ف)?(ب|ك|ل)?(ال)? and (و|ف)?لل
+    ['علم', 'علم، وعلم، فبعلم، كعلم، لعلم، والعلم، فبالعلم، كالعلم، لالعلم، للعلم، وللعلم', 'بلعلم، ببعلم، وفعلم، العالم'],
+    // endings: E, Pr, or E then Pr; never a pronoun before an ending, nor two pronouns
+    ['كتاب', 'كتابان، كتابين، كتابون، كتابوا، كتابات، كتابه، كتابها، كتابهما، كتابهن، كتابك، كتابكم، كتابكما، كتابكن، كتابي، كتابني، كتابنا، كتاباتكم، كتابانهما، كتابينها، كتابهم', 'كتابتهم، كتابكمه، كتابهاا، كتابيات'],
+    // ta marbuta: no ending after the core; the stem + ت + Pr (not bare ت), ات, ات + Pr, تان, تين
+    ['رحمة', 'رحمه، رحمتك، رحمتهم، رحمات، رحماتهم، رحمتان، رحمتين، والرحمات', 'رحمت، رحمةه، رحمتا، رحماتان، رحمتاه، رحمهم'],
+    ['رَحْمَةً', 'رحمته، بِرَحْمَتِنَا', 'رحم'],
+    ['الرحمة', 'الرحمة، بالرحمة، الرحمات، للرحمتين', 'رحمة، رحمته، برحمتنا'],
+    // typed with ه: no ta-marbuta forms (التي would be ال + ت + ي)
+    ['إله', 'إله، الإله، إلهه، إلهات', 'التي، التك'],
+    // numbers and letters of other scripts are words too
+    ['x²', 'X²، x²', 'x2، x'],
+  ];
+  it.each(clauses)('clause: %s', (query, yes, no) => {
+    const [word] = parseQuery(query).words;
+    expect(parseQuery(query).words).toHaveLength(1);
+    const miss = list(yes).filter((t) => !wordMatches(word, normalizeText(t)));
+    const wrong = list(no).filter((t) => splitWords(normalizeText(t)).length === 1 && wordMatches(word, normalizeText(t)));
+    const many = list(no).filter((t) => splitWords(normalizeText(t)).length !== 1 && finds(query, t));
+    expect({ miss, wrong, many }).toEqual({ miss: [], wrong: [], many: [] });
+  });
+
   it('decides definiteness and ta marbuta on the word as typed, before folding', () => {
     // أل, إل and آل are not the article; two letters must follow it.
     expect(parseQuery('إله').words[0].core).toBe('اله');

@@ -490,27 +490,29 @@ export class SearchIndex {
     if (query.words.length === 0) return [];
     const cache = new Map<string, number[]>();
     let result: number[] | undefined;
-    const findWord = index.prepare('SELECT word FROM words WHERE word >= ? AND word < ?');
-    const readIds = index.prepare('SELECT ids FROM words WHERE word = ?');
+    // One statement per step, whatever the number of prefixes: each call into the engine costs more than the seek.
+    const findWords = index.prepare(
+      "SELECT w.word FROM json_each(?) s JOIN words w ON w.word >= s.value AND w.word < s.value || char(1114111)",
+    );
+    const readIds = index.prepare('SELECT ids FROM words WHERE word IN (SELECT value FROM json_each(?))');
     try {
       for (const q of query.words) {
-        const key = lookupStems(q).join(' ') + '|' + q.suffixes.length + '|' + (q.taStem ?? '');
+        const stems = lookupStems(q);
+        const key = stems.join(' ') + '|' + q.suffixes.length + '|' + (q.taStem ?? '');
         let ids = cache.get(key);
         if (!ids) {
           const matches = wordMatcher(q);
           const found = new Set<string>();
-          for (const stem of lookupStems(q)) {
-            findWord.bind([stem, stem + '\u{10FFFF}']);
-            while (findWord.step()) {
-              const w = String(findWord.get(0));
-              if (matches(w)) found.add(w);
-            }
-            findWord.reset();
+          findWords.bind([JSON.stringify(stems)]);
+          while (findWords.step()) {
+            const w = String(findWords.get(0));
+            if (matches(w)) found.add(w);
           }
+          findWords.reset();
           const list: number[] = [];
-          for (const w of found) {
-            readIds.bind([w]);
-            if (readIds.step()) decodeIds(readIds.get(0) as Uint8Array, list);
+          if (found.size > 0) {
+            readIds.bind([JSON.stringify([...found])]);
+            while (readIds.step()) decodeIds(readIds.get(0) as Uint8Array, list);
             readIds.reset();
           }
           ids = found.size > 1 ? sortedUnique(list) : list;
@@ -520,7 +522,7 @@ export class SearchIndex {
         if (result.length === 0) return [];
       }
     } finally {
-      findWord.finalize();
+      findWords.finalize();
       readIds.finalize();
     }
     if (query.words.length === 1) return result ?? [];

@@ -94,9 +94,13 @@ function wordPattern(q: QueryWord): string {
 }
 
 const anchoredCache = new Map<string, RegExp>();
+/** Per parsed word: writing its pattern out costs more than testing a text with it. */
+const anchoredOf = new WeakMap<QueryWord, RegExp>();
 
 /** The query word's pattern over one whole text word, with the drawn part in groups. */
 function anchored(q: QueryWord): RegExp {
+  const known = anchoredOf.get(q);
+  if (known) return known;
   const key = wordPattern(q);
   let re = anchoredCache.get(key);
   if (!re) {
@@ -104,6 +108,7 @@ function anchored(q: QueryWord): RegExp {
     if (anchoredCache.size > 2000) anchoredCache.clear();
     anchoredCache.set(key, re);
   }
+  anchoredOf.set(q, re);
   return re;
 }
 
@@ -115,11 +120,13 @@ export function wordMatches(q: QueryWord, textWord: string): boolean {
 /** One query word's decisions over text words, remembered: a book repeats its words. */
 export function wordMatcher(q: QueryWord): (textWord: string) => boolean {
   const re = anchored(q);
+  // Every form holds the stem: most words are ruled out without the pattern.
+  const needle = q.taStem !== undefined ? q.taStem : q.core;
   const seen = new Map<string, boolean>();
   return (textWord) => {
     let hit = seen.get(textWord);
     if (hit === undefined) {
-      hit = re.test(textWord);
+      hit = textWord.includes(needle) && re.test(textWord);
       if (seen.size > 100_000) seen.clear();
       seen.set(textWord, hit);
     }
@@ -189,9 +196,8 @@ function drawnPart(q: QueryWord, word: string): [number, number] {
  * drawn part of the first word to that of the last. A range never ends between a
  * letter and its marks: it reaches over the harakat and tatweel that follow.
  */
-export function findHits(original: string, query: ParsedQuery, limit = Infinity): HitRange[] {
+export function findHits(original: string, query: ParsedQuery, limit = Infinity, compiled = compileQuery(query)): HitRange[] {
   if (query.words.length === 0 || original.length === 0) return [];
-  const compiled = compileQuery(query);
   const { text, origin } = normalizeMapped(original, true);
   for (const needle of compiled.needles) if (!text.includes(needle)) return [];
   const words = splitWords(text);

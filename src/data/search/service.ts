@@ -4,7 +4,7 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlInteger, SqlValue } from '../sqlite/rows';
 import { SearchIndex, scanRows, type IndexStatus, type IndexStorage } from './index';
-import { findHits, parseQuery, type ParsedQuery } from './match';
+import { compileQuery, findHits, parseQuery, type ParsedQuery } from './match';
 import { makeSnippet, type Snippet } from './snippet';
 
 /** The rows of the matching text blocks, keyed as the search screen reads them, in row order. */
@@ -148,8 +148,10 @@ function snippetsOf(book: Database, query: ParsedQuery, rowKeys: readonly number
     rowMode: 'array',
     callback: (row) => void texts.set(Number(row[0]), typeof row[1] === 'string' ? row[1] : ''),
   });
+  // One set of matchers for all rows: the texts share most of their words.
+  const compiled = compileQuery(query);
   return rowKeys.map((key) => {
     const text = texts.get(key);
-    return text === undefined ? null : makeSnippet(text, findHits(text, query, SNIPPET_HITS));
+    return text === undefined ? null : makeSnippet(text, findHits(text, query, SNIPPET_HITS, compiled));
   });
 }
