@@ -57,6 +57,38 @@ describe('engines that cannot hold the book', () => {
     }
   });
 
+  // What is missing only inside a worker: the page's own check cannot see it, so the
+  // worker scripts themselves are served with a first line that takes it away.
+  const workerCases: { removed: string; prelude: string; missing: RegExp }[] = [
+    { removed: 'sync access handles in workers', prelude: 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;', missing: /sync access handles/ },
+    {
+      removed: 'a synchronous close() of sync access handles',
+      prelude: 'const close = FileSystemSyncAccessHandle.prototype.close; FileSystemSyncAccessHandle.prototype.close = function () { close.call(this); return Promise.resolve(); };',
+      missing: /synchronous close\(\)/,
+    },
+  ];
+  it.each(workerCases)('without $removed the notice shows, though the page has all it checks', async ({ prelude, missing }) => {
+    const patched: string[] = [];
+    const app = await launchApp({
+      beforeLoad: (context) =>
+        context.route(/\/assets\/[^/]*worker[^/]*\.js$/, async (route) => {
+          const response = await route.fetch();
+          patched.push(new URL(route.request().url()).pathname);
+          await route.fulfill({ response, body: `${prelude}\n${await response.text()}` });
+        }),
+    });
+    try {
+      const { page } = app;
+      await page.getByTestId('storage-dialog').waitFor();
+      expect(await page.getByTestId('storage-dialog-message').textContent()).toBe(STORAGE_NOTICE_MESSAGE);
+      expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
+      expect((await checkResult(page)).join(', ')).toMatch(missing);
+      expect(patched.some((name) => /storageProbe/.test(name))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('without workers the notice shows and the screens keep their failure states behind it', async () => {
     const app = await launchApp({ beforeLoad: (context) => context.addInitScript({ content: 'delete globalThis.Worker' }) });
     try {

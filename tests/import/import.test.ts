@@ -274,6 +274,41 @@ describe('import from EPUB', () => {
   });
 });
 
+describe('import: marks and warnings in their place', () => {
+  it('a plain link to a footnote is its mark, other links stay text; a drop at a topic end is warned at that topic; a page without <head> keeps its title out of the text', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'links.epub');
+    await writeFile(
+      file,
+      await epub({
+        version: 2,
+        toc: [
+          ['الأول', 'a.xhtml'],
+          ['الثاني', 'b.xhtml'],
+        ],
+        documents: {
+          'a.xhtml': xhtml('<h2>مع حاشية</h2><p>قولٌ<sup><a href="notes.xhtml#n1">1</a></sup> وانظر <a href="b.xhtml#x">الثاني</a>.</p><img src="p.png" alt="لوحة"/>'),
+          'b.xhtml': xhtml('<h2 id="x">بلا حاشية</h2><p>نصٌّ.</p>'),
+          'notes.xhtml': xhtml('<div epub:type="footnote" id="n1"><p>1 شرحُ القول.</p></div>'),
+        },
+      }),
+    );
+    const result = await importAndBuild(file);
+    expect(result.details).toEqual(detailRows([[1, 1, 'قولٌ1 وانظر الثاني.\n\n1 شرحُ القول.'], [2, 2, 'نصٌّ.']]));
+    const warnings = result.imported.stderr;
+    expect(warnings).toMatch(/01[^:]*\.md:3: topic "مع حاشية": an image \("لوحة"\) was dropped \(OEBPS\/a\.xhtml\)/);
+    expect(warnings).toMatch(/topic "مع حاشية": styling dropped: links/);
+    expect(warnings).not.toMatch(/no mark in the text points to/);
+    expect(warnings).not.toMatch(/بلا حاشية/);
+
+    const page = path.join(dir, 'page.html');
+    await writeFile(page, '<!doctype html><meta charset="utf-8"><title>عنوان الصفحة</title><h1>فصل</h1><h2>موضوع</h2><p>نص.</p>');
+    const html = await importAndBuild(page);
+    expect(html.topics).toEqual(topicRows([[1, 'موضوع']]));
+    expect(html.details).toEqual(detailRows([[1, 1, 'نص.']]));
+  });
+});
+
 describe('import from HTML', () => {
   it('reads a folder of pages in number order, each in its declared encoding', async () => {
     const dir = await tempDir();

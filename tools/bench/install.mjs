@@ -207,12 +207,13 @@ try {
   report
     .section(`First-start install (${runs} runs each, median (min-max)), CPU not slowed`)
     .row('app: worker start + WASM compile + pool', step((s) => s.engineMs))
-    .row('app: copy (fetch + OPFS write)', step((s) => s.timings.copyMs))
+    .row('app: copy (fetch + OPFS write), its part after that', step((s) => s.timings.copyMs))
     .row('app: decrypt + write working db', step((s) => s.timings.decryptMs))
     .row('app: open', step((s) => s.timings.openMs))
     .row('app: worker start to open handle', spread(appTotals))
     .row('app: first request to open handle', step((s) => s.requestToReadyMs))
-    .row('app: navigation to open handle', step((s) => s.wallMs));
+    .row('app: navigation to open handle', step((s) => s.wallMs))
+    .note('the copy starts with the first request, while the engine starts; the rows above it overlap');
   if (natives.length) {
     const nativeTotals = natives.map((n) => n.totalMs);
     const ratio = stats(appTotals).median / stats(nativeTotals).median;

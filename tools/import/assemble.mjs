@@ -51,7 +51,14 @@ export class BookAssembler {
     this.source = name;
   }
 
+  /** Warnings still waiting for a paragraph belong to the topic they came in, if any. */
+  settlePending() {
+    const topic = this.chapter.topics.at(-1);
+    if (topic && this.pending.length) topic.warnings.push(...this.takePending());
+  }
+
   startChapter(title, origin) {
+    this.settlePending();
     this.chapters.push({ title: oneLine(title), topics: [], origin });
     this.onChapter?.(this.chapters.length);
   }
@@ -66,6 +73,7 @@ export class BookAssembler {
     if (this.matches(this.topicRule, heading)) {
       if (title === '') return this.warn('a topic heading without text was left out');
       this.sawTopicHeading = true;
+      this.settlePending();
       this.chapter.topics.push({ title, paragraphs: [], notes: [], styling: new Set(), warnings: this.takePending() });
       return;
     }
@@ -97,9 +105,10 @@ export class BookAssembler {
   }
 
   /** A footnote mark in the text: the note's text goes to the end of the current topic. */
-  noteRef(key, mark) {
+  /** plainLink: a link that is a mark only if it points to a footnote; else it was a link. */
+  noteRef(key, mark, plainLink = false) {
     const topic = this.currentTopic();
-    topic.notes.push({ key, mark: oneLine(mark), at: topic.paragraphs.length });
+    topic.notes.push({ key, mark: oneLine(mark), at: topic.paragraphs.length, plainLink });
   }
 
   note(key, text) {
@@ -184,8 +193,9 @@ export class BookAssembler {
     const parts = paragraphs.map((p) => p.text);
     const paragraphWarnings = paragraphs.map((p) => p.warnings);
     const notes = [];
-    for (const { key, mark } of topic.notes) {
+    for (const { key, mark, plainLink } of topic.notes) {
       const text = this.notes.get(key);
+      if (text === undefined && plainLink) topic.styling.add('links');
       if (text === undefined || usedNotes.has(key)) continue;
       usedNotes.add(key);
       notes.push(mark && !text.startsWith(mark) ? `${mark} ${text}` : text);

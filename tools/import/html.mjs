@@ -22,6 +22,8 @@ const STYLING = {
 const HEADING = /^h([1-6])$/;
 const MAMMOTH_NOTE = /^(?:footnote|endnote)-\d+$/;
 const MAMMOTH_REF = /^(?:footnote|endnote)-ref-\d+$/;
+/** A link to a place in this book (a fragment, with or without a file), not to the web. */
+const INTERNAL_LINK = /^(?![a-z][a-z0-9+.-]*:)[^#]*#./i;
 
 let unnamedNotes = 0;
 const words = (value) => (value ?? '').split(/\s+/).filter(Boolean);
@@ -119,10 +121,12 @@ export class HtmlReader {
       this.head++;
       return;
     }
-    if (this.head > 0) {
-      if (name === 'title') this.inTitle = frame.title = true;
+    // A page may leave out <head>: its <title> is still the title, not text.
+    if (name === 'title') {
+      this.inTitle = frame.title = true;
       return;
     }
+    if (this.head > 0) return;
     if (attrs.id && this.anchors.has(attrs.id) && !this.note) {
       if (!this.heading) this.flush();
       for (const title of this.anchors.get(attrs.id)) this.book.startChapter(title, attrs.id);
@@ -155,6 +159,13 @@ export class HtmlReader {
       frame.ref = { key: attrs.href ? this.resolve(attrs.href) : undefined, mark: '' };
       this.refs.push(frame.ref);
       for (const f of this.stack) f.hadRef = true;
+      return;
+    }
+    // Many books mark a footnote with a plain link to it: whether it is one is known only
+    // when the notes have all been read, so the link is kept as a possible mark.
+    if (!this.note && name === 'a' && INTERNAL_LINK.test(attrs.href ?? '')) {
+      frame.ref = { key: this.resolve(attrs.href), mark: '', plainLink: true };
+      this.refs.push(frame.ref);
       return;
     }
     const level = HEADING.exec(name)?.[1];
@@ -216,7 +227,7 @@ export class HtmlReader {
       // Inside a heading "\n" came from a line break: a space in a one-line title.
       this.book.heading({ level: heading.level, classes: heading.classes, text: heading.lines });
       // A mark in a heading belongs to the topic the heading starts.
-      for (const ref of heading.refs ?? []) this.book.noteRef(ref.key, ref.mark);
+      for (const ref of heading.refs ?? []) this.book.noteRef(ref.key, ref.mark, ref.plainLink);
       return;
     }
     if (frame.note) {
@@ -226,7 +237,7 @@ export class HtmlReader {
     if (frame.ref) {
       this.refs.splice(this.refs.indexOf(frame.ref), 1);
       if (frame.ref.key && this.heading) (this.heading.refs ??= []).push(frame.ref);
-      else if (frame.ref.key) this.book.noteRef(frame.ref.key, frame.ref.mark);
+      else if (frame.ref.key) this.book.noteRef(frame.ref.key, frame.ref.mark, frame.ref.plainLink);
       return;
     }
     if (frame.pre) this.pre--;
@@ -253,10 +264,11 @@ export class HtmlReader {
 
   text(text) {
     if (this.skip > 0) return;
-    if (this.head > 0) {
-      if (this.inTitle) this.title += text;
+    if (this.inTitle) {
+      this.title += text;
       return;
     }
+    if (this.head > 0) return;
     let value = text;
     const target = this.target();
     if (this.pre > 0 && !this.exact) {

@@ -30,9 +30,13 @@ function isNotFound(error: unknown): boolean {
 
 export class OpfsBookFiles implements BookFiles {
   private directory: Promise<FileSystemDirectoryHandle> | undefined;
+  /** Copies of assets started before SQLite was up, by path: whether each one wrote the file. */
+  private readonly earlyCopies = new Map<string, Promise<boolean>>();
+  private readonly copiedEarlyPaths = new Set<string>();
 
   constructor(
-    private readonly pool: SAHPoolUtil,
+    /** The sqlite-wasm pool; asked for only when a pool file is used. */
+    private readonly poolOf: () => SAHPoolUtil,
     private readonly baseUrl: string,
     /** File names that SQLite opens; these go into the pool. */
     private readonly databaseNames: readonly string[],
@@ -46,6 +50,10 @@ export class OpfsBookFiles implements BookFiles {
     })();
     this.directory.catch(() => (this.directory = undefined));
     return this.directory;
+  }
+
+  private pool(): SAHPoolUtil {
+    return this.poolOf();
   }
 
   private nameOf(path: string): string {
@@ -70,7 +78,7 @@ export class OpfsBookFiles implements BookFiles {
   }
 
   async exists(path: string): Promise<boolean> {
-    if (this.inPool(path)) return this.pool.getFileNames().includes(path);
+    if (this.inPool(path)) return this.pool().getFileNames().includes(path);
     try {
       await (await this.handle()).getFileHandle(this.nameOf(path));
       return true;
@@ -81,7 +89,7 @@ export class OpfsBookFiles implements BookFiles {
   }
 
   async readWhole(path: string): Promise<Uint8Array> {
-    if (this.inPool(path)) return this.pool.exportFile(path);
+    if (this.inPool(path)) return this.pool().exportFile(path);
     const handle = (await (await this.handle()).getFileHandle(this.nameOf(path))) as MovableHandle;
     // A synchronous access handle reads straight into one buffer, without a Blob in between.
     const access = await handle.createSyncAccessHandle();
@@ -99,7 +107,7 @@ export class OpfsBookFiles implements BookFiles {
     if (this.inPool(path)) {
       // importDb stores the bytes in a free, nameless slot and writes the name into
       // the slot's header last, so an interrupted import leaves no file under `path`.
-      await this.pool.importDb(path, bytes);
+      await this.pool().importDb(path, bytes);
       return;
     }
     await this.writeStreamed(path, async (write) => write(bytes));
@@ -139,8 +147,9 @@ export class OpfsBookFiles implements BookFiles {
   }
 
   async removeFile(path: string): Promise<void> {
+    this.copiedEarlyPaths.delete(path);
     if (this.inPool(path)) {
-      this.pool.unlink(path);
+      this.pool().unlink(path);
       return;
     }
     try {
@@ -150,11 +159,43 @@ export class OpfsBookFiles implements BookFiles {
     }
   }
 
+  /**
+   * Starts copying the asset to `path` (a plain file) unless a complete file is there,
+   * without waiting for SQLite: the download and the write then overlap the WebAssembly
+   * compile and the pool's start. copyAsset() takes it over.
+   */
+  startCopy(key: string, path: string): void {
+    if (this.inPool(path) || this.earlyCopies.has(path)) return;
+    const copy = (async () => {
+      if (await this.exists(path)) return false;
+      await this.copyStreamed(key, path);
+      this.copiedEarlyPaths.add(path);
+      return true;
+    })();
+    copy.catch(() => undefined);
+    this.earlyCopies.set(path, copy);
+  }
+
+  /** Whether an early copy wrote the file at `path` (so this start fetched the asset). */
+  copiedEarly(path: string): boolean {
+    return this.copiedEarlyPaths.has(path);
+  }
+
   async copyAsset(key: string, path: string): Promise<void> {
     if (this.inPool(path)) {
       await this.writeWhole(path, await this.loadAsset(key));
       return;
     }
+    const early = this.earlyCopies.get(path);
+    if (early) {
+      this.earlyCopies.delete(path);
+      // Its failure is this copy's failure: the same download, started sooner.
+      if ((await early) && (await this.exists(path))) return;
+    }
+    await this.copyStreamed(key, path);
+  }
+
+  private async copyStreamed(key: string, path: string): Promise<void> {
     const response = await this.fetchAsset(key);
     if (!response.body) {
       await this.writeWhole(path, new Uint8Array(await response.arrayBuffer()));
@@ -187,7 +228,7 @@ export class OpfsBookFiles implements BookFiles {
     for await (const [name, entry] of (directory as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
       if (entry.kind === 'file') names.push(name);
     }
-    for (const path of this.pool.getFileNames()) {
+    for (const path of this.pool().getFileNames()) {
       if (path.startsWith(`${DATABASES_DIRECTORY}/`)) names.push(path.slice(DATABASES_DIRECTORY.length + 1));
     }
     return names.sort();

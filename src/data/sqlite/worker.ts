@@ -2,9 +2,9 @@
 // opfs-sahpool VFS (no cross-origin isolation needed) and runs the app's statements.
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { testHooksEnabled } from '../../testHooks';
-import { prepareDatabase, WORKING_FILE } from '../prepareDatabase';
+import { ASSET_DIRECTORY, ENCRYPTED_FILE, prepareDatabase, WORKING_FILE } from '../prepareDatabase';
 import { openConnection, readRowSet, rowSetTransfer, runStatement, sqliteMessage } from './engine';
-import { OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
+import { DATABASES_DIRECTORY, OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
 import type { InstallTimings, WorkerBody, WorkerHandlers, WorkerKind, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import { workerSearch } from '../search/workerSearch';
 
@@ -29,9 +29,28 @@ const connections = new Map<string, Database>();
 let current: { sqlite3: Sqlite3Static; db: Database } | undefined;
 let files: OpfsBookFiles | undefined;
 
+let enginePool: SAHPoolUtil | undefined;
+
+function bookFiles(baseUrl: string): OpfsBookFiles {
+  files ??= new OpfsBookFiles(
+    () => {
+      if (!enginePool) throw new Error('The storage pool is not ready');
+      return enginePool;
+    },
+    baseUrl,
+    [WORKING_FILE],
+  );
+  return files;
+}
+
 async function prepare(baseUrl: string): Promise<InstallTimings> {
+  // The encrypted copy is a plain file: on a first start it is fetched and written
+  // while the engine starts (on a later start it is there and nothing is fetched).
+  const encryptedPath = `${DATABASES_DIRECTORY}/${ENCRYPTED_FILE}`;
+  bookFiles(baseUrl).startCopy(ASSET_DIRECTORY + ENCRYPTED_FILE, encryptedPath);
   const { sqlite3, pool } = await startEngine();
-  files ??= new OpfsBookFiles(pool, baseUrl, [WORKING_FILE]);
+  enginePool = pool;
+  const files = bookFiles(baseUrl);
   let timings: InstallTimings | undefined;
   const db = await prepareDatabase({
     files,
@@ -46,6 +65,8 @@ async function prepare(baseUrl: string): Promise<InstallTimings> {
     report: (t) => (timings = t),
   });
   current = { sqlite3, db };
+  // The copy this start made counts as the asset found missing, as without the early start.
+  if (timings!.found === 'copy' && files.copiedEarly(encryptedPath)) timings!.found = 'none';
   return timings!;
 }
 
@@ -69,9 +90,8 @@ const handlers: WorkerHandlers = {
   },
   run: ({ sql, args }) => runStatement(open().db, sql, args),
   listFiles: async () => {
-    const { pool } = await startEngine();
-    files ??= new OpfsBookFiles(pool, self.location.href, [WORKING_FILE]);
-    return files.list();
+    enginePool = (await startEngine()).pool;
+    return bookFiles(self.location.href).list();
   },
   smartSearch: async ({ text }) => (await smartSearch()).search(text),
   searchSnippets: async ({ text, rowKeys }) => (await smartSearch()).snippets(text, rowKeys),
