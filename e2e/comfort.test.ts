@@ -143,6 +143,27 @@ describe('page colours', () => {
     }
   });
 
+  it.each([
+    ['unknown', { readTheme: 's:midnight', readFont: 's:Amiri', keepAwake: 's:yes' }],
+    ['of another type', { readTheme: 'i:2', readFont: 'b:true', keepAwake: 'i:1' }],
+    ['damaged', { readTheme: 'night', readFont: 'x:plex', keepAwake: 'b:' }],
+  ])('stored values that are %s draw the defaults: day, the bundled face, the screen left to dim', async (_name, raw) => {
+    const app = await launchApp({ beforeLoad: rawPrefs(raw) });
+    try {
+      await openTopic(app, 2, 0);
+      const selector = '.nav-page[data-page-top="true"] [data-testid="reader-detail"] p';
+      await expect.poll(() => facesUsed(app, selector), { timeout: 10_000 }).toContain('Noto Naskh Arabic');
+      const look = await app.page.evaluate(() => [document.documentElement.className, document.documentElement.style.getPropertyValue('--read-font')]);
+      expect(look[0]).not.toMatch(/read-|palette/);
+      expect(look[1]).toBe('');
+      expect(await styleOf(app.page.locator('.nav-page[data-page-top="true"]'), 'background-color')).toEqual(['rgb(255, 255, 255)']);
+      expect(await app.page.evaluate(() => window.__ZAWRANI_TEST__?.record?.keepAwakeCalls ?? [])).toEqual([]);
+      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('is chosen in the settings and applied with the apply button; a bad stored value draws day', async () => {
     const app = await launchApp({ beforeLoad: rawPrefs({ readTheme: 's:midnight', readFont: 'i:2', keepAwake: 's:yes', readOffsets: 's:[[1,' }) });
     try {
@@ -236,26 +257,70 @@ describe('typefaces', () => {
   });
 });
 
+describe('typefaces offline', () => {
+  it('a face chosen with the network off draws from the web app’s own cache', async () => {
+    const app = await launchApp({ hooks: { serviceWorker: true } });
+    try {
+      // Every built file is in the worker's cache once it has taken over.
+      await app.page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 100));
+      });
+      await app.context.setOffline(true);
+      await app.page.getByTestId('tile-settings').click();
+      await top(app).getByTestId('read-font-row').click();
+      await app.page.getByTestId('selection-option').filter({ hasText: 'Amiri' }).click();
+      await top(app).getByTestId('apply-settings').click();
+      await app.page.getByTestId('home-screen').waitFor();
+      await openTopic(app, 2, 0);
+      const selector = '.nav-page[data-page-top="true"] [data-testid="reader-detail"] p';
+      await expect.poll(() => facesUsed(app, selector), { timeout: 10_000 }).toContain('Amiri');
+      expect(await app.page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('Amiri') && f.status === 'error').length)).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('resume', () => {
-  it('a long topic reopens at its offset after a restart, from the topic list and from the home line', async () => {
+  const settledScroll = async (app: App) => {
+    // The blocks past the first screen join the layout after the first frame.
+    await expect.poll(() => top(app).locator('.reader-block-later').count()).toBe(0);
+    return top(app).getByTestId('reader-scroll');
+  };
+  const textAtTop = (scroll: Locator) =>
+    scroll.evaluate(async (el) => {
+      await document.fonts.ready;
+      const box = el.getBoundingClientRect();
+      const range = document.caretRangeFromPoint(box.left + box.width / 2, box.top + 40);
+      return range ? range.startContainer.textContent!.slice(range.startOffset, range.startOffset + 12) : '';
+    });
+  /** Where the first paragraph met down from the top of the screen starts in the topic's text. */
+  const paragraphAtTop = (scroll: Locator) =>
+    scroll.evaluate(async (el) => {
+      await document.fonts.ready;
+      const box = el.getBoundingClientRect();
+      for (let y = box.top + 4; y < box.top + 100; y += 4) {
+        const offset = document.elementFromPoint(box.left + box.width / 2, y)?.closest<HTMLElement>('.reader-paragraph')?.dataset.offset;
+        if (offset !== undefined) return offset;
+      }
+      return undefined;
+    });
+  const storedOffsets = (app: App) => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.readOffsets'));
+
+  it('a long topic reopens where it was left after a restart, from the home line and from the topic list', async () => {
     let app = await launchApp();
     try {
       expect(await app.page.getByTestId('home-resume').count()).toBe(0);
       const tilesBefore = await app.page.getByTestId('tile-search').boundingBox();
       await openTopic(app, 2, 9);
       const title = (await topicTitle(app)).trim();
-      const scroll = top(app).getByTestId('reader-scroll');
+      const scroll = await settledScroll(app);
       await scroll.evaluate((el) => (el.scrollTop = 4000));
-      const offset = await scroll.evaluate((el) => el.scrollTop);
-      expect(offset).toBeGreaterThan(3000);
-      const textAtTop = (scroll: Locator) =>
-        scroll.evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const range = document.caretRangeFromPoint(box.left + box.width / 2, box.top + 40);
-          return range ? range.startContainer.textContent!.slice(range.startOffset, range.startOffset + 12) : '';
-        });
+      expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
       const seen = await textAtTop(scroll);
-      await expect.poll(() => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.readOffsets'))).toMatch(/\[\[\d+,\d{4}\]\]/);
+      expect(seen).not.toBe('');
+      await expect.poll(() => storedOffsets(app)).toMatch(/^s:\[\[\d+,\d{4},\d+,[\d.]+\]\]$/);
 
       app = await app.restart();
       // The home line names the topic; the tiles stay where they were.
@@ -272,15 +337,60 @@ describe('resume', () => {
       await top(app).getByTestId('reader-detail').waitFor();
       expect((await topicTitle(app)).trim()).toBe(title);
       const reopened = top(app).getByTestId('reader-scroll');
-      await expect.poll(() => reopened.evaluate((el) => el.scrollTop)).toBeCloseTo(offset, -1);
-      expect(await textAtTop(reopened)).toBe(seen);
+      await expect.poll(() => reopened.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
+      await expect.poll(() => textAtTop(reopened)).toBe(seen);
       // A step still shows the next topic from its top.
       await top(app).getByTestId('reader-previous').click();
       expect(await top(app).getByTestId('reader-scroll').evaluate((el) => el.scrollTop)).toBe(0);
       await pressBack(app.page);
 
       await openTopic(app, 2, 9);
-      await expect.poll(() => top(app).getByTestId('reader-scroll').evaluate((el) => el.scrollTop)).toBeCloseTo(offset, -1);
+      await expect.poll(() => textAtTop(top(app).getByTestId('reader-scroll'))).toBe(seen);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['a larger text', { fsize: 'd:24' }, undefined],
+    ['a wider window', {}, { width: 560, height: 915 }],
+  ])('after %s the same paragraph comes back to the top', async (_name, raw: Record<string, string>, viewport) => {
+    let app = await launchApp();
+    try {
+      await openTopic(app, 2, 9);
+      const scroll = await settledScroll(app);
+      const scrolledTo = async () => {
+        await scroll.evaluate((el) => (el.scrollTop = 3000));
+        return paragraphAtTop(scroll);
+      };
+      await expect.poll(scrolledTo).toMatch(/^\d+$/);
+      const paragraph = await paragraphAtTop(scroll);
+      await expect.poll(() => storedOffsets(app)).toMatch(/,\d+,[\d.]+\]\]$/);
+      await app.page.evaluate((raw) => Object.entries(raw).forEach(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v)), raw);
+      app = await app.restart();
+      if (viewport) await app.page.setViewportSize(viewport);
+      await app.page.getByTestId('home-resume').click();
+      await top(app).getByTestId('reader-detail').waitFor();
+      await expect.poll(() => paragraphAtTop(top(app).getByTestId('reader-scroll'))).toBe(paragraph);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['not JSON', 's:[[1,'],
+    ['of another type', 'i:7'],
+    ['not a list', 's:{"1":5}'],
+    ['entries of the wrong shape', 's:[["x",5],[1,-3],[2]]'],
+  ])('a stored list %s opens the topic at its top and is replaced by a sound one', async (_name, raw) => {
+    const app = await launchApp({ beforeLoad: rawPrefs({ readOffsets: raw }) });
+    try {
+      await openTopic(app, 2, 9);
+      const scroll = top(app).getByTestId('reader-scroll');
+      expect(await scroll.evaluate((el) => el.scrollTop)).toBe(0);
+      await scroll.evaluate((el) => (el.scrollTop = 1000));
+      await expect.poll(() => storedPreference(app.page, 'readOffsets')).toMatch(/^\[\[\d+,1000(,\d+,[\d.]+)?\]\]$/);
+      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
       await app.close();
     }
@@ -460,37 +570,83 @@ describe('screen sizes and accessibility', () => {
     }
   });
 
-  it('the document is Arabic; icon-only controls have Arabic names and 48 px touch areas', async () => {
+  /** Each control's Arabic name, and whether the edges of a 48 x 48 square around its centre reach it. */
+  const controlChecks = (app: App, ids: readonly string[]) =>
+    Promise.all(
+      ids.map((id) =>
+        top(app)
+          .getByTestId(id)
+          .evaluate((el) => {
+            // The toolkit's buttons hand their name on to the button inside them.
+            const label = el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '';
+            const box = el.getBoundingClientRect();
+            const cx = box.left + box.width / 2;
+            const cy = box.top + box.height / 2;
+            const reached = [[-23, 0], [23, 0], [0, -23], [0, 23]].every(([dx, dy]) => {
+              const hit = document.elementFromPoint(cx + dx, cy + dy);
+              return hit !== null && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false));
+            });
+            return { arabicName: /^[\u0600-\u06FF ]+$/.test(label), reached };
+          })
+          .then((result) => [id, result] as const),
+      ),
+    );
+  /** Buttons on the top page (and any open dialog) whose only content is a glyph, without a name. */
+  const unnamedControls = (app: App) =>
+    app.page.evaluate(() =>
+      [...document.querySelectorAll('.nav-page[data-page-top="true"] :is(button, ion-button, [role="button"]), ion-modal :is(button, ion-button)')]
+        .filter((el) => (el.textContent ?? '').trim() !== '' && [...el.querySelectorAll('.material-icons')].map((g) => g.textContent).join('') === (el.textContent ?? '').trim())
+        .filter((el) => !el.getAttribute('aria-label') && !el.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))
+        .map((el) => el.outerHTML.slice(0, 80)),
+    );
+
+  const BAR = ['back-button', 'menu-button'];
+  const READER = [...BAR, 'reader-next', 'reader-favorite', 'reader-previous'];
+  it.each([
+    ['topic reader', READER, (app: App) => openTopic(app, 1, 3)],
+    [
+      'selection reader',
+      READER,
+      async (app: App) => {
+        await app.page.getByTestId('tile-search').click();
+        await top(app).getByTestId('search-input').fill('الكتاب');
+        await top(app).getByTestId('search-button').click();
+        await top(app).getByTestId('topic-entry').first().click();
+        await top(app).getByTestId('reader-detail').waitFor();
+      },
+    ],
+    [
+      'search',
+      [...BAR, 'search-button'],
+      async (app: App) => {
+        await app.page.getByTestId('tile-search').click();
+        await top(app).getByTestId('search-input').waitFor();
+      },
+    ],
+    ['topic list', BAR, (app: App) => openChapter(app, 1).then(() => undefined)],
+    [
+      'favourites',
+      BAR,
+      async (app: App) => {
+        await app.page.getByTestId('tile-favorites').click();
+        await top(app).getByTestId('favorites-empty').waitFor();
+      },
+    ],
+    [
+      'settings',
+      BAR,
+      async (app: App) => {
+        await app.page.getByTestId('tile-settings').click();
+        await top(app).getByTestId('settings-screen').waitFor();
+      },
+    ],
+  ] as const)('%s: icon-only controls have Arabic names and 48 px touch areas; the document is Arabic', async (_name, ids, open) => {
     const app = await launchApp();
     try {
       expect(await app.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'ltr']);
-      await openTopic(app, 1, 3);
-      const controls = ['back-button', 'menu-button', 'reader-next', 'reader-favorite', 'reader-previous'];
-      for (const id of controls) {
-        const control = top(app).getByTestId(id);
-        // The toolkit's buttons hand their name on to the button inside them.
-        const label = await control.evaluate((el) => el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? '');
-        expect(label, id).toMatch(/^[\u0600-\u06FF ]+$/);
-        // Hit-test the edges of a 48 x 48 square around the control's centre.
-        const hits = await control.evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const cx = box.left + box.width / 2;
-          const cy = box.top + box.height / 2;
-          return [[-23, 0], [23, 0], [0, -23], [0, 23]].map(([dx, dy]) => {
-            const hit = document.elementFromPoint(cx + dx, cy + dy);
-            return hit !== null && (el === hit || el.contains(hit) || (el.shadowRoot?.contains(hit) ?? false));
-          });
-        });
-        expect(hits, id).toEqual([true, true, true, true]);
-      }
-      // Every button whose only content is a glyph carries a name.
-      const unnamed = await app.page.evaluate(() =>
-        [...document.querySelectorAll('button, ion-button, [role="button"]')]
-          .filter((el) => (el.textContent ?? '').trim() !== '' && [...el.querySelectorAll('.material-icons')].map((g) => g.textContent).join('') === (el.textContent ?? '').trim())
-          .filter((el) => !el.getAttribute('aria-label') && !el.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))
-          .map((el) => el.outerHTML.slice(0, 80)),
-      );
-      expect(unnamed).toEqual([]);
+      await open(app);
+      for (const [id, result] of await controlChecks(app, ids)) expect(result, id).toEqual({ arabicName: true, reached: true });
+      expect(await unnamedControls(app)).toEqual([]);
     } finally {
       await app.close();
     }

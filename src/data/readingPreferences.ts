@@ -42,13 +42,36 @@ export function keepAwakeOf(store: ReadingPreferenceSource): boolean {
   return quietly(() => store.getBool('keepAwake')) === true;
 }
 
-/** Topic id and scroll offset (px), least recently read first. */
-export type ReadOffsets = readonly (readonly [topicId: number, offset: number])[];
+/**
+ * Where a topic was left. `offset` is the scroll offset (px); `at` and `into`, when
+ * present, name the paragraph at the top of the screen (where it starts in the topic's
+ * text) and how far down into it (0 to 1), which still hold after the text size, the
+ * typeface or the window width changed.
+ */
+export type ReadOffset = readonly [topicId: number, offset: number, at?: number, into?: number];
+/** Least recently read first. */
+export type ReadOffsets = readonly ReadOffset[];
+
+export interface TextAnchor {
+  at: number;
+  into: number;
+}
+
+function entryOf(entry: unknown): ReadOffset | undefined {
+  if (!Array.isArray(entry) || (entry.length !== 2 && entry.length !== 4)) return undefined;
+  const [id, offset, at, into] = entry as unknown[];
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+  if (typeof offset !== 'number' || !Number.isFinite(offset) || offset < 0) return undefined;
+  if (entry.length === 2) return [id, offset];
+  if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return undefined;
+  if (typeof into !== 'number' || !Number.isFinite(into) || into < 0 || into > 1) return undefined;
+  return [id, offset, at, into];
+}
 
 /**
  * The stored list, cleaned: entries that are not [safe integer id, finite offset ≥ 0]
- * are dropped, a repeated id keeps its latest entry, and only the newest
- * READ_OFFSETS_LIMIT stay.
+ * (with a sound paragraph and fraction when they have four values) are dropped, a
+ * repeated id keeps its latest entry, and only the newest READ_OFFSETS_LIMIT stay.
  */
 export function parseReadOffsets(text: unknown): ReadOffsets {
   if (typeof text !== 'string') return [];
@@ -59,19 +82,17 @@ export function parseReadOffsets(text: unknown): ReadOffsets {
     return [];
   }
   if (!Array.isArray(data)) return [];
-  const byId = new Map<number, number>();
-  for (const entry of data) {
-    if (!Array.isArray(entry) || entry.length !== 2) continue;
-    const [id, offset] = entry as unknown[];
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
-    if (typeof offset !== 'number' || !Number.isFinite(offset) || offset < 0) continue;
-    byId.delete(id);
-    byId.set(id, offset);
+  const byId = new Map<number, ReadOffset>();
+  for (const raw of data) {
+    const entry = entryOf(raw);
+    if (!entry) continue;
+    byId.delete(entry[0]);
+    byId.set(entry[0], entry);
   }
-  return bounded([...byId]);
+  return bounded([...byId.values()]);
 }
 
-function bounded(entries: (readonly [number, number])[]): ReadOffsets {
+function bounded(entries: ReadOffset[]): ReadOffsets {
   return entries.length > READ_OFFSETS_LIMIT ? entries.slice(entries.length - READ_OFFSETS_LIMIT) : entries;
 }
 
@@ -80,18 +101,27 @@ export function readOffsetsOf(store: ReadingPreferenceSource): ReadOffsets {
 }
 
 export function serializeReadOffsets(offsets: ReadOffsets): string {
-  return JSON.stringify(offsets.map(([id, offset]) => [id, offset]));
+  return JSON.stringify(offsets.map((entry) => [...entry]));
 }
 
 export function offsetOf(offsets: ReadOffsets, topicId: number): number | undefined {
   return offsets.find(([id]) => id === topicId)?.[1];
 }
 
-/** The list with `topicId` moved to the newest place at `offset`, still bounded. */
-export function withReadOffset(offsets: ReadOffsets, topicId: number, offset: number): ReadOffsets {
+/** The paragraph a topic was left at, when it was stored. */
+export function anchorOf(offsets: ReadOffsets, topicId: number): TextAnchor | undefined {
+  const entry = offsets.find(([id]) => id === topicId);
+  return entry && entry.length === 4 ? { at: entry[2]!, into: entry[3]! } : undefined;
+}
+
+/** The list with `topicId` moved to the newest place at `offset` (and `anchor`), still bounded. */
+export function withReadOffset(offsets: ReadOffsets, topicId: number, offset: number, anchor?: TextAnchor): ReadOffsets {
   const rest = offsets.filter(([id]) => id !== topicId);
   if (!Number.isSafeInteger(topicId) || !Number.isFinite(offset) || offset < 0) return offsets;
-  return bounded([...rest, [topicId, Math.round(offset)]]);
+  const px = Math.round(offset);
+  const sound = anchor && Number.isSafeInteger(anchor.at) && anchor.at >= 0 && Number.isFinite(anchor.into);
+  const entry: ReadOffset = sound ? [topicId, px, anchor.at, Math.round(Math.min(Math.max(anchor.into, 0), 1) * 10000) / 10000] : [topicId, px];
+  return bounded([...rest, entry]);
 }
 
 /** Only the entries whose topic still exists. */

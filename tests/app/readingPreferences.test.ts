@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { encodePreference, PreferenceStore } from '../../src/data/preferences';
 import {
+  anchorOf,
   keepAwakeOf,
   keepExistingTopics,
   offsetOf,
@@ -42,6 +43,8 @@ describe('readOffsets', () => {
     ['not a list', '{"1":20}', []],
     ['bad entries dropped', '[[1,20],["2",5],[3,-1],[4,1e999],[5.5,3],[6],[7,8,9],null,[8,0]]', [[1, 20], [8, 0]]],
     ['a repeated id keeps its latest place and offset', '[[1,20],[2,30],[1,40]]', [[2, 30], [1, 40]]],
+    ['with the paragraph at the top', '[[1,20,0,0],[2,30,1500,0.25],[3,40,1500,1]]', [[1, 20, 0, 0], [2, 30, 1500, 0.25], [3, 40, 1500, 1]]],
+    ['a bad paragraph or fraction drops the entry', '[[1,20,-1,0.5],[2,30,1.5,0.5],[3,40,7,1.5],[4,50,7,"0.5"],[5,60,7]]', []],
   ])('%s', (_name, text, expected) => {
     expect(parseReadOffsets(text)).toEqual(expected);
   });
@@ -66,6 +69,12 @@ describe('readOffsets', () => {
     expect(offsetOf(offsets, 1)).toBe(1000);
     // A bad offset changes nothing.
     expect(withReadOffset(offsets, 3, Number.NaN)).toBe(offsets);
+    // The paragraph at the top is kept with its fraction to four places; a bad one leaves the offset alone.
+    offsets = withReadOffset(offsets, 4, 812.2, { at: 1500, into: 0.123456 });
+    expect(offsets.at(-1)).toEqual([4, 812, 1500, 0.1235]);
+    expect(anchorOf(offsets, 4)).toEqual({ at: 1500, into: 0.1235 });
+    expect(withReadOffset(offsets, 5, 10, { at: -3, into: 0.5 }).at(-1)).toEqual([5, 10]);
+    expect(anchorOf(offsets, 1)).toBeUndefined();
     expect(parseReadOffsets(serializeReadOffsets(offsets))).toEqual(offsets);
   });
 

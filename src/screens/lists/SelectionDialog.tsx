@@ -60,7 +60,7 @@ export function SelectionDialog<V>({ isOpen, title, options, current, onResult, 
                 onClick={() => close({ value: option.value })}
               >
                 <span className="option-name" lang="en">{option.name}</span>
-                {selected && <Glyph name="check" size={24} color={CHECK_COLOR} />}
+                {selected && <Glyph name="check" size={24} color={`var(--read-check, ${CHECK_COLOR})`} />}
                 <IonRippleEffect />
               </button>
             );

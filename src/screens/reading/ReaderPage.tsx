@@ -207,7 +207,7 @@ const DetailText = memo(function DetailText({ detail, fontSize, shown, hits, rev
       {blocks.map((block, i) => (
         <div key={i} className={i < later ? 'reader-block' : 'reader-block reader-block-later'}>
           {block.paragraphs.map((paragraph, k) => (
-            <p key={k} className="reader-paragraph">
+            <p key={k} className="reader-paragraph" data-offset={paragraph.offset}>
               {ranges.length > 0 ? paragraphWithHits(paragraph.text, paragraph.offset, ranges) : paragraph.text}
             </p>
           ))}

@@ -1,8 +1,16 @@
 // The topic reader remembers how far down each topic was read (readOffsets) and opens a
-// topic it has seen at that offset. Steps still show each new topic from its top.
+// topic it has seen at that place. Steps still show each new topic from its top.
 import { useCallback, useEffect, useRef } from 'react';
 import { obtainPreferences, type PreferenceStore } from '../../data/preferences';
-import { offsetOf, readOffsetsOf, serializeReadOffsets, withReadOffset, type ReadOffsets } from '../../data/readingPreferences';
+import {
+  anchorOf,
+  offsetOf,
+  readOffsetsOf,
+  serializeReadOffsets,
+  withReadOffset,
+  type ReadOffsets,
+  type TextAnchor,
+} from '../../data/readingPreferences';
 import type { ReaderViewStore } from './useReaderView';
 
 /** Quiet time after the last scroll before the offset is stored. */
@@ -11,6 +19,36 @@ const SAVE_DELAY_MS = 400;
 function topicOnScreen(view: ReaderViewStore): number | undefined {
   const id = Number(view.current.rows[view.current.currentIndex]?.T_Id);
   return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/**
+ * The paragraph at the top of the scrolled text and how far into it, so that the place
+ * survives a change of text size, face or width, and blocks that were never laid out
+ * (their height only estimated) when the offset was taken. Only the block under the top
+ * edge is measured in detail.
+ */
+function anchorAt(element: HTMLElement): TextAnchor | undefined {
+  const top = element.getBoundingClientRect().top;
+  const block = [...element.querySelectorAll<HTMLElement>('.reader-block')].find((b) => b.getBoundingClientRect().bottom > top);
+  if (!block) return undefined;
+  for (const paragraph of block.querySelectorAll<HTMLElement>('.reader-paragraph[data-offset]')) {
+    const box = paragraph.getBoundingClientRect();
+    if (box.bottom <= top) continue;
+    if (box.top >= top) {
+      // Above the first paragraph the titles still show: the plain offset says it all.
+      return paragraph === element.querySelector('.reader-paragraph') ? undefined : { at: Number(paragraph.dataset.offset), into: 0 };
+    }
+    return { at: Number(paragraph.dataset.offset), into: box.height > 0 ? (top - box.top) / box.height : 0 };
+  }
+  return undefined;
+}
+
+/** The scroll offset that brings `anchor` to the top, or undefined when its paragraph is not there. */
+function offsetFor(element: HTMLElement, anchor: TextAnchor): number | undefined {
+  const paragraph = element.querySelector<HTMLElement>(`.reader-paragraph[data-offset="${anchor.at}"]`);
+  if (!paragraph) return undefined;
+  const box = paragraph.getBoundingClientRect();
+  return element.scrollTop + box.top - element.getBoundingClientRect().top + anchor.into * box.height;
 }
 
 /** A ref callback for the shown topic's scroll element. */
@@ -32,7 +70,10 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     window.clearTimeout(s.timer);
     if (!s.dirty || s.topic === undefined || !s.store) return;
     s.dirty = false;
-    s.offsets = withReadOffset(s.offsets, s.topic, s.lastTop);
+    // Measured once the scrolling has stopped, not on every scroll event; a text already
+    // gone from the page keeps only its offset.
+    const anchor = s.element?.isConnected ? anchorAt(s.element) : undefined;
+    s.offsets = withReadOffset(s.offsets, s.topic, s.lastTop, anchor);
     void s.store.setString('readOffsets', serializeReadOffsets(s.offsets)).catch(() => undefined);
   }, []);
 
@@ -43,12 +84,25 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     s.restored = true;
     const offset = s.topic === undefined ? undefined : offsetOf(s.offsets, s.topic);
     if (!offset) return;
-    // Every block laid out for the jump, so that the offset lands on the same text;
-    // each block keeps its measured size once it leaves layout again.
+    const anchor = s.topic === undefined ? undefined : anchorOf(s.offsets, s.topic);
+    // Every block laid out for the jump, so that it lands on the same text; each block
+    // keeps its measured size once it leaves layout again.
     element.classList.add('reader-scroll-restoring');
-    element.scrollTop = offset;
-    s.lastTop = element.scrollTop;
-    requestAnimationFrame(() => requestAnimationFrame(() => element.classList.remove('reader-scroll-restoring')));
+    const jump = () => {
+      element.scrollTop = (anchor && offsetFor(element, anchor)) ?? offset;
+      s.lastTop = element.scrollTop;
+      requestAnimationFrame(() => requestAnimationFrame(() => element.classList.remove('reader-scroll-restoring')));
+    };
+    if (!anchor || document.fonts.status === 'loaded') {
+      jump();
+      return;
+    }
+    // A face still loading would move the paragraph after the jump: it waits for the
+    // faces, unless the reader has scrolled meanwhile.
+    void document.fonts.ready.then(() => {
+      if (element.isConnected && element.scrollTop === 0) jump();
+      else element.classList.remove('reader-scroll-restoring');
+    });
   }, []);
 
   useEffect(() => {
