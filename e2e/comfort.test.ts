@@ -600,6 +600,28 @@ describe('screen sizes and accessibility', () => {
         .map((el) => el.outerHTML.slice(0, 80)),
     );
 
+  /**
+   * Texts of the top page whose language differs from the one they are marked with: Arabic
+   * letters outside lang="ar", or English words (not the app's name, nor glyph ligatures)
+   * outside lang="en".
+   */
+  const languages = (app: App) =>
+    app.page.evaluate(() => {
+      const arabicNotAr: string[] = [];
+      const latinNotEn: string[] = [];
+      const root = document.querySelector('.nav-page[data-page-top="true"]')!;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent!.trim();
+        const el = node.parentElement!;
+        if (!text || el.closest('.material-icons') || text === 'Zawrani') continue;
+        const lang = el.closest('[lang]')?.getAttribute('lang');
+        if (/[\u0600-\u06FF]/.test(text) && lang !== 'ar') arabicNotAr.push(text.slice(0, 30));
+        if (/^[\x20-\x7E]*[A-Za-z]{2}/.test(text) && !/[\u0600-\u06FF]/.test(text) && lang !== 'en') latinNotEn.push(text.slice(0, 30));
+      }
+      return { arabicNotAr, latinNotEn };
+    });
+
   const BAR = ['back-button', 'menu-button'];
   const READER = [...BAR, 'reader-next', 'reader-favorite', 'reader-previous'];
   it.each([
@@ -647,6 +669,7 @@ describe('screen sizes and accessibility', () => {
       await open(app);
       for (const [id, result] of await controlChecks(app, ids)) expect(result, id).toEqual({ arabicName: true, reached: true });
       expect(await unnamedControls(app)).toEqual([]);
+      expect(await languages(app)).toEqual({ arabicNotAr: [], latinNotEn: [] });
     } finally {
       await app.close();
     }

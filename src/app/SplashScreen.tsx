@@ -83,9 +83,9 @@ export function SplashScreen() {
           <>
             <Glyph name="error" size={40} color={ERROR_RED} />
             <div style={{ height: 10 }} />
-            <div data-testid="splash-error" style={{ color: ERROR_RED, fontSize: 16 }}>Failed to load app data.</div>
+            <div data-testid="splash-error" lang="en" style={{ color: ERROR_RED, fontSize: 16 }}>Failed to load app data.</div>
             <div style={{ height: 10 }} />
-            <button type="button" className="raised-button" onClick={retry}>
+            <button type="button" className="raised-button" lang="en" onClick={retry}>
               Retry
             </button>
           </>

@@ -67,7 +67,7 @@ export function FavoritesScreen() {
   if (favorites.state === 'running') {
     body = <LoadingView />;
   } else if (favorites.state === 'failed') {
-    body = <div className="lists-centred-text" data-testid="favorites-error">{'Error: ' + errorText(favorites.error)}</div>;
+    body = <div className="lists-centred-text" lang="en" data-testid="favorites-error">{'Error: ' + errorText(favorites.error)}</div>;
   } else if (favorites.rows.length === 0) {
     body = <div className="lists-centred-text" dir="rtl" data-testid="favorites-empty">{EMPTY_FAVORITES_TEXT}</div>;
   } else {

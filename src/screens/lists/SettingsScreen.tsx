@@ -106,7 +106,7 @@ export function SettingsScreen() {
       <div aria-hidden style={{ height: 1, backgroundColor: 'rgb(158, 158, 158)', margin: '7.5px 0' }} />
       <div dir="rtl" style={headingStyle}>حجم الخط:</div>
       <button type="button" className="settings-row ion-activatable" data-testid="font-size-row" onClick={() => void showFontSizeDialog()}>
-        <span dir="ltr" data-testid="font-size-name">{state.fontSizeName}</span>
+        <span dir="ltr" lang="en" data-testid="font-size-name">{state.fontSizeName}</span>
         <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>حجم الخط المحدد</span>
         <IonRippleEffect />
       </button>

@@ -112,7 +112,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
     );
   } else if (query.state === 'failed') {
     content = (
-      <div className="topic-list-center" data-testid="topic-list-error">
+      <div className="topic-list-center" lang="en" data-testid="topic-list-error">
         {'Error: ' + errorText(query.error)}
       </div>
     );
