@@ -178,11 +178,15 @@ describe('exit confirmation', () => {
       await pressBack(page);
       await dialog.waitFor();
       await page.screenshot({ path: '/tmp/zawrani-exit.png' });
-      expect(await page.getByTestId('exit-dialog-title').innerText()).toBe('خروج التطبي');
-      expect(await style(page, '[data-testid=exit-dialog-title]', 'text-align')).toBe('center');
-      expect(await style(page, '[data-testid=exit-dialog-title]', 'color')).toBe('rgb(0, 0, 0)');
-      expect(await page.getByTestId('exit-dialog-message').innerText()).toBe('هل أنت متأكد أنك تريد إغلاق هذا التطبيق؟');
-      expect(await page.getByTestId('exit-dialog-message').getAttribute('dir')).toBe('rtl');
+      // The toolkit's alert: the test id is on its box; title and message are its own elements.
+      const title = '[data-testid=exit-dialog] .alert-title';
+      const message = '[data-testid=exit-dialog] .alert-message';
+      expect(await page.locator(title).innerText()).toBe('خروج التطبي');
+      expect(await style(page, title, 'text-align')).toBe('center');
+      expect(await style(page, title, 'color')).toBe('rgb(0, 0, 0)');
+      expect(await page.locator(message).innerText()).toBe('هل أنت متأكد أنك تريد إغلاق هذا التطبيق؟');
+      expect(await style(page, message, 'direction')).toBe('rtl');
+      expect(await style(page, message, 'color')).toBe('rgb(0, 0, 0)');
       expect(await style(page, '[data-testid=exit-dialog]', 'background-color')).toBe(WHITE);
       const buttons = page.getByTestId('exit-dialog').locator('button');
       expect(await buttons.allInnerTexts()).toEqual(['إلغاء', 'الخروج']);
@@ -235,9 +239,10 @@ describe('rate prompt', () => {
       await app.page.getByTestId('rate-dialog').waitFor();
       await startSettled(app, 4);
       await app.page.screenshot({ path: '/tmp/zawrani-rate.png' });
-      expect(await app.page.getByTestId('rate-dialog-title').innerText()).toBe('معدل بنا');
-      expect(await app.page.getByTestId('rate-dialog-message').innerText()).toBe('قيم هذا التطبيق في السوق واكتب تجربتك حول هذا التطبيق');
-      expect(await app.page.getByTestId('rate-dialog-message').getAttribute('dir')).toBe('rtl');
+      expect(await app.page.locator('[data-testid=rate-dialog] .alert-title').innerText()).toBe('معدل بنا');
+      const message = '[data-testid=rate-dialog] .alert-message';
+      expect(await app.page.locator(message).innerText()).toBe('قيم هذا التطبيق في السوق واكتب تجربتك حول هذا التطبيق');
+      expect(await style(app.page, message, 'direction')).toBe('rtl');
       expect(await app.page.getByTestId('rate-dialog').locator('button').allInnerTexts()).toEqual(['فيما بعد', 'قيم الآن']);
 
       await app.page.getByTestId('rate-later').click();

@@ -225,6 +225,10 @@ describe('smart search', () => {
     expect(word).toBeDefined();
     await search(page, word!);
     await expect.poll(() => count(page)).toBe(1);
+    // The entry sits where the previous test tapped before its reader opened: a tap there
+    // within the browser's double-click time (500 ms) would count as its second click, which
+    // the app drops after a page change.
+    await page.waitForTimeout(600);
     await results(page).getByTestId('topic-entry').first().click();
     const hit = topPage(page).getByTestId('reader-detail').getByTestId('reader-hit').first();
     const scroller = topPage(page).getByTestId('reader-scroll');

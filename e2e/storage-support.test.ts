@@ -36,9 +36,10 @@ describe('engines that cannot hold the book', () => {
     try {
       const { page } = app;
       await page.getByTestId('storage-dialog').waitFor();
-      expect(await page.getByTestId('storage-dialog-title').textContent()).toBe(STORAGE_NOTICE_TITLE);
-      expect(await page.getByTestId('storage-dialog-message').textContent()).toBe(STORAGE_NOTICE_MESSAGE);
-      expect(await page.getByTestId('storage-dialog-message').getAttribute('dir')).toBe('rtl');
+      const message = page.locator('[data-testid=storage-dialog] .alert-message');
+      expect(await page.locator('[data-testid=storage-dialog] .alert-title').textContent()).toBe(STORAGE_NOTICE_TITLE);
+      expect(await message.textContent()).toBe(STORAGE_NOTICE_MESSAGE);
+      expect(await message.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
       expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
       expect((await checkResult(page)).join(', ')).toMatch(missing);
       expect(app.logs.some((line) => line.startsWith('Book storage unavailable: '))).toBe(true);
@@ -80,7 +81,7 @@ describe('engines that cannot hold the book', () => {
     try {
       const { page } = app;
       await page.getByTestId('storage-dialog').waitFor();
-      expect(await page.getByTestId('storage-dialog-message').textContent()).toBe(STORAGE_NOTICE_MESSAGE);
+      expect(await page.locator('[data-testid=storage-dialog] .alert-message').textContent()).toBe(STORAGE_NOTICE_MESSAGE);
       expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
       expect((await checkResult(page)).join(', ')).toMatch(missing);
       expect(patched.some((name) => /storageProbe/.test(name))).toBe(true);
@@ -96,7 +97,7 @@ describe('engines that cannot hold the book', () => {
       await page.getByTestId('storage-dialog').waitFor();
       await page.screenshot({ path: '/tmp/zawrani-storage-notice.png' });
       // A tap outside closes it like the other dialogs.
-      await page.getByTestId('storage-dialog-backdrop').click({ position: { x: 5, y: 5 } });
+      await page.mouse.click(5, 5);
       await expect.poll(() => page.getByTestId('storage-dialog').count()).toBe(0);
 
       await page.getByText('المفضلة').click();

@@ -1,14 +1,14 @@
 // The main menu and the bottom of the page stack: four tiles, a banner once one has
 import '../../app/ionicSetup';
 // loaded, the exit confirmation on the back action and the occasional rate prompt.
-import { IonRippleEffect } from '@ionic/react';
+import { IonAlert, IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { BannerBox } from '../../ads/BannerBox';
 import { InterstitialAdManager, type BannerAd } from '../../ads/InterstitialAdManager';
 import { APP_TITLE } from '../../app/appTitle';
 import { Glyph } from '../../app/Glyph';
-import { useLatest, useMountedRef } from '../../app/hooks';
+import { useMountedRef } from '../../app/hooks';
 import { useBackInterceptor, useNavigator } from '../../app/navigation';
 import { DEFAULT_THEME_COLOR, obtainPreferences } from '../../data/preferences';
 import { FavoritesScreen } from '../lists/FavoritesScreen';
@@ -21,6 +21,7 @@ import { openStorePage } from './links';
 import { themeCss } from '../../data/preferences';
 import { AppBar } from './PageFrame';
 import { findResumeTarget, RESUME_PREFIX, type ResumeTarget } from './resumeReading';
+import './HomeScreen.css';
 import { STORAGE_NOTICE_MESSAGE, STORAGE_NOTICE_OK, STORAGE_NOTICE_TITLE, useStorageNotice } from './storageNotice';
 
 export { warmUpScreens } from './warmUp';
@@ -45,98 +46,49 @@ export async function maybeShowRatePrompt(openDialog: () => void): Promise<void>
   await store.setInt('chapterPageViewCount', n + 1);
 }
 
-interface DialogAction {
+interface AlertAction {
   label: string;
   testId: string;
-  style?: CSSProperties;
-  onPress(): void;
+  /** Answers false to keep the dialog open (it then closes when its `isOpen` turns false). */
+  onPress(): boolean | void;
 }
 
-/** A modal dialog over everything; a tap outside it or the back action closes it with no answer. */
-function Dialog({ testId, title, titleStyle, message, actions, onDismiss }: {
+/**
+ * One of the home screen's dialogs, drawn by the toolkit's alert: a tap outside it or the
+ * back action closes it with no answer. Mounted while wanted; `onClosed` once it has gone.
+ */
+function HomeAlert({ testId, title, message, accent, large, centred, isOpen = true, actions, onClosed }: {
   testId: string;
   title: string;
-  titleStyle?: CSSProperties;
   message: string;
-  actions: DialogAction[];
-  onDismiss(): void;
+  /** Colour (CSS) of the button labels. */
+  accent: string;
+  /** Button labels at 20 instead of the toolkit's 14. */
+  large?: boolean;
+  centred?: boolean;
+  isOpen?: boolean;
+  actions: AlertAction[];
+  onClosed(): void;
 }) {
-  const dismiss = useLatest(onDismiss);
-  useEffect(() => {
-    // Above the page stack's own back handling, as the platform's dialogs are.
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(100, () => dismiss.current());
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [dismiss]);
+  // Over everything, as the toolkit's own overlays are, not inside the page's stacking.
   return createPortal(
-    <div
-      data-testid={`${testId}-backdrop`}
-      onClick={(ev) => {
-        if (ev.target === ev.currentTarget) dismiss.current();
-      }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 20000,
-        background: 'rgba(0, 0, 0, 0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '24px 40px',
-      }}
-    >
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={title}
-        data-testid={testId}
-        style={{
-          background: 'var(--read-dialog, #ffffff)',
-          borderRadius: 4,
-          minWidth: 280,
-          maxWidth: 560,
-          boxShadow: '0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14), 0 9px 46px 8px rgba(0,0,0,.12)',
-          fontFamily: 'var(--ion-font-family)',
-        }}
-      >
-        <div data-testid={`${testId}-title`} style={{ padding: '24px 24px 0', fontSize: 20, fontWeight: 500, color: 'var(--read-text, #000)', ...titleStyle }}>
-          {title}
-        </div>
-        <div data-testid={`${testId}-message`} dir="rtl" style={{ padding: '20px 24px 24px', fontSize: 16, lineHeight: 1.5, color: 'var(--read-text, #000)' }}>
-          {message}
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 }}>
-          {actions.map((action) => (
-            <button
-              key={action.testId}
-              type="button"
-              data-testid={action.testId}
-              className="ion-activatable"
-              onClick={action.onPress}
-              style={{
-                position: 'relative',
-                overflow: 'hidden',
-                border: 'none',
-                background: 'transparent',
-                borderRadius: 4,
-                minWidth: 64,
-                padding: '6px 8px',
-                fontFamily: 'inherit',
-                fontSize: 14,
-                fontWeight: 500,
-                cursor: 'pointer',
-                ...action.style,
-              }}
-            >
-              {action.label}
-              <IonRippleEffect />
-            </button>
-          ))}
-        </div>
-      </div>
-    </div>,
+    <IonAlert
+      isOpen={isOpen}
+      // Without the toolkit's fade in and out: a tap outside must close the dialog from its
+      // first frame, and the toolkit ignores taps until its animation has ended.
+      animated={false}
+      className={`home-alert${large ? ' home-alert-large' : ''}${centred ? ' home-alert-centred' : ''}`}
+      style={{ '--home-alert-accent': accent } as CSSProperties}
+      htmlAttributes={{ 'data-testid': testId }}
+      header={title}
+      message={message}
+      buttons={actions.map((action) => ({
+        text: action.label,
+        htmlAttributes: { 'data-testid': action.testId },
+        handler: () => action.onPress() !== false,
+      }))}
+      onDidDismiss={onClosed}
+    />,
     document.body,
   );
 }
@@ -191,7 +143,8 @@ export function HomeScreen() {
   const [themeColor, setThemeColor] = useState(DEFAULT_THEME_COLOR);
   const [homeBanner, setHomeBanner] = useState<BannerAd>();
   const [exitOpen, setExitOpen] = useState(false);
-  const [rateOpen, setRateOpen] = useState(false);
+  // 'closing': the answer is stored and the toolkit is taking the dialog away.
+  const [rate, setRate] = useState<'closed' | 'open' | 'closing'>('closed');
   const answerExit = useRef<((exit: boolean) => void) | null>(null);
   const rateBusy = useRef(false);
   const [resume, setResume] = useState<ResumeTarget>();
@@ -220,7 +173,7 @@ export function HomeScreen() {
       if (mounted.current) setHomeBanner(banner);
     });
     void maybeShowRatePrompt(() => {
-      if (mounted.current) setRateOpen(true);
+      if (mounted.current) setRate('open');
     });
     return () => manager.disposeAds();
   }, [mounted, refreshResume]);
@@ -237,7 +190,6 @@ export function HomeScreen() {
   useBackInterceptor(confirmExit);
 
   const closeExit = (exit: boolean) => {
-    setExitOpen(false);
     const answer = answerExit.current;
     answerExit.current = null;
     answer?.(exit);
@@ -251,7 +203,7 @@ export function HomeScreen() {
       await store.setInt('chapterPageViewCount', 0);
     } finally {
       rateBusy.current = false;
-      if (mounted.current) setRateOpen(false);
+      if (mounted.current) setRate((shown) => (shown === 'open' ? 'closing' : shown));
     }
   };
 
@@ -264,7 +216,7 @@ export function HomeScreen() {
       void openStorePage();
     } finally {
       rateBusy.current = false;
-      if (mounted.current) setRateOpen(false);
+      if (mounted.current) setRate((shown) => (shown === 'open' ? 'closing' : shown));
     }
   };
 
@@ -277,7 +229,6 @@ export function HomeScreen() {
   };
 
   const color = themeCss(themeColor);
-  const buttonStyle: CSSProperties = { color: accentText(color), fontSize: 20 };
   // Opens a page; the resume line follows what was read there.
   const open = (page: ReactNode) => void navigator.push(page).then(refreshResume);
 
@@ -316,38 +267,61 @@ export function HomeScreen() {
       </div>
       {homeBanner && <BannerBox banner={homeBanner} />}
       {exitOpen && (
-        <Dialog
+        <HomeAlert
           testId="exit-dialog"
           title={EXIT_TITLE}
-          titleStyle={{ textAlign: 'center' }}
           message={EXIT_MESSAGE}
-          onDismiss={() => closeExit(false)}
+          accent={accentText(color)}
+          large
+          centred
           actions={[
-            { label: 'إلغاء', testId: 'exit-cancel', style: buttonStyle, onPress: () => closeExit(false) },
-            { label: 'الخروج', testId: 'exit-confirm', style: buttonStyle, onPress: () => closeExit(true) },
+            { label: 'إلغاء', testId: 'exit-cancel', onPress: () => closeExit(false) },
+            { label: 'الخروج', testId: 'exit-confirm', onPress: () => closeExit(true) },
           ]}
+          onClosed={() => {
+            setExitOpen(false);
+            closeExit(false);
+          }}
         />
       )}
       {storageNoticeOpen && (
-        <Dialog
+        <HomeAlert
           testId="storage-dialog"
           title={STORAGE_NOTICE_TITLE}
-          titleStyle={{ textAlign: 'center' }}
           message={STORAGE_NOTICE_MESSAGE}
-          onDismiss={closeStorageNotice}
-          actions={[{ label: STORAGE_NOTICE_OK, testId: 'storage-ok', style: { color: accentText(color) }, onPress: closeStorageNotice }]}
+          accent={accentText(color)}
+          centred
+          actions={[{ label: STORAGE_NOTICE_OK, testId: 'storage-ok', onPress: () => undefined }]}
+          onClosed={closeStorageNotice}
         />
       )}
-      {rateOpen && (
-        <Dialog
+      {rate !== 'closed' && (
+        <HomeAlert
           testId="rate-dialog"
           title={RATE_TITLE}
           message={RATE_MESSAGE}
-          onDismiss={() => setRateOpen(false)}
+          accent={accentText(color)}
+          isOpen={rate === 'open'}
           actions={[
-            { label: 'فيما بعد', testId: 'rate-later', style: { color: accentText(color) }, onPress: () => void rateLater() },
-            { label: 'قيم الآن', testId: 'rate-now', style: { color: accentText(color) }, onPress: () => void rateNow() },
+            // Kept open until the answer is stored.
+            {
+              label: 'فيما بعد',
+              testId: 'rate-later',
+              onPress: () => {
+                void rateLater();
+                return false;
+              },
+            },
+            {
+              label: 'قيم الآن',
+              testId: 'rate-now',
+              onPress: () => {
+                void rateNow();
+                return false;
+              },
+            },
           ]}
+          onClosed={() => setRate('closed')}
         />
       )}
     </div>

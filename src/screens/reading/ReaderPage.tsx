@@ -76,6 +76,19 @@ export function ReaderPage(props: ReaderPageProps) {
   );
 }
 
+/** Runs `task` once the next frame has been painted; answers its cancellation (an effect's cleanup). */
+function afterPaint(task: () => void): () => void {
+  let timer = 0;
+  // A frame callback runs before that frame's paint; the task it posts runs after it.
+  const frame = requestAnimationFrame(() => {
+    timer = window.setTimeout(task);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    window.clearTimeout(timer);
+  };
+}
+
 /**
  * Which rows have a scroll element: the one on screen and, once a frame of it has been
  * painted, the rows before and after it, laid out but hidden in the same place. A step
@@ -88,15 +101,7 @@ function useNeighbourSlots(rows: readonly ReaderRow[], currentIndex: number): nu
   const centre = built && built.rows === rows && Math.abs(built.index - currentIndex) <= 1 ? built.index : undefined;
   useEffect(() => {
     if (rows.length === 0 || (built?.rows === rows && built.index === currentIndex)) return;
-    let timer = 0;
-    // A frame callback runs before that frame's paint; the task it posts runs after it.
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setBuilt({ rows, index: currentIndex }));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
-    };
+    return afterPaint(() => setBuilt({ rows, index: currentIndex }));
   }, [rows, currentIndex, built]);
   if (centre === undefined) return rows[currentIndex] ? [currentIndex] : [];
   return [centre - 1, centre, centre + 1].filter((i) => i >= 0 && i < rows.length);
@@ -120,20 +125,12 @@ const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize
   const [live, setLive] = useState(shown);
   useEffect(() => {
     if (live === shown) return;
-    let timer = 0;
-    // A frame callback runs before that frame's paint; the task it posts runs after it.
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => {
-        // A page put aside goes back to its top while hidden, so a step back to it
-        // shows it from the top with no scroll to lay out in the step.
-        if (!shown && scroll.current) scroll.current.scrollTop = 0;
-        setLive(shown);
-      });
+    return afterPaint(() => {
+      // A page put aside goes back to its top while hidden, so a step back to it
+      // shows it from the top with no scroll to lay out in the step.
+      if (!shown && scroll.current) scroll.current.scrollTop = 0;
+      setLive(shown);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
-    };
   }, [live, shown]);
   const ref = useCallback(
     (element: HTMLDivElement | null) => {
@@ -192,15 +189,7 @@ const DetailText = memo(function DetailText({ detail, fontSize, shown, hits, rev
   }, [reveal, hits, ranges]);
   useEffect(() => {
     if (later >= blocks.length) return;
-    let timer = 0;
-    // A frame callback runs before that frame's paint; the task it posts runs after it.
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setSettled(detail));
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
-    };
+    return afterPaint(() => setSettled(detail));
   }, [detail, later, blocks.length]);
   return (
     <div ref={element} className="reader-detail" dir="rtl" data-testid={shown ? 'reader-detail' : undefined} style={{ fontSize }}>
