@@ -150,6 +150,20 @@ describe('the index', () => {
     copy.close();
   });
 
+  it('lists rows numbered from 0 or below, as a book made by another tool may be', () => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
+      INSERT INTO detail_content VALUES (-300, 1, 1, 'الزَّرْعُ أول'), (-5, 1, 1, 'كتاب'), (0, 1, 1, 'والزرع كتابه'), (3, 1, 1, 'زرع'), (200, 1, 1, 'بالزرع')`);
+    const index = new SearchIndex(db, newStorage());
+    expect(index.complete().state).toBe('ready');
+    for (const [text, ids] of [['الزرع', [-300, 0, 200]], ['كتاب', [-5, 0]], ['زرع', [-300, 0, 3, 200]], ['الزرع أول', [-300]]] as const) {
+      expect(index.search(parseQuery(text)), text).toEqual(ids);
+      expect(scanRows(db, parseQuery(text)), text).toEqual(ids);
+    }
+    index.close();
+    db.close();
+  });
+
   it('throws a damaged index file away and builds again', () => {
     const storage = newStorage();
     const db = storage.open(INDEX_FILE);

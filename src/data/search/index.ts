@@ -6,10 +6,14 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { compileQuery, lookupStems, textMatches, wordMatcher, type ParsedQuery } from './match';
 import { forEachWord, NORMALIZATION_VERSION, normalizeText } from './normalize';
-import { decodeIds, encodeIds, intersect, sortedUnique } from './postings';
+import { decodeIds, encodeIds, idsLength, intersect, sortedUnique, writeIds } from './postings';
 import { errorText } from '../../errorText';
 
 export const INDEX_FILE = 'search-index.db';
+/** Raised whenever the files' layout changes; files of another layout are built again. */
+const FORMAT = 2;
+/** Below every row id: a book made by other tools may number its rows from 0 or below. */
+const BEFORE_FIRST_ROW = Number.MIN_SAFE_INTEGER;
 /** Work file of a build in progress: each batch's word lists, merged into the index at the end. */
 export const BUILD_FILE = 'search-build.db';
 
@@ -80,6 +84,11 @@ function writeMeta(db: Database, values: Record<string, string | number>): void 
   }
 }
 
+/** Whether a file's meta says it was made with this folding and this layout. */
+function current(meta: Map<string, string | number> | undefined): meta is Map<string, string | number> {
+  return meta?.get('version') === NORMALIZATION_VERSION && meta.get('format') === FORMAT;
+}
+
 function signatureOf(meta: Map<string, string | number>): Signature {
   return { rows: Number(meta.get('rows')), h1: Number(meta.get('h1')), h2: Number(meta.get('h2')) };
 }
@@ -97,6 +106,9 @@ const utf8Decoder = new TextDecoder();
 class Bytes {
   bytes = new Uint8Array(1 << 16);
   used = 0;
+  reserve(n: number): void {
+    this.room(n);
+  }
   private room(n: number): void {
     if (this.used + n <= this.bytes.length) return;
     let size = this.bytes.length * 2;
@@ -123,16 +135,23 @@ class Bytes {
   }
 }
 
-/** One batch's word lists in one value: per word its UTF-8 length, the word, the list's length, the list. */
-function encodeBatch(lists: Map<string, number[]>): Uint8Array {
+/**
+ * One batch's word lists in one value: per word its UTF-8 length, the word, the list's
+ * length, the list. The batch's part of each list is its ids above `after`.
+ */
+function encodeBatch(words: readonly string[], lists: Map<string, number[]>, after: number): Uint8Array {
   const out = new Bytes();
-  for (const [word, ids] of lists) {
+  for (const word of words) {
+    const ids = lists.get(word)!;
+    let from = ids.length;
+    while (from > 0 && ids[from - 1] > after) from--;
     const name = utf8Encoder.encode(word);
-    const list = encodeIds(ids);
     out.varint(name.length);
     out.append(name);
-    out.varint(list.length);
-    out.append(list);
+    const length = idsLength(ids, from);
+    out.varint(length);
+    out.reserve(length);
+    out.used = writeIds(ids, from, out.bytes, out.used);
   }
   return out.result();
 }
@@ -165,7 +184,8 @@ export class SearchIndex {
   private phase: Phase = 'start';
   private index: Database | undefined;
   private build: Database | undefined;
-  private next = 0;
+  private next = BEFORE_FIRST_ROW;
+  private minRowid = 0;
   private maxRowid = 0;
   /** Batches stored in the work file, and how many of them are read back after a restart. */
   private batch = 0;
@@ -210,7 +230,8 @@ export class SearchIndex {
   }
 
   private rowShare(): number {
-    return this.maxRowid > 0 ? Math.min(1, Math.max(0, this.next / this.maxRowid)) : 0;
+    if (this.next < this.minRowid) return 0;
+    return Math.min(1, (this.next - this.minRowid + 1) / Math.max(1, this.maxRowid - this.minRowid + 1));
   }
 
   /** Does about `budgetMs` of work; true while more remains. A failure ends the build, never the caller. */
@@ -266,17 +287,18 @@ export class SearchIndex {
   }
 
   private begin(): void {
+    this.minRowid = Number(this.book.selectValue('SELECT min(rowid) FROM detail_content') ?? 0);
     this.maxRowid = Number(this.book.selectValue('SELECT max(rowid) FROM detail_content') ?? 0);
     this.lists = new Map();
     const buildMeta = this.storage.exists(BUILD_FILE) ? this.tryMeta(BUILD_FILE) : undefined;
-    const buildUsable = buildMeta?.get('version') === NORMALIZATION_VERSION;
+    const buildUsable = current(buildMeta);
     if (this.storage.exists(INDEX_FILE)) {
       const meta = this.tryMeta(INDEX_FILE);
-      if (meta?.get('version') === NORMALIZATION_VERSION) {
+      if (current(meta)) {
         if (meta.get('state') === 'ready') {
           this.index = this.storage.open(INDEX_FILE);
           this.expected = signatureOf(meta);
-          this.next = 0;
+          this.next = BEFORE_FIRST_ROW;
           this.signature = initialSignature();
           this.phase = 'verify';
           return;
@@ -301,10 +323,10 @@ export class SearchIndex {
       build.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
       build.exec('CREATE TABLE part(batch INTEGER PRIMARY KEY, data BLOB)');
       const s = initialSignature();
-      writeMeta(build, { version: NORMALIZATION_VERSION, state: 'scan', next: 0, batch: 0, rows: s.rows, h1: s.h1, h2: s.h2 });
+      writeMeta(build, { version: NORMALIZATION_VERSION, format: FORMAT, state: 'scan', next: BEFORE_FIRST_ROW, batch: 0, rows: s.rows, h1: s.h1, h2: s.h2 });
     });
     this.signature = initialSignature();
-    this.next = 0;
+    this.next = BEFORE_FIRST_ROW;
     this.batch = 0;
     this.phase = 'scan';
   }
@@ -390,21 +412,23 @@ export class SearchIndex {
   }
 
   private scanBatch(until: number): void {
-    const batchLists = new Map<string, number[]>();
     const all = this.lists;
+    // The words whose lists gain rows in this batch: their ids above `after`.
+    const touched: string[] = [];
+    const after = this.next;
     let rowid = 0;
     // A word repeated in a row is listed once: its list already ends with the row.
     const add = (word: string) => {
-      const list = batchLists.get(word);
+      const list = all.get(word);
       if (!list) {
-        batchLists.set(word, [rowid]);
-        const whole = all.get(word);
-        if (whole) whole.push(rowid);
-        else all.set(word, [rowid]);
-      } else if (list[list.length - 1] !== rowid) {
-        list.push(rowid);
-        all.get(word)!.push(rowid);
+        all.set(word, [rowid]);
+        touched.push(word);
+        return;
       }
+      const last = list[list.length - 1];
+      if (last === rowid) return;
+      if (last <= after) touched.push(word);
+      list.push(rowid);
     };
     const more = this.eachRow(until, (row, text) => {
       addToSignature(this.signature, row, text);
@@ -414,7 +438,7 @@ export class SearchIndex {
     const build = this.build!;
     const s = this.signature;
     build.transaction(() => {
-      build.exec({ sql: 'INSERT INTO part(batch, data) VALUES (?, ?)', bind: [this.batch, encodeBatch(batchLists)] });
+      build.exec({ sql: 'INSERT INTO part(batch, data) VALUES (?, ?)', bind: [this.batch, encodeBatch(touched, all, after)] });
       writeMeta(build, { state: more ? 'scan' : 'scanned', next: this.next, batch: this.batch + 1, rows: s.rows, h1: s.h1, h2: s.h2 });
     });
     this.batch++;
@@ -430,7 +454,7 @@ export class SearchIndex {
       index.transaction(() => {
         index.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
         index.exec('CREATE TABLE words(word TEXT PRIMARY KEY, ids BLOB) WITHOUT ROWID');
-        writeMeta(index, { version: NORMALIZATION_VERSION, state: 'write', written: 0 });
+        writeMeta(index, { version: NORMALIZATION_VERSION, format: FORMAT, state: 'write', written: 0 });
       });
       this.written = 0;
     }

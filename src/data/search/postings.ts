@@ -1,27 +1,50 @@
 // Row-id lists of the search index: ascending ids as a first value and gaps, each in
 // LEB128 varint form, so a list costs about one byte per row for common words.
 
-export function encodeIds(ids: ArrayLike<number>): Uint8Array {
-  const out = new Uint8Array(ids.length * 5 + 10);
-  let at = 0;
-  let previous = 0;
-  for (let i = 0; i < ids.length; i++) {
-    let gap = ids[i] - previous;
-    previous = ids[i];
-    // Row ids are positive and ascending; a gap is never negative.
-    while (gap >= 0x80) {
-      out[at++] = (gap % 0x80) | 0x80;
-      gap = Math.floor(gap / 0x80);
-    }
-    out[at++] = gap;
+export function encodeIds(ids: ArrayLike<number>, from = 0): Uint8Array {
+  const out = new Uint8Array(idsLength(ids, from));
+  writeIds(ids, from, out, 0);
+  return out;
+}
+
+/** The first value zigzag-folded (a book may have row ids of 0 or below), then the gaps. */
+const firstValue = (id: number) => (id >= 0 ? id * 2 : -id * 2 - 1);
+
+function varintLength(value: number): number {
+  let n = 1;
+  while (value >= 0x80) {
+    value = Math.floor(value / 0x80);
+    n++;
   }
-  return out.slice(0, at);
+  return n;
+}
+
+/** Bytes that `ids` from index `from` on take. */
+export function idsLength(ids: ArrayLike<number>, from = 0): number {
+  let n = 0;
+  for (let i = from; i < ids.length; i++) n += varintLength(i === from ? firstValue(ids[i]) : ids[i] - ids[i - 1]);
+  return n;
+}
+
+/** Writes `ids` from index `from` on into `out` at `at`; answers where it stopped. */
+export function writeIds(ids: ArrayLike<number>, from: number, out: Uint8Array, at: number): number {
+  for (let i = from; i < ids.length; i++) {
+    // Ascending: every gap after the first value is positive.
+    let value = i === from ? firstValue(ids[i]) : ids[i] - ids[i - 1];
+    while (value >= 0x80) {
+      out[at++] = (value % 0x80) | 0x80;
+      value = Math.floor(value / 0x80);
+    }
+    out[at++] = value;
+  }
+  return at;
 }
 
 export function decodeIds(bytes: Uint8Array, into: number[] = []): number[] {
   let value = 0;
   let previous = 0;
   let scale = 1;
+  let first = true;
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i];
     value += (b & 0x7f) * scale;
@@ -29,7 +52,10 @@ export function decodeIds(bytes: Uint8Array, into: number[] = []): number[] {
       scale *= 0x80;
       continue;
     }
-    previous += value;
+    if (first) {
+      previous = value % 2 === 0 ? value / 2 : -(value + 1) / 2;
+      first = false;
+    } else previous += value;
     into.push(previous);
     value = 0;
     scale = 1;
