@@ -161,7 +161,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
     },
   };
 
-  await page.goto(baseURL());
+  // The app takes the place of the tab's about:blank, so that nothing lies before it in the
+  // tab's history (as when it is opened directly) and its exit has no page to go back to.
+  await Promise.all([page.waitForURL(baseURL()), page.evaluate((url) => location.replace(url), baseURL())]);
   if (options.waitForHome ?? true) await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
   return app;
 }

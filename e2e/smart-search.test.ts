@@ -239,6 +239,8 @@ describe('smart search', () => {
     }
     await pressBack(page);
     await topPage(page).getByTestId('search-field').waitFor();
+    // The results take taps again once the reader has finished leaving.
+    await page.locator('.nav-leaving').waitFor({ state: 'detached' });
   });
 
   it('scrolls a hit far down a long topic into view', async () => {

@@ -2,8 +2,10 @@
 // lives on), a push resolves with the result the page was closed with, and the
 // system back action closes the top page unless the page intercepts it.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Capacitor } from '@capacitor/core';
 import { exitApp, takeOverBackButton } from '../platform/appLifecycle';
-import { listenForBackAction } from './backAction';
+import { connectBrowserHistory, followPageStack } from '../platform/browserHistory';
+import { dispatchBackAction, listenForBackAction } from './backAction';
 import { useLatest } from './hooks';
 import { installTapGuard, pageChanged } from './tapGuard';
 
@@ -63,6 +65,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
   const commit = useCallback((next: Entry[]) => {
     stack.current = next;
     setEntries(next);
+    followPageStack(next.filter((e) => e.phase !== 'leaving').length);
   }, []);
 
   const live = () => stack.current.filter((e) => e.phase !== 'leaving');
@@ -133,7 +136,10 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     document.addEventListener('ionBackButton', onIonBack);
     const stopListening = listenForBackAction();
     const removeTapGuard = installTapGuard();
+    // On the web the browser's back button is the back action too; Android has its back key.
+    const disconnectHistory = Capacitor.isNativePlatform() ? () => {} : connectBrowserHistory(dispatchBackAction);
     return () => {
+      disconnectHistory();
       document.removeEventListener('ionBackButton', onIonBack);
       stopListening();
       removeTapGuard();

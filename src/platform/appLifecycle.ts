@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { recordForTests } from '../testHooks';
+import { leaveBrowserHistory } from './browserHistory';
 
 const native = Capacitor.isNativePlatform();
 
@@ -40,5 +41,7 @@ export function exitApp(): void {
     return;
   }
   recordForTests('exited', true);
-  window.close();
+  // Back past the app's first entry, to the page it was opened from; a tab that held nothing
+  // before it can only be closed (which the browser allows only for some windows).
+  if (!leaveBrowserHistory()) window.close();
 }
