@@ -28,5 +28,6 @@ if (!existsSync('public/assets/db/bookData_en.db')) step(['tools/book.mjs', 'bui
 step(['node_modules/vite/bin/vite.js', 'build']);
 console.log(`\nZawrani is served at http://localhost:${port}/ (Ctrl+C stops it)\n`);
 // --strictPort: should the port have been taken during the build, the preview stops with
-// Vite's own "Port N is already in use" instead of moving to another port.
-step(['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort']);
+// Vite's own "Port N is already in use" instead of moving to another port. --bypass-lock: a
+// second copy on another port is wanted, which Vite would otherwise refuse for the same project.
+step(['node_modules/vite/bin/vite.js', 'preview', '--port', String(port), '--strictPort', '--bypass-lock']);
