@@ -543,3 +543,68 @@ export async function tapAndWaitPaint(page, target, selector, top) {
     ]),
   );
 }
+
+// In the page: from the Enter key to the first frame after the list shows `expected` entries.
+const ARM_SEARCH_PROBE = ({ top, expected }) => {
+  const w = window;
+  w.__searchProbe = new Promise((resolve) => {
+    let keyAt;
+    document.addEventListener('keydown', (e) => e.key === 'Enter' && (keyAt ??= e.timeStamp), {
+      capture: true,
+      once: true,
+    });
+    const done = () => {
+      const list = document.querySelector(`${top} [data-testid="search-results"]`);
+      return keyAt !== undefined && list && Number(list.getAttribute('data-count')) === expected;
+    };
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const end = performance.now();
+          // Longest stretch the main thread was blocked between the key and the paint.
+          const blocked = (w.__bench?.longTasks ?? [])
+            .filter((t) => t.start >= keyAt - 1 && t.start <= end)
+            .map((t) => t.duration);
+          // The worker's own time, when the app recorded one (the search that ignores harakat).
+          const times = w.__ZAWRANI_TEST__?.record?.smartSearchTimes ?? [];
+          const last = times[times.length - 1];
+          resolve({
+            total: end - keyAt,
+            longestTask: blocked.length ? Math.max(...blocked) : 0,
+            worker: last?.ms ?? NaN,
+            via: last?.via,
+          });
+        };
+        channel.port2.postMessage(null);
+      });
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-count'],
+      childList: true,
+    });
+  });
+};
+
+/**
+ * Searches for `text` on the search screen on top of `top` and times Enter to the first
+ * frame showing `expected` entries: { total, longestTask, worker, via }.
+ */
+export async function searchToPaint(page, top, text, expected) {
+  const input = page.locator(`${top} [data-testid="search-input"]`);
+  // Empty the list first so that the next result is seen arriving.
+  await input.fill('');
+  await input.press('Enter');
+  await page.waitForFunction(
+    (top) => document.querySelector(`${top} [data-testid="search-results"]`)?.getAttribute('data-count') === '0',
+    top,
+  );
+  await input.fill(text);
+  await page.evaluate(ARM_SEARCH_PROBE, { top, expected });
+  await input.press('Enter');
+  return page.evaluate(() => window.__searchProbe);
+}

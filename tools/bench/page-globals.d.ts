@@ -15,6 +15,5 @@ declare global {
     __benchHome?: number;
     __probe?: Probe;
     __searchProbe?: Probe;
-    __smartProbe?: Probe;
   }
 }

@@ -21,6 +21,7 @@ import {
   launchBrowser,
   ms,
   now,
+  searchToPaint,
   serveDist,
   syntheticBenchBook,
   verdict,
@@ -101,56 +102,6 @@ async function wasmRuns(file, pattern, times) {
   }
 }
 
-// In the page: from the Enter key to the first frame after the list shows `expected` entries.
-const ARM = ({ top, expected }) => {
-  const w = window;
-  w.__searchProbe = new Promise((resolve) => {
-    let keyAt;
-    document.addEventListener('keydown', (e) => e.key === 'Enter' && (keyAt ??= e.timeStamp), { capture: true });
-    const done = () => {
-      const list = document.querySelector(`${top} [data-testid="search-results"]`);
-      return keyAt !== undefined && list && Number(list.getAttribute('data-count')) === expected;
-    };
-    const observer = new MutationObserver(() => {
-      if (!done()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          const end = performance.now();
-          // Longest stretch the main thread was blocked between the key and the paint.
-          const blocked = (w.__bench?.longTasks ?? [])
-            .filter((t) => t.start >= keyAt - 1 && t.start <= end)
-            .map((t) => t.duration);
-          resolve({ total: end - keyAt, longestTask: blocked.length ? Math.max(...blocked) : 0 });
-        };
-        channel.port2.postMessage(null);
-      });
-    });
-    observer.observe(document.body, {
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['data-count'],
-      childList: true,
-    });
-  });
-};
-
-async function appSearch(page, text, expected) {
-  const input = page.locator(`${TOP} [data-testid="search-input"]`);
-  // Empty the list first so that the next result is seen arriving.
-  await input.fill('');
-  await input.press('Enter');
-  await page.waitForFunction(
-    (top) => document.querySelector(`${top} [data-testid="search-results"]`)?.getAttribute('data-count') === '0',
-    TOP,
-  );
-  await input.fill(text);
-  await page.evaluate(ARM, { top: TOP, expected });
-  await input.press('Enter');
-  return page.evaluate(() => window.__searchProbe);
-}
-
 if (!hasTool('sqlite3')) throw new Error('the native sqlite3 is needed (apt-get install sqlite3)');
 
 const { asset, plain, summary } = await syntheticBenchBook({ mb: megabytes });
@@ -179,9 +130,9 @@ try {
 
   for (const q of queries) {
     const pattern = `%${q.text}%`;
-    const first = await appSearch(page, q.text, q.hits);
+    const first = await searchToPaint(page, TOP, q.text, q.hits);
     const app = [];
-    for (let i = 0; i < runs; i++) app.push(await appSearch(page, q.text, q.hits));
+    for (let i = 0; i < runs; i++) app.push(await searchToPaint(page, TOP, q.text, q.hits));
     const native = nativeRuns(plain, pattern, runs);
     const wasm = await wasmRuns(plain, pattern, runs);
     results.push({

@@ -6,7 +6,7 @@
 // specified LIKE statement on the same file. Prints figures only.
 import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { PAGE_OBSERVER_SCRIPT, Report, launchBrowser, mib, ms, verdict } from './lib.mjs';
+import { PAGE_OBSERVER_SCRIPT, Report, launchBrowser, mib, ms, searchToPaint, verdict } from './lib.mjs';
 import { openDatabase, sqlite } from '../book/database.mjs';
 import { loadSearchModule } from '../book/search.mjs';
 import { readFileSync } from 'node:fs';
@@ -73,64 +73,6 @@ async function chooseQueries(plain, rareWord) {
   }
 }
 
-// In the page: from the Enter key to the first frame after the list shows `expected` entries.
-const ARM = ({ top, expected }) => {
-  const w = window;
-  w.__smartProbe = new Promise((resolve) => {
-    let keyAt;
-    document.addEventListener('keydown', (e) => e.key === 'Enter' && (keyAt ??= e.timeStamp), {
-      capture: true,
-      once: true,
-    });
-    const done = () => {
-      const list = document.querySelector(`${top} [data-testid="search-results"]`);
-      return keyAt !== undefined && list && Number(list.getAttribute('data-count')) === expected;
-    };
-    const observer = new MutationObserver(() => {
-      if (!done()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          const end = performance.now();
-          const blocked = (w.__bench?.longTasks ?? [])
-            .filter((t) => t.start >= keyAt - 1 && t.start <= end)
-            .map((t) => t.duration);
-          const times = w.__ZAWRANI_TEST__?.record?.smartSearchTimes ?? [];
-          const last = times[times.length - 1];
-          resolve({
-            total: end - keyAt,
-            longestTask: blocked.length ? Math.max(...blocked) : 0,
-            worker: last?.ms ?? NaN,
-            via: last?.via,
-          });
-        };
-        channel.port2.postMessage(null);
-      });
-    });
-    observer.observe(document.body, {
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['data-count'],
-      childList: true,
-    });
-  });
-};
-
-async function appSearch(page, text, expected) {
-  const input = page.locator(`${TOP} [data-testid="search-input"]`);
-  await input.fill('');
-  await input.press('Enter');
-  await page.waitForFunction(
-    (top) => document.querySelector(`${top} [data-testid="search-results"]`)?.getAttribute('data-count') === '0',
-    TOP,
-  );
-  await input.fill(text);
-  await page.evaluate(ARM, { top: TOP, expected });
-  await input.press('Enter');
-  return page.evaluate(() => window.__smartProbe);
-}
-
 /** Runs the whole measurement in a fresh profile of its own; answers the report to print. */
 export async function benchSmartSearch({ url, plain, runs, rareWord }) {
   const bookBytes = statSync(plain).size;
@@ -170,9 +112,9 @@ export async function benchSmartSearch({ url, plain, runs, rareWord }) {
     await page.getByTestId('tile-search').click();
     await page.locator(`${TOP} [data-testid="search-input"]`).waitFor({ timeout: 60_000 });
     for (const q of queries) {
-      const first = await appSearch(page, q.text, q.hits);
+      const first = await searchToPaint(page, TOP, q.text, q.hits);
       const app = [];
-      for (let i = 0; i < runs; i++) app.push(await appSearch(page, q.text, q.hits));
+      for (let i = 0; i < runs; i++) app.push(await searchToPaint(page, TOP, q.text, q.hits));
       measured.push({ ...q, first, app, native: nativeLike(plain, q.text, runs) });
     }
   } finally {
