@@ -379,8 +379,8 @@ describe('resume', () => {
       const scroll = await settledScroll(app);
       await scroll.evaluate((el) => (el.scrollTop = 4000));
       expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
+      await expect.poll(() => textAtTop(scroll)).not.toBe('');
       const seen = await textAtTop(scroll);
-      expect(seen).not.toBe('');
       await expect.poll(() => storedOffsets(app)).toMatch(/^s:\[\[\d+,\d{4},\d+,[\d.]+\]\]$/);
 
       app = await app.restart();
