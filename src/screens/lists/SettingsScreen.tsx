@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
 import { useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
-import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, themeCss } from '../../data/preferences';
+import { DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences, themeCss } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { useReadingSettings } from './ReadingSettings';
@@ -53,12 +53,13 @@ export function SettingsScreen() {
     setState(current.current);
   }, []);
 
+  // Not useDisplayPreferences: the stored values seed the choices being edited, and the size
+  // shown before they arrive is the screen's own, not the default.
   const loadDisplayPreferences = useCallback(async () => {
     const store = await obtainPreferences();
     if (!mountedRef.current) return;
-    const color = store.getString('pcolor') ?? DEFAULT_THEME_COLOR;
-    const size = store.getDouble('fsize') ?? DEFAULT_FONT_SIZE;
-    update({ themeColor: color, selectedColor: color, fontSize: size, fontSizeName: fontSizeNameFor(size) });
+    const { themeColor, fontSize } = readDisplayPreferences(store);
+    update({ themeColor, selectedColor: themeColor, fontSize, fontSizeName: fontSizeNameFor(fontSize) });
   }, [mountedRef, update]);
 
   useEffect(() => {
