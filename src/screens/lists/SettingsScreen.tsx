@@ -17,6 +17,7 @@ import {
   fontSizeOptions,
   INITIAL_SETTINGS_FONT_SIZE,
 } from './settingsOptions';
+import { TEST_ID } from '../../testIds';
 import './lists.css';
 
 interface SettingsState {
@@ -96,7 +97,7 @@ export function SettingsScreen() {
 
   const body = (
     <div
-      data-testid="settings-screen"
+      data-testid={TEST_ID.settingsScreen}
       className="settings-body"
       style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
     >
@@ -106,11 +107,11 @@ export function SettingsScreen() {
       <button
         type="button"
         className="settings-row ion-activatable"
-        data-testid="color-row"
+        data-testid={TEST_ID.colorRow}
         onClick={() => void showColorDialog()}
       >
         <span
-          data-testid="color-square"
+          data-testid={TEST_ID.colorSquare}
           style={{ width: 16, height: 16, flex: 'none', backgroundColor: squareColor }}
         />
         <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
@@ -125,10 +126,10 @@ export function SettingsScreen() {
       <button
         type="button"
         className="settings-row ion-activatable"
-        data-testid="font-size-row"
+        data-testid={TEST_ID.fontSizeRow}
         onClick={() => void showFontSizeDialog()}
       >
-        <span dir="ltr" lang="en" data-testid="font-size-name">
+        <span dir="ltr" lang="en" data-testid={TEST_ID.fontSizeName}>
           {state.fontSizeName}
         </span>
         <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
@@ -139,7 +140,7 @@ export function SettingsScreen() {
       {reading.section}
       <IonButton
         expand="block"
-        data-testid="apply-settings"
+        data-testid={TEST_ID.applySettings}
         onClick={() => void applySettings()}
         style={{
           '--background': themeCss(state.themeColor),
