@@ -10,6 +10,7 @@ import { NO_DATA_TEXT, type ReaderRow } from './readerModel';
 import { paragraphsWithOffsets, paragraphWithHits, revealFirstHit, type ReaderHits } from './readerHits';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
 import { useSwipeSteps } from './useSwipeSteps';
+import { TEST_ID } from '../../testIds';
 import './ReaderPage.css';
 
 export type ReaderControls = 'topic' | 'selection';
@@ -36,21 +37,21 @@ export function ReaderPage(props: ReaderPageProps) {
   const swipeRef = useSwipeSteps(props.onNext, props.onPrevious, !isLoading && row !== undefined);
   if (isLoading) {
     return (
-      <div className="reader-center" data-testid="reader-loading">
+      <div className="reader-center" data-testid={TEST_ID.readerLoading}>
         <IonSpinner name="circular" />
       </div>
     );
   }
   if (!row) {
     return (
-      <div className="reader-center" data-testid="reader-empty" dir="rtl" style={{ fontSize: 16 }}>
+      <div className="reader-center" data-testid={TEST_ID.readerEmpty} dir="rtl" style={{ fontSize: 16 }}>
         {NO_DATA_TEXT}
       </div>
     );
   }
   const theme = themeCss(themeColor);
   return (
-    <div className="reader-page" data-testid="reader-page" ref={swipeRef}>
+    <div className="reader-page" data-testid={TEST_ID.readerPage} ref={swipeRef}>
       <div className="reader-stack">
         {slots.map((index) => (
           <TopicText
@@ -144,19 +145,19 @@ const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize
     <div
       className={shown ? 'reader-scroll' : 'reader-scroll reader-scroll-aside'}
       ref={ref}
-      data-testid={id('reader-scroll')}
+      data-testid={id(TEST_ID.readerScroll)}
       inert={!live || !shown}
       aria-hidden={shown ? undefined : true}
     >
       <div
         className="reader-chapter-title"
         dir="rtl"
-        data-testid={id('reader-chapter-title')}
+        data-testid={id(TEST_ID.readerChapterTitle)}
         style={{ fontSize: fontSize + 2, color: accentText(theme) }}
       >
         {text(row.chTitle)}
       </div>
-      <div className="reader-topic-title" dir="rtl" data-testid={id('reader-topic-title')} style={{ fontSize }}>
+      <div className="reader-topic-title" dir="rtl" data-testid={id(TEST_ID.readerTopicTitle)} style={{ fontSize }}>
         {text(row.Title)}
       </div>
       <div className="reader-gap" />
@@ -213,7 +214,7 @@ const DetailText = memo(function DetailText({
       ref={element}
       className="reader-detail"
       dir="rtl"
-      data-testid={shown ? 'reader-detail' : undefined}
+      data-testid={shown ? TEST_ID.readerDetail : undefined}
       style={{ fontSize }}
     >
       {blocks.map((block, i) => (
@@ -295,13 +296,13 @@ const ReaderControlRow = memo(function ReaderControlRow({
   const shape = controls === 'topic' ? 'reader-button-rect' : 'reader-button-circle';
   const style = { background: theme };
   return (
-    <div className={`reader-controls reader-controls-${controls}`} data-testid="reader-controls">
+    <div className={`reader-controls reader-controls-${controls}`} data-testid={TEST_ID.readerControls}>
       <button
         type="button"
         className={`reader-button ${shape}`}
         style={style}
         aria-label="الموضوع التالي"
-        data-testid="reader-next"
+        data-testid={TEST_ID.readerNext}
         onClick={onNext}
       >
         <Glyph name="skip_previous" color="rgb(255, 255, 255)" />
@@ -311,7 +312,7 @@ const ReaderControlRow = memo(function ReaderControlRow({
         className={`reader-button ${shape}`}
         style={style}
         aria-label="المفضلة"
-        data-testid="reader-favorite"
+        data-testid={TEST_ID.readerFavorite}
         onClick={onToggleFavorite}
       >
         <Glyph name={favGlyph} color={cssColor(favIconColor)} />
@@ -321,7 +322,7 @@ const ReaderControlRow = memo(function ReaderControlRow({
         className={`reader-button ${shape}`}
         style={style}
         aria-label="الموضوع السابق"
-        data-testid="reader-previous"
+        data-testid={TEST_ID.readerPrevious}
         onClick={onPrevious}
       >
         <Glyph name="skip_next" color="rgb(255, 255, 255)" />
