@@ -169,7 +169,7 @@ export async function ContentDecryptor(
       'Decrypted database does not match the SHA-256 recorded with the book (damaged asset, or another key/IV)',
     );
   }
-  useRollbackJournal(plain);
+  markForRollbackJournal(plain);
   await files.writeWhole(decryptedPath, plain);
 }
 
@@ -183,7 +183,7 @@ const READ_VERSION = 19;
  * it, so everything in it is in the main file already: marking it for the rollback
  * journal (what SQLite itself writes when it leaves WAL mode) gives the same database.
  */
-export function useRollbackJournal(database: Uint8Array): void {
+export function markForRollbackJournal(database: Uint8Array): void {
   if (database.length <= READ_VERSION) return;
   if (database[WRITE_VERSION] === 2) database[WRITE_VERSION] = 1;
   if (database[READ_VERSION] === 2) database[READ_VERSION] = 1;
