@@ -3,7 +3,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import type { Row, RowSet, SqlArg } from './rows';
-import { CELL_LONG_TEXT, CELL_NULL, CELL_NUMBER, CELL_OTHER, CELL_TEXT, rowsOf } from './rows';
+import { CELL_LONG_TEXT, CELL_NULL, CELL_NUMBER, CELL_OTHER, CELL_TEXT, CELL_TEXT_REPEATED, rowsOf } from './rows';
 import { errorText } from '../../errorText';
 
 export type { Row, SqlArg, SqlValue } from './rows';
@@ -16,6 +16,8 @@ const SQLITE_ROW_FLOAT = 2;
 const SQLITE_ROW_TEXT = 3;
 const SQLITE_ROW_BLOB = 4;
 const SAFE_LIMIT = 2 ** 53;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
 /** Raw C entry points: each cell read is one call with plain numbers, no wrapper. */
 interface CellReader {
@@ -26,24 +28,30 @@ interface CellReader {
   sqlite3_column_text(stmt: number, column: number): number;
   sqlite3_column_blob(stmt: number, column: number): number;
   sqlite3_column_bytes(stmt: number, column: number): number;
+  sqlite3_step(stmt: number): number;
 }
 
-const utf8 = new TextDecoder();
+// A leading U+FEFF is part of the text, not a byte order mark to drop.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const FIRST_CHUNK_BYTES = 64 << 10;
-const LARGEST_CHUNK_BYTES = 16 << 20;
+const LARGEST_CHUNK_BYTES = 4 << 20;
 
 /**
  * Long texts, copied end to end into chunks: a full chunk is kept as it is and a new
  * one started, as large as all before it (up to a limit), so nothing is copied twice
- * however much text a statement gives.
+ * however much text a statement gives. Each text's place goes into `spans` as three
+ * numbers: chunk, byte offset, byte length.
  */
 class TextChunks {
   readonly chunks: Uint8Array[] = [];
   private current = new Uint8Array(0);
   private used = 0;
   private total = 0;
-  /** Copies the bytes; answers the chunk's index and the offset in it. */
-  append(source: Uint8Array, from: number, length: number): [number, number] {
+  private spans = new Uint32Array(3 << 8);
+  private count = 0;
+
+  /** Copies the bytes; answers the index of their entry in the spans. */
+  append(source: Uint8Array, from: number, length: number): number {
     if (this.used + length > this.current.length) {
       if (this.used > 0) this.chunks[this.chunks.length - 1] = this.current.subarray(0, this.used);
       const size = Math.min(LARGEST_CHUNK_BYTES, Math.max(FIRST_CHUNK_BYTES, this.total));
@@ -55,42 +63,88 @@ class TextChunks {
     this.current.set(source.subarray(from, from + length), at);
     this.used = at + length;
     this.total += length;
-    return [this.chunks.length - 1, at];
+    if (this.count + 3 > this.spans.length) {
+      const grown = new Uint32Array(this.spans.length * 2);
+      grown.set(this.spans);
+      this.spans = grown;
+    }
+    const entry = this.count;
+    this.spans[entry] = this.chunks.length - 1;
+    this.spans[entry + 1] = at;
+    this.spans[entry + 2] = length;
+    this.count = entry + 3;
+    return entry;
   }
-  finish(): Uint8Array[] {
+
+  finish(): { chunks: Uint8Array[]; spans: Uint32Array } {
     if (this.chunks.length > 0) this.chunks[this.chunks.length - 1] = this.current.subarray(0, this.used);
-    return this.chunks;
+    return { chunks: this.chunks, spans: this.spans.subarray(0, this.count) };
   }
 }
 
 /**
  * Short texts of a statement, decoded together: their bytes go end to end into one
- * buffer, decoded once at the end; each cell knows where its string ends in the result.
- * A cell joins only when its bytes are well-formed UTF-8, so that the UTF-16 length
- * counted from its bytes is exactly that of its string; any other is decoded on its own.
+ * buffer, each followed by a NUL byte, and are decoded in one call at the end. A NUL
+ * never belongs to a multi-byte sequence, so each cell's part of the result is exactly
+ * what its own bytes decode to, well-formed UTF-8 or not. A cell holding a NUL itself is
+ * decoded on its own. A text equal to the one above it in its column (a topic's or a
+ * chapter's title on each of its rows) is neither copied nor decoded again.
  */
 class ShortTexts {
-  private bytes = new Uint8Array(1 << 12);
+  private bytes = new Uint8Array(1 << 14);
   private used = 0;
-  private units = 0;
+  /** Per column: where the bytes of the last text added for it start, and their length (-1: none). */
+  private readonly lastAt: Int32Array;
+  private readonly lastLength: Int32Array;
 
-  /** The end of the cell's string in text(), or -1 for bytes that are not well-formed UTF-8. */
-  add(heap: Uint8Array, at: number, length: number): number {
-    const units = utf16Length(heap, at, length);
-    if (units < 0) return -1;
-    if (this.used + length > this.bytes.length) {
+  constructor(width: number) {
+    this.lastAt = new Int32Array(width);
+    this.lastLength = new Int32Array(width).fill(-1);
+  }
+
+  /** Whether the cell's bytes are those of the last text added for its column. */
+  repeats(column: number, heap: Uint8Array, at: number, length: number): boolean {
+    if (this.lastLength[column] !== length) return false;
+    const bytes = this.bytes;
+    for (let i = 0, from = this.lastAt[column]; i < length; i++) {
+      if (bytes[from + i] !== heap[at + i]) return false;
+    }
+    return true;
+  }
+
+  /** Adds the cell's bytes; false for bytes that hold a NUL (they cannot join). */
+  add(column: number, heap: Uint8Array, at: number, length: number): boolean {
+    if (this.used + length + 1 > this.bytes.length) {
       let size = this.bytes.length * 2;
-      while (size < this.used + length) size *= 2;
+      while (size < this.used + length + 1) size *= 2;
       const grown = new Uint8Array(size);
       grown.set(this.bytes.subarray(0, this.used));
       this.bytes = grown;
     }
-    this.bytes.set(heap.subarray(at, at + length), this.used);
-    this.used += length;
-    this.units += units;
-    return this.units;
+    const bytes = this.bytes;
+    const from = this.used;
+    let to = from;
+    if (length <= 64) {
+      // A loop beats a view and a copy call for a title's few bytes.
+      for (let i = at, end = at + length; i < end; i++) {
+        const b = heap[i];
+        if (b === 0) return false;
+        bytes[to++] = b;
+      }
+    } else {
+      const cell = heap.subarray(at, at + length);
+      if (cell.includes(0)) return false;
+      bytes.set(cell, to);
+      to += length;
+    }
+    bytes[to++] = 0;
+    this.used = to;
+    this.lastAt[column] = from;
+    this.lastLength[column] = length;
+    return true;
   }
 
+  /** All added cells' strings, each followed by a NUL. */
   text(): string {
     return this.used === 0 ? '' : utf8.decode(this.bytes.subarray(0, this.used));
   }
@@ -115,44 +169,6 @@ class CellColumns {
   }
 }
 
-/** UTF-16 length of well-formed UTF-8 bytes, or -1 for bytes that are not (RFC 3629). */
-function utf16Length(bytes: Uint8Array, at: number, length: number): number {
-  let units = 0;
-  const end = at + length;
-  let i = at;
-  while (i < end) {
-    const b = bytes[i];
-    if (b < 0x80) {
-      i++;
-      units++;
-      continue;
-    }
-    let need: number;
-    let low = 0x80;
-    let high = 0xbf;
-    if (b >= 0xc2 && b <= 0xdf) need = 1;
-    else if (b >= 0xe0 && b <= 0xef) {
-      need = 2;
-      if (b === 0xe0) low = 0xa0;
-      else if (b === 0xed) high = 0x9f;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      need = 3;
-      if (b === 0xf0) low = 0x90;
-      else if (b === 0xf4) high = 0x8f;
-    } else return -1;
-    if (i + need >= end) return -1;
-    const second = bytes[i + 1];
-    if (second < low || second > high) return -1;
-    for (let k = 2; k <= need; k++) {
-      const next = bytes[i + k];
-      if (next < 0x80 || next > 0xbf) return -1;
-    }
-    i += need + 1;
-    units += need === 3 ? 2 : 1;
-  }
-  return units;
-}
-
 /**
  * Runs a statement and reads its rows cell by cell through the C API. `keys` names the
  * result columns in order; without it the rows keep SQLite's column names.
@@ -168,9 +184,8 @@ export function readRowSet(
   const statement = db.prepare(sql);
   const cells = new CellColumns();
   const others: RowSet['others'] = [];
-  const spans: number[] = [];
   const long = new TextChunks();
-  const short = new ShortTexts();
+  let short: ShortTexts | undefined;
   let names: string[];
   try {
     if (args.length > 0) statement.bind([...args]);
@@ -180,8 +195,13 @@ export function readRowSet(
     }
     const pointer = statement.pointer as unknown as number;
     const width = capi.sqlite3_column_count(pointer);
+    const texts = (short = new ShortTexts(width));
     const other = (value: RowSet['others'][number]) => cells.push(CELL_OTHER, others.push(value) - 1);
-    while (statement.step()) {
+    // Stepped through the bare export: the wrapper's checks cost more than a row's cells.
+    for (;;) {
+      const rc = capi.sqlite3_step(pointer);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) db.checkRc(rc);
       for (let c = 0; c < width; c++) {
         switch (capi.sqlite3_column_type(pointer, c)) {
           case SQLITE_ROW_INTEGER: {
@@ -199,14 +219,10 @@ export function readRowSet(
             // The heap view is fetched after the calls: a call may have grown the memory.
             const heap = sqlite3.wasm.heap8u();
             if (length > LONG_TEXT_BYTES) {
-              const [chunk, offset] = long.append(heap, at, length);
-              cells.push(CELL_LONG_TEXT, spans.length);
-              spans.push(chunk, offset, length);
-            } else {
-              const end = short.add(heap, at, length);
-              if (end >= 0) cells.push(CELL_TEXT, end);
-              else other(utf8.decode(heap.subarray(at, at + length)));
-            }
+              cells.push(CELL_LONG_TEXT, long.append(heap, at, length));
+            } else if (texts.repeats(c, heap, at, length)) cells.push(CELL_TEXT_REPEATED, 0);
+            else if (texts.add(c, heap, at, length)) cells.push(CELL_TEXT, 0);
+            else other(utf8.decode(heap.subarray(at, at + length)));
             break;
           }
           case SQLITE_ROW_BLOB: {
@@ -223,14 +239,22 @@ export function readRowSet(
   } finally {
     statement.finalize();
   }
+  const kinds = cells.kinds.subarray(0, cells.count);
+  const values = cells.values.subarray(0, cells.count);
+  const texts = short?.text() ?? '';
+  // Each short text's end in `texts`: the next one starts after its NUL.
+  for (let at = 0, end = -1; at < kinds.length; at++) {
+    if (kinds[at] !== CELL_TEXT) continue;
+    end = texts.indexOf('\0', end + 1);
+    values[at] = end;
+  }
   return {
     keys: keys ? [...keys] : names,
-    kinds: cells.kinds.subarray(0, cells.count),
-    values: cells.values.subarray(0, cells.count),
-    texts: short.text(),
+    kinds,
+    values,
+    texts,
     others,
-    spans: Uint32Array.from(spans),
-    chunks: long.finish(),
+    ...long.finish(),
   };
 }
 

@@ -32,14 +32,16 @@ export const CELL_NUMBER = 1;
 export const CELL_TEXT = 2;
 export const CELL_LONG_TEXT = 3;
 export const CELL_OTHER = 4;
+export const CELL_TEXT_REPEATED = 5;
 
 /**
  * The rows of one statement, as the worker sends them: mostly typed arrays, which move
  * without a copy. Cells go row by row; per cell `kinds` says what it holds and `values`
- * holds its number, or for a short text where its string ends in `texts` (it starts
- * where the previous one ended), for a long text its entry in `spans` (chunk, byte
+ * holds its number, or for a short text where its string ends in `texts` (each is
+ * followed by a NUL; the next one starts after it), for a long text its entry in `spans` (chunk, byte
  * offset, byte length of its UTF-8 in `chunks`), for anything else its index in `others`
- * (bigints, BLOBs, text that is not well-formed UTF-8).
+ * (bigints, BLOBs, short text holding a NUL). A short text equal to the one above it in
+ * its column is only marked as such (its `values` entry is unused).
  */
 export interface RowSet {
   keys: string[];
@@ -69,6 +71,8 @@ export function rowsOf<R>(set: RowSet): R[] {
   // up, and most long texts are never read.
   const getters: (PropertyDescriptor | undefined)[] = new Array(width);
   let textFrom = 0;
+  // Per column, the last short text decoded: the one a repeated cell stands for.
+  const above: string[] = new Array(width).fill('');
   for (let r = 0, at = 0; r < count; r++) {
     const row: Record<string | symbol, SqlValue> = {};
     let lazy = false;
@@ -80,7 +84,11 @@ export function rowsOf<R>(set: RowSet): R[] {
           break;
         case CELL_TEXT:
           value = texts.slice(textFrom, values[at]);
-          textFrom = values[at];
+          textFrom = values[at] + 1;
+          above[c] = value;
+          break;
+        case CELL_TEXT_REPEATED:
+          value = above[c];
           break;
         case CELL_LONG_TEXT:
           if (!lazy) {

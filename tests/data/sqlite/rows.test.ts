@@ -2,7 +2,14 @@ import { describe, it, expect, beforeAll } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { createBookDatabase, type BookDatabaseApi } from '../../../src/data/BookDatabase';
 import { LONG_TEXT_BYTES, readRowSet, selectRows } from '../../../src/data/sqlite/engine';
-import { CELL_LONG_TEXT, CELL_NUMBER, CELL_TEXT, copyRow, rowsOf } from '../../../src/data/sqlite/rows';
+import {
+  CELL_LONG_TEXT,
+  CELL_NUMBER,
+  CELL_TEXT,
+  CELL_TEXT_REPEATED,
+  copyRow,
+  rowsOf,
+} from '../../../src/data/sqlite/rows';
 import { copyRows } from '../../../src/screens/reading/readerModel';
 import { databaseBytes, handleOver, openBytes, sqlite } from '../support';
 
@@ -45,7 +52,8 @@ describe('row reading', () => {
       CELL_NUMBER,
       CELL_TEXT,
     ]);
-    expect(set.texts).toBe('short');
+    // Short texts travel as one string, each followed by a NUL.
+    expect(set.texts).toBe('short\0\0');
     expect(Array.from(set.spans)).toEqual([0, 0, bytes]);
     expect(set.chunks.map((chunk) => chunk.length)).toEqual([bytes]);
     const rows = rowsOf<{ Id: number; Detail: string }>(set);
@@ -82,6 +90,52 @@ describe('row reading', () => {
     const expected = cells.map((hex) => utf8.decode(Uint8Array.from(hex.match(/../g)!, (h) => parseInt(h, 16))));
     expect(rows.map((r) => r.t)).toEqual(expected);
     expect(expected.slice(1, 4)).toEqual(['عربي', '\ufffd\ufffd\ufffd', '🌙']);
+  });
+
+  it('keeps a U+FEFF that opens a text, first of its statement or not, and the texts after it in place', async () => {
+    const rows = selectRows<{ a: string; b: string }>(
+      await sqlite(),
+      db,
+      "SELECT '\ufeffأول' AS a, 'ثان' AS b UNION ALL SELECT 'ثالث', '\ufeffرابع'",
+    );
+    expect(rows).toEqual([
+      { a: '\ufeffأول', b: 'ثان' },
+      { a: 'ثالث', b: '\ufeffرابع' },
+    ]);
+  });
+
+  it('gives a text equal to the one above it in its column without sending it again, whatever stands between', async () => {
+    const values = [
+      'عنوان',
+      'عنوان',
+      LONG_ARABIC,
+      'عنوان',
+      'x\u0000y',
+      'عنوان',
+      null,
+      'عنوان',
+      '\ufeffعنوان',
+      '\ufeffعنوان',
+      '',
+      '',
+      'عنوانٌ',
+      'عنوان',
+    ];
+    const sql = values
+      .map(
+        (v, i) =>
+          `SELECT ${i} AS n, ${v === null ? 'NULL' : `'${v.replace('\u0000', "' || char(0) || '")}'`} AS t, 'ثابت' AS c`,
+      )
+      .join(' UNION ALL ');
+    const set = readRowSet(await sqlite(), db, sql, ['n', 't', 'c']);
+    const rows = rowsOf<{ n: number; t: string | null; c: string }>(set);
+    expect(rows.map((r) => r.t)).toEqual(values);
+    expect(rows.every((r) => r.c === 'ثابت')).toBe(true);
+    // Each distinct title is sent once per run of equal ones; the constant column once in all.
+    const texts = set.texts.split('\0').slice(0, -1);
+    expect(texts.filter((t) => t === 'ثابت')).toHaveLength(1);
+    expect(texts.filter((t) => t === 'عنوان').length).toBeLessThan(values.filter((v) => v === 'عنوان').length);
+    expect(Array.from(set.kinds).filter((k) => k === CELL_TEXT_REPEATED).length).toBeGreaterThan(values.length);
   });
 
   it('gives the later of two columns of one name, long text or not, as SQLite names them', async () => {
