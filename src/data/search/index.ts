@@ -22,7 +22,7 @@ export interface IndexStorage {
   /** Opens the database file, creating an empty one when it is missing. */
   open(name: string): Database;
   exists(name: string): boolean;
-  /** Deletes the file; its connections are closed before. */
+  /** Deletes the file and its journal; its connections are closed before. */
   remove(name: string): void;
 }
 
@@ -366,6 +366,9 @@ export class SearchIndex {
   private openBuild(): Database {
     const build = this.storage.open(BUILD_FILE);
     build.exec('PRAGMA synchronous=OFF');
+    // The journal is kept between commits: making and deleting it at every batch writes
+    // the storage pool's file headers each time, which cost the build more than its lists.
+    build.exec('PRAGMA journal_mode=PERSIST');
     this.build = build;
     return build;
   }

@@ -19,13 +19,15 @@ export function memoryIndexStorage(sqlite3: Sqlite3Static, prefix = 'search'): I
       }
     },
     remove(name: string): void {
-      const pointer = sqlite3.wasm.allocCString(path(name), false) as number;
-      try {
-        (
-          sqlite3.wasm.exports as unknown as { sqlite3__wasm_vfs_unlink(vfs: number, name: unknown): number }
-        ).sqlite3__wasm_vfs_unlink(0, pointer);
-      } finally {
-        sqlite3.wasm.dealloc(pointer);
+      for (const file of [path(name), `${path(name)}-journal`]) {
+        const pointer = sqlite3.wasm.allocCString(file, false) as number;
+        try {
+          (
+            sqlite3.wasm.exports as unknown as { sqlite3__wasm_vfs_unlink(vfs: number, name: unknown): number }
+          ).sqlite3__wasm_vfs_unlink(0, pointer);
+        } finally {
+          sqlite3.wasm.dealloc(pointer);
+        }
       }
     },
   };

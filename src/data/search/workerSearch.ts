@@ -13,7 +13,11 @@ function poolStorage(sqlite3: Sqlite3Static, pool: SAHPoolUtil): IndexStorage {
   return {
     open: (name) => new sqlite3.oo1.DB({ filename: path(name), flags: 'c', vfs: pool.vfsName }),
     exists: (name) => pool.getFileNames().includes(path(name)),
-    remove: (name) => void pool.unlink(path(name)),
+    // A journal left behind would be taken for the next file of that name's.
+    remove: (name) => {
+      pool.unlink(path(name));
+      pool.unlink(`${path(name)}-journal`);
+    },
   };
 }
 

@@ -134,6 +134,7 @@ describe('the index', () => {
     }
     expect(resumed.status()).toMatchObject({ state: 'ready', progress: 1 });
     expect(storage.exists(BUILD_FILE)).toBe(false);
+    expect(storage.exists(`${BUILD_FILE}-journal`)).toBe(false);
     // Every text was read once over both runs: the second went on where the first stopped.
     expect(first.rows() + second.rows()).toBe(total);
 
