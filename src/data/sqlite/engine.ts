@@ -43,8 +43,9 @@ const LARGEST_CHUNK_BYTES = 4 << 20;
  * numbers: chunk, byte offset, byte length.
  */
 class TextChunks {
+  constructor(private readonly spare?: SpareChunks) {}
   readonly chunks: Uint8Array[] = [];
-  private current = new Uint8Array(0);
+  private current: Uint8Array = new Uint8Array(0);
   private used = 0;
   private total = 0;
   private spans = new Uint32Array(3 << 8);
@@ -55,7 +56,9 @@ class TextChunks {
     if (this.used + length > this.current.length) {
       if (this.used > 0) this.chunks[this.chunks.length - 1] = this.current.subarray(0, this.used);
       const size = Math.min(LARGEST_CHUNK_BYTES, Math.max(FIRST_CHUNK_BYTES, this.total));
-      this.current = new Uint8Array(Math.max(size, length));
+      this.current =
+        (size === LARGEST_CHUNK_BYTES && length <= size ? this.spare?.take() : undefined) ??
+        new Uint8Array(Math.max(size, length));
       this.chunks.push(this.current);
       this.used = 0;
     }
@@ -80,6 +83,53 @@ class TextChunks {
     if (this.chunks.length > 0) this.chunks[this.chunks.length - 1] = this.current.subarray(0, this.used);
     return { chunks: this.chunks, spans: this.spans.subarray(0, this.count) };
   }
+}
+
+/** At most this many spare chunks are kept (32 MiB). */
+const MOST_SPARE_CHUNKS = 8;
+
+/**
+ * Spare full-size chunks for long texts, their pages written once already. Pages never
+ * used before cost more to fill than the copy into them (26 MB of text: about 15 ms
+ * more), and a chunk handed to the app is gone for good, so the database worker makes
+ * spares while it is idle, as many as the largest recent statement filled, and lets them
+ * go again when no large statement has come for a while.
+ */
+export class SpareChunks {
+  private readonly chunks: Uint8Array[] = [];
+  private wanted = 0;
+
+  take(): Uint8Array | undefined {
+    return this.chunks.pop();
+  }
+
+  /** A statement filled this many full-size chunks; answers whether spares are to be made. */
+  used(full: number): boolean {
+    this.wanted = Math.max(this.wanted, Math.min(MOST_SPARE_CHUNKS, full));
+    return this.chunks.length < this.wanted;
+  }
+
+  /** Makes one spare; answers whether more are wanted. */
+  makeOne(): boolean {
+    if (this.chunks.length >= this.wanted) return false;
+    const chunk = new Uint8Array(LARGEST_CHUNK_BYTES);
+    // Each page written once, so that the statement that takes it finds it in memory.
+    for (let at = 0; at < chunk.length; at += 4096) chunk[at] = 1;
+    this.chunks.push(chunk);
+    return this.chunks.length < this.wanted;
+  }
+
+  release(): void {
+    this.chunks.length = 0;
+    this.wanted = 0;
+  }
+}
+
+/** How many of a row set's chunks are full-size ones (those a spare can stand for). */
+export function fullChunks(set: RowSet): number {
+  let full = 0;
+  for (const chunk of set.chunks) if (chunk.buffer.byteLength === LARGEST_CHUNK_BYTES) full++;
+  return full;
 }
 
 /**
@@ -179,12 +229,13 @@ export function readRowSet(
   sql: string,
   keys: readonly string[] | undefined,
   args: readonly SqlArg[] = [],
+  spare?: SpareChunks,
 ): RowSet {
   const capi = sqlite3.wasm.exports as CellReader;
   const statement = db.prepare(sql);
   const cells = new CellColumns();
   const others: RowSet['others'] = [];
-  const long = new TextChunks();
+  const long = new TextChunks(spare);
   let short: ShortTexts | undefined;
   let names: string[];
   try {

@@ -3,7 +3,15 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { testHooksEnabled } from '../../testHooks';
 import { ASSET_DIRECTORY, ENCRYPTED_FILE, prepareDatabase, WORKING_FILE } from '../prepareDatabase';
-import { openConnection, readRowSet, rowSetTransfer, runStatement, sqliteMessage } from './engine';
+import {
+  fullChunks,
+  openConnection,
+  readRowSet,
+  rowSetTransfer,
+  runStatement,
+  SpareChunks,
+  sqliteMessage,
+} from './engine';
 import { DATABASES_DIRECTORY, OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
 import type {
   InstallTimings,
@@ -83,6 +91,28 @@ function open() {
   return current;
 }
 
+// Spare chunks for long texts are made one at a time behind the waiting requests, and let
+// go when no statement has needed them for a while.
+const spareChunks = new SpareChunks();
+const SPARES_KEPT_MS = 30_000;
+const spareChannel = new MessageChannel();
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+spareChannel.port1.onmessage = () => {
+  queue = queue.then(() => {
+    try {
+      if (spareChunks.makeOne()) spareChannel.port2.postMessage(null);
+    } catch {
+      // Short of memory: no spares then; the queue must go on.
+      spareChunks.release();
+    }
+  });
+};
+function keepSpares(more: boolean) {
+  if (more) spareChannel.port2.postMessage(null);
+  clearTimeout(releaseTimer);
+  releaseTimer = setTimeout(() => spareChunks.release(), SPARES_KEPT_MS);
+}
+
 // The search index build runs in short tasks queued behind the requests already waiting.
 const smartSearch = workerSearch({
   engine: startEngine,
@@ -94,7 +124,9 @@ const handlers: WorkerHandlers = {
   prepare: ({ baseUrl }) => prepare(baseUrl),
   select: ({ sql, keys, args }) => {
     const { sqlite3, db } = open();
-    return readRowSet(sqlite3, db, sql, keys, args);
+    const set = readRowSet(sqlite3, db, sql, keys, args, spareChunks);
+    if (fullChunks(set) > 0) keepSpares(spareChunks.used(fullChunks(set)));
+    return set;
   },
   run: ({ sql, args }) => runStatement(open().db, sql, args),
   listFiles: async () => {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { createBookDatabase, type BookDatabaseApi } from '../../../src/data/BookDatabase';
-import { LONG_TEXT_BYTES, readRowSet, selectRows } from '../../../src/data/sqlite/engine';
+import { fullChunks, LONG_TEXT_BYTES, readRowSet, selectRows, SpareChunks } from '../../../src/data/sqlite/engine';
 import {
   CELL_LONG_TEXT,
   CELL_NUMBER,
@@ -136,6 +136,33 @@ describe('row reading', () => {
     expect(texts.filter((t) => t === 'ثابت')).toHaveLength(1);
     expect(texts.filter((t) => t === 'عنوان').length).toBeLessThan(values.filter((v) => v === 'عنوان').length);
     expect(Array.from(set.kinds).filter((k) => k === CELL_TEXT_REPEATED).length).toBeGreaterThan(values.length);
+  });
+
+  it('fills spare chunks made beforehand and reads the same texts as into new ones', async () => {
+    const sqlite3 = await sqlite();
+    // About 10 MB of distinct long texts: more than one full-size chunk.
+    const sql =
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) ' +
+      "SELECT i, printf('%d:', i) || replace(hex(zeroblob(1300)), '00', 'نص') AS t FROM n";
+    const fresh = readRowSet(sqlite3, db, sql, ['i', 't']);
+    const full = fullChunks(fresh);
+    expect(full).toBeGreaterThan(0);
+    const spare = new SpareChunks();
+    expect(spare.take()).toBeUndefined();
+    expect(spare.used(full)).toBe(true);
+    let made = 0;
+    while (spare.makeOne()) made++;
+    expect(made + 1).toBe(full);
+    // Spares hold bytes of their own; the statement overwrites what it uses and takes them all.
+    const reused = readRowSet(sqlite3, db, sql, ['i', 't'], [], spare);
+    expect(spare.take()).toBeUndefined();
+    expect(rowsOf<{ t: string }>(reused).map((r) => r.t)).toEqual(rowsOf<{ t: string }>(fresh).map((r) => r.t));
+    // Let go: none kept, none wanted until a large statement comes again.
+    spare.used(full);
+    spare.makeOne();
+    spare.release();
+    expect(spare.take()).toBeUndefined();
+    expect(spare.makeOne()).toBe(false);
   });
 
   it('gives the later of two columns of one name, long text or not, as SQLite names them', async () => {
