@@ -1,8 +1,9 @@
 // A tap that opens or closes a page acts once: the second tap of a double tap does not go
 // through to the page that took its place. Touch taps, as on the phone.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchApp, removeProfiles, storedPreference, topPage, type LaunchOptions } from './harness';
+import { removeProfiles, storedPreference, topPage, type LaunchOptions, it } from './harness';
+import { TEST_ID } from '../src/testIds';
 
 afterAll(removeProfiles);
 
@@ -10,12 +11,12 @@ const NO_ADS: LaunchOptions['hooks'] = { ads: { banner: 'never', interstitial: '
 
 // What each page of the stack shows, told by the element only that page has.
 const PAGES: [string, string][] = [
-  ['home', 'home-screen'],
-  ['index', 'chapter-list'],
-  ['topics', 'topic-list-header'],
-  ['reader', 'reader-page'],
-  ['favourites', 'favorites-screen'],
-  ['search', 'search-screen'],
+  ['home', TEST_ID.homeScreen],
+  ['index', TEST_ID.chapterList],
+  ['topics', TEST_ID.topicListHeader],
+  ['reader', TEST_ID.readerPage],
+  ['favourites', TEST_ID.favoritesScreen],
+  ['search', TEST_ID.searchScreen],
 ];
 
 /** The pages on the stack, bottom first, once taps and page moves have settled. */
@@ -45,99 +46,75 @@ async function doubleTap(page: Page, locator: Locator, gapMs: number): Promise<v
 
 /** Opens the chapter index and waits until its rows stand still. */
 async function openIndex(page: Page): Promise<void> {
-  await topPage(page).getByTestId('tile-index').click();
-  await topPage(page).getByTestId('chapter-row').first().waitFor();
+  await topPage(page).getByTestId(TEST_ID.tileIndex).click();
+  await topPage(page).getByTestId(TEST_ID.chapterRow).first().waitFor();
   await page.waitForTimeout(600);
 }
 
 describe('a double tap', () => {
-  it.each([0, 150, 300])('on the index tile (%i ms apart) opens the chapter index only', async (gap) => {
-    const app = await launchApp({ hooks: NO_ADS });
-    try {
-      await doubleTap(app.page, topPage(app.page).getByTestId('tile-index'), gap);
-      expect(await stack(app.page)).toEqual(['home', 'index']);
-    } finally {
-      await app.close();
-    }
+  it.for([0, 150, 300])('on the index tile (%i ms apart) opens the chapter index only', async (gap, { launch }) => {
+    const app = await launch({ hooks: NO_ADS });
+    await doubleTap(app.page, topPage(app.page).getByTestId(TEST_ID.tileIndex), gap);
+    expect(await stack(app.page)).toEqual(['home', 'index']);
   });
 
-  it.each([0, 250])(
+  it.for([0, 250])(
     'on a chapter row (%i ms apart) opens its topic list only and keeps the reading position',
-    async (gap) => {
+    async (gap, { launch }) => {
       // The remembered chapter is the tapped one, so the list opens at topic row 12.
-      const app = await launchApp({ hooks: NO_ADS, prefs: { cid: 2, scrollCid: 1, tid: 21, scrollId: 12 } });
-      try {
-        const { page } = app;
-        await openIndex(page);
-        await doubleTap(page, topPage(page).getByTestId('chapter-row').nth(1), gap);
-        expect(await stack(page)).toEqual(['home', 'index', 'topics']);
-        expect(await storedPreference(page, 'tid')).toBe(21);
-        expect(await storedPreference(page, 'scrollId')).toBe(12);
-      } finally {
-        await app.close();
-      }
+      const app = await launch({ hooks: NO_ADS, prefs: { cid: 2, scrollCid: 1, tid: 21, scrollId: 12 } });
+      const { page } = app;
+      await openIndex(page);
+      await doubleTap(page, topPage(page).getByTestId(TEST_ID.chapterRow).nth(1), gap);
+      expect(await stack(page)).toEqual(['home', 'index', 'topics']);
+      expect(await storedPreference(page, 'tid')).toBe(21);
+      expect(await storedPreference(page, 'scrollId')).toBe(12);
     },
   );
 
-  it('on the back arrow of a topic list closes that list only', async () => {
-    const app = await launchApp({ hooks: NO_ADS });
-    try {
-      const { page } = app;
-      await openIndex(page);
-      await topPage(page).getByTestId('chapter-row').first().click();
-      await topPage(page).getByTestId('topic-row').first().waitFor();
-      await page.waitForTimeout(600);
-      await doubleTap(page, topPage(page).getByTestId('back-button'), 100);
-      expect(await stack(page)).toEqual(['home', 'index']);
-    } finally {
-      await app.close();
-    }
+  it('on the back arrow of a topic list closes that list only', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS });
+    const { page } = app;
+    await openIndex(page);
+    await topPage(page).getByTestId(TEST_ID.chapterRow).first().click();
+    await topPage(page).getByTestId(TEST_ID.topicRow).first().waitFor();
+    await page.waitForTimeout(600);
+    await doubleTap(page, topPage(page).getByTestId(TEST_ID.backButton), 100);
+    expect(await stack(page)).toEqual(['home', 'index']);
   });
 
-  it('with the mouse on the index tile opens the chapter index only', async () => {
-    const app = await launchApp({ hooks: NO_ADS });
-    try {
-      const { page } = app;
-      const { x, y } = await centre(topPage(page).getByTestId('tile-index'));
-      // The second click once the index shows its rows, still within the double-click time.
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      await page.mouse.up();
-      await topPage(page).getByTestId('chapter-row').first().waitFor();
-      await page.mouse.down({ clickCount: 2 });
-      await page.mouse.up({ clickCount: 2 });
-      expect(await stack(page)).toEqual(['home', 'index']);
-    } finally {
-      await app.close();
-    }
+  it('with the mouse on the index tile opens the chapter index only', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS });
+    const { page } = app;
+    const { x, y } = await centre(topPage(page).getByTestId(TEST_ID.tileIndex));
+    // The second click once the index shows its rows, still within the double-click time.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await topPage(page).getByTestId(TEST_ID.chapterRow).first().waitFor();
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    expect(await stack(page)).toEqual(['home', 'index']);
   });
 });
 
 describe('taps the guard leaves alone', () => {
-  it('a double tap that opens no page acts twice: the next-topic button steps two topics', async () => {
-    const app = await launchApp({ hooks: NO_ADS });
-    try {
-      const { page } = app;
-      await openIndex(page);
-      await topPage(page).getByTestId('chapter-row').nth(1).click();
-      await topPage(page).getByTestId('topic-row').first().click();
-      await topPage(page).getByTestId('reader-detail').waitFor();
-      await page.waitForTimeout(600);
-      const before = Number(await storedPreference(page, 'tid'));
-      await doubleTap(page, topPage(page).getByTestId('reader-next'), 100);
-      await expect.poll(() => storedPreference(page, 'tid')).toBe(before + 2);
-    } finally {
-      await app.close();
-    }
+  it('a double tap that opens no page acts twice: the next-topic button steps two topics', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS });
+    const { page } = app;
+    await openIndex(page);
+    await topPage(page).getByTestId(TEST_ID.chapterRow).nth(1).click();
+    await topPage(page).getByTestId(TEST_ID.topicRow).first().click();
+    await topPage(page).getByTestId(TEST_ID.readerDetail).waitFor();
+    await page.waitForTimeout(600);
+    const before = Number(await storedPreference(page, 'tid'));
+    await doubleTap(page, topPage(page).getByTestId(TEST_ID.readerNext), 100);
+    await expect.poll(() => storedPreference(page, 'tid')).toBe(before + 2);
   });
 
-  it('a second tap well after the first acts on the page that opened', async () => {
-    const app = await launchApp({ hooks: NO_ADS });
-    try {
-      await doubleTap(app.page, topPage(app.page).getByTestId('tile-index'), 700);
-      expect(await stack(app.page)).toEqual(['home', 'index', 'topics']);
-    } finally {
-      await app.close();
-    }
+  it('a second tap well after the first acts on the page that opened', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS });
+    await doubleTap(app.page, topPage(app.page).getByTestId(TEST_ID.tileIndex), 700);
+    expect(await stack(app.page)).toEqual(['home', 'index', 'topics']);
   });
 });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { inject, it as vitestIt } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../tools/ensure-chromium.mjs';
 import type { TestHooks } from '../src/testHooks';
 import { encodePreference, preferenceKeys, type PreferenceKey } from '../src/data/preferences';
@@ -57,7 +57,28 @@ export function baseURL(): string {
   return inject('baseURL');
 }
 
-export async function launchApp(options: LaunchOptions = {}): Promise<App> {
+/** Opens the app; the caller closes it (for an app shared by the tests of a describe). */
+export function launchApp(options: LaunchOptions = {}): Promise<App> {
+  return open(options);
+}
+
+/**
+ * The browser tests' `it`: `launch` opens the app like launchApp, and whatever it opened
+ * (restarts included) is closed when the test ends, passed or failed.
+ */
+export const it = vitestIt.extend<{ launch: (options?: LaunchOptions) => Promise<App> }>({
+  launch: async ({ onTestFinished }, provide) => {
+    const opened = new Set<App>();
+    onTestFinished(async () => {
+      const closing = [...opened].map((app) => app.close());
+      const failed = (await Promise.allSettled(closing)).find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    });
+    await provide((options = {}) => open(options, opened));
+  },
+});
+
+async function open(options: LaunchOptions, opened?: Set<App>): Promise<App> {
   const userDataDir = options.userDataDir ?? newProfileDir();
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
@@ -146,20 +167,27 @@ export async function launchApp(options: LaunchOptions = {}): Promise<App> {
       return () => logs.slice(at);
     },
     async restart(more = {}) {
+      opened?.delete(app);
       await context.close();
       failOnCspViolations();
-      return launchApp({
-        hooks: options.hooks,
-        cspViolationsExpected: options.cspViolationsExpected,
-        ...more,
-        userDataDir,
-      });
+      return open(
+        {
+          hooks: options.hooks,
+          cspViolationsExpected: options.cspViolationsExpected,
+          ...more,
+          userDataDir,
+        },
+        opened,
+      );
     },
     async close() {
+      opened?.delete(app);
       await context.close();
       failOnCspViolations();
     },
   };
+
+  opened?.add(app);
 
   // The app takes the place of the tab's about:blank, so that nothing lies before it in the
   // tab's history (as when it is opened directly) and its exit has no page to go back to.

@@ -6,10 +6,11 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import { execSync } from 'node:child_process';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import { preview, type PreviewServer } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, PHONE, launchApp, newProfileDir, removeProfiles } from './harness';
+import { CHROMIUM_ARGS, PHONE, it, newProfileDir, removeProfiles } from './harness';
+import { TEST_ID } from '../src/testIds';
 import { CACHE_PREFIX, writeServiceWorker } from '../tools/sw-plugin.mjs';
 
 const root = path.resolve(__dirname, '..');
@@ -127,7 +128,7 @@ function starts(url: string) {
       const loads = { count: 0 };
       page.on('load', () => loads.count++);
       await page.goto(url);
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId(TEST_ID.homeScreen).waitFor({ timeout: 30_000 });
       return { page, loads };
     },
     async stop() {
@@ -161,113 +162,117 @@ const controlled = (page: Page) =>
   );
 
 async function openIndexAndReadFirstTopic(page: Page): Promise<string> {
-  await page.getByTestId('tile-index').click();
-  await page.getByTestId('chapter-row').first().waitFor();
-  await page.getByTestId('chapter-row').first().click();
-  await page.getByTestId('topic-row').first().waitFor();
-  await page.getByTestId('topic-row').first().click();
-  const reader = page.locator('.nav-page[data-page-top="true"]').getByTestId('reader-page');
+  await page.getByTestId(TEST_ID.tileIndex).click();
+  await page.getByTestId(TEST_ID.chapterRow).first().waitFor();
+  await page.getByTestId(TEST_ID.chapterRow).first().click();
+  await page.getByTestId(TEST_ID.topicRow).first().waitFor();
+  await page.getByTestId(TEST_ID.topicRow).first().click();
+  const reader = page.locator('.nav-page[data-page-top="true"]').getByTestId(TEST_ID.readerPage);
   await reader.waitFor();
   return (await reader.innerText()).trim();
 }
 
 describe('offline web app', () => {
-  it('starts, opens the index and reads a topic with the network off after one visit', async () => {
-    const app = await launchApp({ hooks: { serviceWorker: true }, waitForHome: false });
-    const { page, context } = app;
+  it('starts, opens the index and reads a topic with the network off after one visit', async ({ launch }) => {
     // Who asked for the book on the first visit: the app itself, not only the worker's precache.
+    // Listened for from before the first navigation, so that no early request is missed.
     const bookRequests: { fromServiceWorker: boolean }[] = [];
-    context.on('request', (request) => {
-      if (request.url().endsWith(BOOK)) bookRequests.push({ fromServiceWorker: request.serviceWorker() !== null });
+    const app = await launch({
+      hooks: { serviceWorker: true },
+      waitForHome: false,
+      beforeLoad: async (context) =>
+        context.on('request', (request) => {
+          if (request.url().endsWith(BOOK)) bookRequests.push({ fromServiceWorker: request.serviceWorker() !== null });
+        }),
     });
-    try {
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-      const cache = await activeCache(page);
-      expect(cache.names).toHaveLength(1);
-      const expected = precacheList(distDir);
-      expect(expected).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
-      expect(expected.some((f) => f.endsWith('.wasm'))).toBe(true);
-      expect(expected.some((f) => f.endsWith('.woff2'))).toBe(true);
-      expect(cache.files).toEqual([...expected].sort());
-      // The book is installed; the cache holds no second copy of it.
-      expect(cache.files.filter((f) => f.startsWith('assets/db/'))).toEqual([]);
-      expect(await databaseFiles(page)).toContain('bookData.db');
-      await expect.poll(() => bookRequests.some((r) => !r.fromServiceWorker)).toBe(true);
+    const { page, context } = app;
+    await page.getByTestId(TEST_ID.homeScreen).waitFor({ timeout: 30_000 });
+    const cache = await activeCache(page);
+    expect(cache.names).toHaveLength(1);
+    const expected = precacheList(distDir);
+    expect(expected).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
+    expect(expected.some((f) => f.endsWith('.wasm'))).toBe(true);
+    expect(expected.some((f) => f.endsWith('.woff2'))).toBe(true);
+    expect(cache.files).toEqual([...expected].sort());
+    // The book is installed; the cache holds no second copy of it.
+    expect(cache.files.filter((f) => f.startsWith('assets/db/'))).toEqual([]);
+    expect(await databaseFiles(page)).toContain('bookData.db');
+    await expect.poll(() => bookRequests.some((r) => !r.fromServiceWorker)).toBe(true);
 
-      await context.setOffline(true);
-      expect(await networkReachable(page)).toBe(false);
-      await page.reload();
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-      const text = await openIndexAndReadFirstTopic(page);
-      expect(text.length).toBeGreaterThan(20);
-      expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } finally {
-      await app.close();
-    }
+    await context.setOffline(true);
+    expect(await networkReachable(page)).toBe(false);
+    await page.reload();
+    await page.getByTestId(TEST_ID.homeScreen).waitFor({ timeout: 30_000 });
+    const text = await openIndexAndReadFirstTopic(page);
+    expect(text.length).toBeGreaterThan(20);
+    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('a new build takes over on the next start with one reload, keeping the installed book and the favourites', async () => {
+  it('a new build takes over on the next start with one reload, keeping the installed book and the favourites', async ({
+    onTestFinished,
+  }) => {
     const { site, url, server } = await ownSite();
     const app = starts(url);
-    try {
-      let { page } = await app.start();
-      const first = await activeCache(page);
-      expect(first.names).toHaveLength(1);
-      await controlled(page);
-      const favourite = await page.evaluate(async () => {
-        const db = (
-          window as unknown as {
-            __zawraniDatabase: {
-              run(sql: string, args?: unknown[]): Promise<number>;
-              select(sql: string): Promise<Record<string, unknown>[]>;
-            };
-          }
-        ).__zawraniDatabase;
-        const [row] = await db.select('SELECT min(Id) AS id FROM topics');
-        await db.run('UPDATE topics SET fav = 1 WHERE Id = ?', [row.id]);
-        return row.id as number;
-      });
-      const bookBefore = await installedBook(page);
-      expect(bookBefore.length).toBeGreaterThan(0);
-      await app.stop();
-
-      // The next release: one file changes, so the build writes a new worker.
-      const marker = `<!-- release ${Date.now()} -->`;
-      writeFileSync(path.join(site, 'index.html'), readFileSync(path.join(site, 'index.html'), 'utf8') + marker);
-      const { version } = writeServiceWorker(site);
-      expect(first.names[0]).not.toBe(CACHE_PREFIX + version);
-
-      // This start is served the old release; the new one installs, takes over and the page reloads once.
-      const next = await app.start();
-      page = next.page;
-      await expect.poll(() => runsRelease(page, marker).catch(() => false), { timeout: 20_000 }).toBe(true);
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-      expect((await activeCache(page)).names).toEqual([CACHE_PREFIX + version]);
-      // One reload, and no more after it.
-      await page.waitForTimeout(3_000);
-      expect(next.loads.count).toBe(2);
-      expect(await installedBook(page)).toEqual(bookBefore);
-      const cached = await activeCache(page);
-      expect(cached.files.filter((f) => f.startsWith('assets/db/'))).toEqual([]);
-      const favourites = await page.evaluate(() =>
-        (
-          window as unknown as { __zawraniDatabase: { select(sql: string): Promise<Record<string, unknown>[]> } }
-        ).__zawraniDatabase.select('SELECT Id FROM topics WHERE fav = 1'),
-      );
-      expect(favourites).toEqual([{ Id: favourite }]);
-      await app.stop();
-
-      // A start without a new release loads once.
-      const calm = await app.start();
-      await calm.page.waitForTimeout(2_000);
-      expect(calm.loads.count).toBe(1);
-    } finally {
+    onTestFinished(async () => {
       await app.stop();
       await server.close();
-    }
+    });
+    let { page } = await app.start();
+    const first = await activeCache(page);
+    expect(first.names).toHaveLength(1);
+    await controlled(page);
+    const favourite = await page.evaluate(async () => {
+      const db = (
+        window as unknown as {
+          __zawraniDatabase: {
+            run(sql: string, args?: unknown[]): Promise<number>;
+            select(sql: string): Promise<Record<string, unknown>[]>;
+          };
+        }
+      ).__zawraniDatabase;
+      const [row] = await db.select('SELECT min(Id) AS id FROM topics');
+      await db.run('UPDATE topics SET fav = 1 WHERE Id = ?', [row.id]);
+      return row.id as number;
+    });
+    const bookBefore = await installedBook(page);
+    expect(bookBefore.length).toBeGreaterThan(0);
+    await app.stop();
+
+    // The next release: one file changes, so the build writes a new worker.
+    const marker = `<!-- release ${Date.now()} -->`;
+    writeFileSync(path.join(site, 'index.html'), readFileSync(path.join(site, 'index.html'), 'utf8') + marker);
+    const { version } = writeServiceWorker(site);
+    expect(first.names[0]).not.toBe(CACHE_PREFIX + version);
+
+    // This start is served the old release; the new one installs, takes over and the page reloads once.
+    const next = await app.start();
+    page = next.page;
+    await expect.poll(() => runsRelease(page, marker).catch(() => false), { timeout: 20_000 }).toBe(true);
+    await page.getByTestId(TEST_ID.homeScreen).waitFor({ timeout: 30_000 });
+    expect((await activeCache(page)).names).toEqual([CACHE_PREFIX + version]);
+    // One reload, and no more after it.
+    await page.waitForTimeout(3_000);
+    expect(next.loads.count).toBe(2);
+    expect(await installedBook(page)).toEqual(bookBefore);
+    const cached = await activeCache(page);
+    expect(cached.files.filter((f) => f.startsWith('assets/db/'))).toEqual([]);
+    const favourites = await page.evaluate(() =>
+      (
+        window as unknown as { __zawraniDatabase: { select(sql: string): Promise<Record<string, unknown>[]> } }
+      ).__zawraniDatabase.select('SELECT Id FROM topics WHERE fav = 1'),
+    );
+    expect(favourites).toEqual([{ Id: favourite }]);
+    await app.stop();
+
+    // A start without a new release loads once.
+    const calm = await app.start();
+    await calm.page.waitForTimeout(2_000);
+    expect(calm.loads.count).toBe(1);
   });
 
-  it('a build with a wrong key replaced by a good one at the same address installs the book on the first start after', async () => {
+  it('a build with a wrong key replaced by a good one at the same address installs the book on the first start after', async ({
+    onTestFinished,
+  }) => {
     const { site, url, server } = await ownSite();
     // The broken release: the same build with another key compiled in.
     const { databaseKeyHex } = await import('../src/config').then((m) => m.config);
@@ -283,36 +288,35 @@ describe('offline web app', () => {
     expect(originals.size).toBeGreaterThan(0);
     writeServiceWorker(site);
     const app = starts(url);
-    try {
-      let { page } = await app.start();
-      await expect
-        .poll(() => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.databaseInstallError))
-        .toMatch(/not an SQLite file/);
-      await activeCache(page);
-      await controlled(page);
-      await app.stop();
-
-      // The fixed release at the same address.
-      for (const [file, text] of originals) writeFileSync(path.join(site, 'assets', file), text);
-      writeServiceWorker(site);
-
-      const next = await app.start();
-      page = next.page;
-      // The old release fails to install; after the reload the new one installs.
-      await expect
-        .poll(
-          () => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.databaseInstall !== undefined).catch(() => false),
-          { timeout: 30_000 },
-        )
-        .toBe(true);
-      expect(await databaseFiles(page)).toEqual(['bookData.db', 'bookData_en.db']);
-      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
-      const text = await openIndexAndReadFirstTopic(page);
-      expect(text.length).toBeGreaterThan(20);
-      expect(next.loads.count).toBe(2);
-    } finally {
+    onTestFinished(async () => {
       await app.stop();
       await server.close();
-    }
+    });
+    let { page } = await app.start();
+    await expect
+      .poll(() => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.databaseInstallError))
+      .toMatch(/not an SQLite file/);
+    await activeCache(page);
+    await controlled(page);
+    await app.stop();
+
+    // The fixed release at the same address.
+    for (const [file, text] of originals) writeFileSync(path.join(site, 'assets', file), text);
+    writeServiceWorker(site);
+
+    const next = await app.start();
+    page = next.page;
+    // The old release fails to install; after the reload the new one installs.
+    await expect
+      .poll(
+        () => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.databaseInstall !== undefined).catch(() => false),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(await databaseFiles(page)).toEqual(['bookData.db', 'bookData_en.db']);
+    await page.getByTestId(TEST_ID.homeScreen).waitFor({ timeout: 30_000 });
+    const text = await openIndexAndReadFirstTopic(page);
+    expect(text.length).toBeGreaterThan(20);
+    expect(next.loads.count).toBe(2);
   });
 });

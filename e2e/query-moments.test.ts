@@ -1,8 +1,9 @@
 // When the list screens ask the book: at the moments their content is built anew,
 // never on unrelated redraws.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, pressBack, removeProfiles, topPage } from './harness';
+import { pressBack, removeProfiles, topPage, it } from './harness';
+import { TEST_ID } from '../src/testIds';
 
 afterAll(removeProfiles);
 
@@ -18,51 +19,47 @@ const FAVORITES = 'WHERE top.fav = ?';
 const TOPICS = 'SELECT * FROM topics WHERE C_Id = ?';
 
 describe('query moments', () => {
-  it('favourites query at creation and after the preference load, and again only for a new screen', async () => {
-    const app = await launchApp();
-    try {
-      const { page } = app;
-      await page.getByText('المفضلة', { exact: true }).click();
-      await topPage(page).getByTestId('favorites-empty').waitFor();
-      await expect.poll(() => statementsContaining(page, FAVORITES)).toBe(2);
-      // Idle redraws (the banner's failure, the frame settling) query nothing more.
-      await page.waitForTimeout(1000);
-      expect(await statementsContaining(page, FAVORITES)).toBe(2);
-      await pressBack(page);
-      await page.getByText('المفضلة', { exact: true }).click();
-      await topPage(page).getByTestId('favorites-empty').waitFor();
-      await expect.poll(() => statementsContaining(page, FAVORITES)).toBe(4);
-    } finally {
-      await app.close();
-    }
+  it('favourites query at creation and after the preference load, and again only for a new screen', async ({
+    launch,
+  }) => {
+    const app = await launch();
+    const { page } = app;
+    await page.getByText('المفضلة', { exact: true }).click();
+    await topPage(page).getByTestId(TEST_ID.favoritesEmpty).waitFor();
+    await expect.poll(() => statementsContaining(page, FAVORITES)).toBe(2);
+    // Idle redraws (the banner's failure, the frame settling) query nothing more.
+    await page.waitForTimeout(1000);
+    expect(await statementsContaining(page, FAVORITES)).toBe(2);
+    await pressBack(page);
+    await page.getByText('المفضلة', { exact: true }).click();
+    await topPage(page).getByTestId(TEST_ID.favoritesEmpty).waitFor();
+    await expect.poll(() => statementsContaining(page, FAVORITES)).toBe(4);
   });
 
-  it('a topic list queries at first display, after its preference load, and again after a return from the reader', async () => {
-    const app = await launchApp();
-    try {
-      const { page } = app;
-      await page.getByText('فهرس الكتاب', { exact: true }).click();
-      await topPage(page).getByTestId('chapter-row').first().click();
-      await topPage(page).getByTestId('topic-row').first().waitFor();
-      await expect.poll(() => statementsContaining(page, TOPICS)).toBe(2);
-      await page.waitForTimeout(1000);
-      expect(await statementsContaining(page, TOPICS)).toBe(2);
+  it('a topic list queries at first display, after its preference load, and again after a return from the reader', async ({
+    launch,
+  }) => {
+    const app = await launch();
+    const { page } = app;
+    await page.getByText('فهرس الكتاب', { exact: true }).click();
+    await topPage(page).getByTestId(TEST_ID.chapterRow).first().click();
+    await topPage(page).getByTestId(TEST_ID.topicRow).first().waitFor();
+    await expect.poll(() => statementsContaining(page, TOPICS)).toBe(2);
+    await page.waitForTimeout(1000);
+    expect(await statementsContaining(page, TOPICS)).toBe(2);
 
-      await topPage(page).getByTestId('topic-row').nth(1).click();
-      await topPage(page).getByTestId('reader-detail').waitFor();
-      await topPage(page).getByTestId('reader-next').click();
-      expect(await statementsContaining(page, TOPICS)).toBe(2);
-      await pressBack(page);
-      await topPage(page).getByTestId('topic-row').first().waitFor();
-      // The return itself and the preference reload that follows it each rebuild the list.
-      await expect.poll(() => statementsContaining(page, TOPICS)).toBeGreaterThan(2);
-      await page.waitForTimeout(1000);
-      const afterReturn = await statementsContaining(page, TOPICS);
-      expect(afterReturn).toBeLessThanOrEqual(4);
-      await page.waitForTimeout(1000);
-      expect(await statementsContaining(page, TOPICS)).toBe(afterReturn);
-    } finally {
-      await app.close();
-    }
+    await topPage(page).getByTestId(TEST_ID.topicRow).nth(1).click();
+    await topPage(page).getByTestId(TEST_ID.readerDetail).waitFor();
+    await topPage(page).getByTestId(TEST_ID.readerNext).click();
+    expect(await statementsContaining(page, TOPICS)).toBe(2);
+    await pressBack(page);
+    await topPage(page).getByTestId(TEST_ID.topicRow).first().waitFor();
+    // The return itself and the preference reload that follows it each rebuild the list.
+    await expect.poll(() => statementsContaining(page, TOPICS)).toBeGreaterThan(2);
+    await page.waitForTimeout(1000);
+    const afterReturn = await statementsContaining(page, TOPICS);
+    expect(afterReturn).toBeLessThanOrEqual(4);
+    await page.waitForTimeout(1000);
+    expect(await statementsContaining(page, TOPICS)).toBe(afterReturn);
   });
 });

@@ -1,7 +1,8 @@
 // The reader's toast takes the width its text needs, up to the screen less a margin.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { launchApp, PHONE, removeProfiles, topPage } from './harness';
+import { PHONE, removeProfiles, topPage, it } from './harness';
+import { TEST_ID } from '../src/testIds';
 
 afterAll(removeProfiles);
 
@@ -20,37 +21,33 @@ const layout = (toast: Locator) =>
   });
 
 describe('the toast', () => {
-  it.each([16, 24])(
+  it.for([16, 24])(
     'at text size %i holds the end message on one line, centred, and a long message within the margins',
-    async (fsize) => {
-      const app = await launchApp({ prefs: { fsize }, hooks: NO_ADS });
-      try {
-        const { page } = app;
-        await page.getByTestId('tile-index').click();
-        await topPage(page).getByTestId('chapter-row').nth(5).click();
-        await topPage(page).getByTestId('topic-row').first().click();
-        await topPage(page).getByTestId('reader-detail').waitFor();
+    async (fsize, { launch }) => {
+      const app = await launch({ prefs: { fsize }, hooks: NO_ADS });
+      const { page } = app;
+      await page.getByTestId(TEST_ID.tileIndex).click();
+      await topPage(page).getByTestId(TEST_ID.chapterRow).nth(5).click();
+      await topPage(page).getByTestId(TEST_ID.topicRow).first().click();
+      await topPage(page).getByTestId(TEST_ID.readerDetail).waitFor();
 
-        await topPage(page).getByTestId('reader-next').click();
-        const toast = page.getByTestId('app-toast');
-        expect(await toast.textContent()).toBe(LAST_TOPIC);
-        const end = await layout(toast);
-        expect(end.lines).toBe(1);
-        expect(Math.abs(end.left + end.right - PHONE.width)).toBeLessThan(2);
-        await page.screenshot({ path: `.e2e/toast-${fsize}.png` });
-        await toast.waitFor({ state: 'detached', timeout: 5000 });
+      await topPage(page).getByTestId(TEST_ID.readerNext).click();
+      const toast = page.getByTestId(TEST_ID.appToast);
+      expect(await toast.textContent()).toBe(LAST_TOPIC);
+      const end = await layout(toast);
+      expect(end.lines).toBe(1);
+      expect(Math.abs(end.left + end.right - PHONE.width)).toBeLessThan(2);
+      await page.screenshot({ path: `.e2e/toast-${fsize}.png` });
+      await toast.waitFor({ state: 'detached', timeout: 5000 });
 
-        await topPage(page).getByTestId('reader-favorite').click();
-        await expect.poll(() => toast.textContent()).toBe(ADDED);
-        const long = await layout(toast);
-        expect(long.left).toBeGreaterThanOrEqual(24 - 1);
-        expect(long.right).toBeLessThanOrEqual(PHONE.width - 24 + 1);
-        // Wider than half the screen when its text needs it: it no longer wraps at the middle.
-        expect(long.width).toBeGreaterThan(PHONE.width / 2);
-        await page.screenshot({ path: `.e2e/toast-long-${fsize}.png` });
-      } finally {
-        await app.close();
-      }
+      await topPage(page).getByTestId(TEST_ID.readerFavorite).click();
+      await expect.poll(() => toast.textContent()).toBe(ADDED);
+      const long = await layout(toast);
+      expect(long.left).toBeGreaterThanOrEqual(24 - 1);
+      expect(long.right).toBeLessThanOrEqual(PHONE.width - 24 + 1);
+      // Wider than half the screen when its text needs it: it no longer wraps at the middle.
+      expect(long.width).toBeGreaterThan(PHONE.width / 2);
+      await page.screenshot({ path: `.e2e/toast-long-${fsize}.png` });
     },
   );
 });

@@ -4,6 +4,7 @@ import { useMountedRef } from '../app/hooks';
 import { adsSdk } from './adsSdk';
 import { startBanner } from './bannerRules';
 import { BANNER_HEIGHT, BANNER_WIDTH, type BannerAd } from './port';
+import { TEST_ID } from '../testIds';
 
 export function BannerBox({ banner }: { banner: BannerAd | undefined }) {
   const box = useRef<HTMLDivElement>(null);
@@ -15,7 +16,7 @@ export function BannerBox({ banner }: { banner: BannerAd | undefined }) {
   return (
     <div
       ref={box}
-      data-testid="banner-box"
+      data-testid={TEST_ID.bannerBox}
       style={{ width: BANNER_WIDTH, height: BANNER_HEIGHT, flex: 'none', alignSelf: 'center', overflow: 'hidden' }}
     />
   );

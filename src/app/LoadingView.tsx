@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import type { CSSProperties } from 'react';
 
 import { LOADING_CAPTION } from './loadingCaption';
+import { TEST_ID } from '../testIds';
 
 export { LOADING_CAPTION };
 
@@ -10,7 +11,7 @@ export function LoadingView() {
   return (
     <div
       className="loading-view"
-      data-testid="loading-view"
+      data-testid={TEST_ID.loadingView}
       style={{
         flex: 1,
         display: 'flex',

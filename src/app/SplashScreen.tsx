@@ -9,6 +9,7 @@ import { Glyph } from './Glyph';
 import { LOADING_CAPTION } from './loadingCaption';
 import { useMountedRef } from './hooks';
 import { useNavigator } from './navigation';
+import { TEST_ID } from '../testIds';
 
 const SPLASH_PAUSE_MS = 1000;
 
@@ -68,7 +69,7 @@ export function SplashScreen() {
   return (
     <div
       className="splash-screen"
-      data-testid="splash-screen"
+      data-testid={TEST_ID.splashScreen}
       style={{
         flex: 1,
         background: themeCss(themeColor),
@@ -85,7 +86,12 @@ export function SplashScreen() {
         />
         {isLoading ? (
           <>
-            <div className="splash-spinner" data-testid="splash-spinner" role="progressbar" aria-label="جارٍ التحميل" />
+            <div
+              className="splash-spinner"
+              data-testid={TEST_ID.splashSpinner}
+              role="progressbar"
+              aria-label="جارٍ التحميل"
+            />
             <div style={{ height: 20 }} />
             <div dir="rtl" style={{ color: 'rgb(255, 255, 255)', fontSize: 16 }}>
               {LOADING_CAPTION}
@@ -95,7 +101,7 @@ export function SplashScreen() {
           <>
             <Glyph name="error" size={40} color={ERROR_RED} />
             <div style={{ height: 10 }} />
-            <div data-testid="splash-error" lang="en" style={{ color: ERROR_RED, fontSize: 16 }}>
+            <div data-testid={TEST_ID.splashError} lang="en" style={{ color: ERROR_RED, fontSize: 16 }}>
               Failed to load app data.
             </div>
             <div style={{ height: 10 }} />

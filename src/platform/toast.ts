@@ -1,6 +1,7 @@
 // A short message in the middle of the screen. Drawn in the page (not the native
 // toast) because the native toast cannot take a background, text colour or size.
 import { recordForTests } from '../testHooks';
+import { TEST_ID } from '../testIds';
 
 export const TOAST_SHORT_MS = 2000;
 const FADE_MS = 150;
@@ -26,7 +27,7 @@ export function showToast(request: ToastRequest): Promise<void> {
       box.className = 'app-toast';
       box.setAttribute('role', 'status');
       box.setAttribute('aria-live', 'polite');
-      box.dataset.testid = 'app-toast';
+      box.dataset.testid = TEST_ID.appToast;
       box.dir = 'rtl';
       box.textContent = request.message;
       Object.assign(box.style, {

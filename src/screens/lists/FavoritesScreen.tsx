@@ -13,6 +13,7 @@ import { errorText } from '../../errorText';
 import { columnId, columnText } from './listText';
 import { TopicEntry } from './TopicEntry';
 import { TopicList } from './TopicList';
+import { TEST_ID } from '../../testIds';
 import './lists.css';
 
 export const EMPTY_FAVORITES_TEXT = 'قائمة المفضلة لديك فارغة';
@@ -68,20 +69,20 @@ export function FavoritesScreen() {
     body = <LoadingView />;
   } else if (favorites.state === 'failed') {
     body = (
-      <div className="lists-centred-text" lang="en" data-testid="favorites-error">
+      <div className="lists-centred-text" lang="en" data-testid={TEST_ID.favoritesError}>
         {'Error: ' + errorText(favorites.error)}
       </div>
     );
   } else if (favorites.rows.length === 0) {
     body = (
-      <div className="lists-centred-text" dir="rtl" data-testid="favorites-empty">
+      <div className="lists-centred-text" dir="rtl" data-testid={TEST_ID.favoritesEmpty}>
         {EMPTY_FAVORITES_TEXT}
       </div>
     );
   } else {
     body = (
       <TopicList
-        testId="favorites-list"
+        testId={TEST_ID.favoritesList}
         items={favorites.rows}
         fontSize={display.fontSize}
         renderEntry={(row) => (
@@ -99,7 +100,10 @@ export function FavoritesScreen() {
   return (
     <PageFrame
       body={
-        <div data-testid="favorites-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <div
+          data-testid={TEST_ID.favoritesScreen}
+          style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+        >
           {body}
         </div>
       }

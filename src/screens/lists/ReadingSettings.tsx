@@ -15,6 +15,7 @@ import {
 import { useSelectionDialog } from './SelectionDialog';
 import type { SelectionOption } from './settingsOptions';
 import { errorText } from '../../errorText';
+import { TEST_ID } from '../../testIds';
 
 export const READING_HEADING = 'مظهر القراءة';
 
@@ -111,10 +112,10 @@ export function useReadingSettings(themeCss: string, log: (line: string) => void
       <button
         type="button"
         className="settings-row ion-activatable"
-        data-testid="read-theme-row"
+        data-testid={TEST_ID.readThemeRow}
         onClick={() => void showThemeDialog()}
       >
-        <span dir="ltr" lang="en" data-testid="read-theme-name">
+        <span dir="ltr" lang="en" data-testid={TEST_ID.readThemeName}>
           {choice ? nameOf(readThemeOptions, choice.readTheme) : ''}
         </span>
         <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
@@ -125,10 +126,10 @@ export function useReadingSettings(themeCss: string, log: (line: string) => void
       <button
         type="button"
         className="settings-row ion-activatable"
-        data-testid="read-font-row"
+        data-testid={TEST_ID.readFontRow}
         onClick={() => void showFontDialog()}
       >
-        <span dir="ltr" lang="en" data-testid="read-font-name">
+        <span dir="ltr" lang="en" data-testid={TEST_ID.readFontName}>
           {choice ? nameOf(readFontOptions, choice.readFont) : ''}
         </span>
         <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
@@ -141,7 +142,7 @@ export function useReadingSettings(themeCss: string, log: (line: string) => void
         role="switch"
         aria-checked={awake}
         className="settings-row ion-activatable"
-        data-testid="keep-awake-switch"
+        data-testid={TEST_ID.keepAwakeSwitch}
         onClick={() => change({ keepAwake: !awake })}
       >
         <span

@@ -25,6 +25,7 @@ import { CountLine, NoResults, SmartSwitch, SnippetLine, snippetLineHeight } fro
 import { useSnippets } from './useSnippets';
 import { TopicEntry, topicEntryHeight } from './TopicEntry';
 import { TopicList } from './TopicList';
+import { TEST_ID } from '../../testIds';
 import './lists.css';
 
 export const DATABASE_FAILED_TEXT = 'حدث خطأ أثناء تحميل البيانات';
@@ -171,7 +172,7 @@ export function SearchScreen() {
     body = <LoadingView />;
   } else if (databaseReady === 'failed') {
     body = (
-      <div className="lists-centred-text" dir="rtl" data-testid="search-failed">
+      <div className="lists-centred-text" dir="rtl" data-testid={TEST_ID.searchFailed}>
         {DATABASE_FAILED_TEXT}
       </div>
     );
@@ -182,14 +183,14 @@ export function SearchScreen() {
         <form onSubmit={onSubmit} role="search" style={{ padding: '5px 20px', margin: 0 }}>
           <div
             className={`search-field${focused ? ' focused' : ''}${floated ? ' floated' : ''}`}
-            data-testid="search-field"
+            data-testid={TEST_ID.searchField}
             style={{ '--field-color': theme } as CSSProperties}
           >
             <button
               type="button"
               className="search-button ion-activatable"
               aria-label="ابحث"
-              data-testid="search-button"
+              data-testid={TEST_ID.searchButton}
               onClick={() => runSearch(text)}
             >
               <Glyph name="search" size={24} />
@@ -202,7 +203,7 @@ export function SearchScreen() {
               enterKeyHint="search"
               autoComplete="off"
               dir="auto"
-              data-testid="search-input"
+              data-testid={TEST_ID.searchInput}
               value={text}
               onChange={(ev) => setText(ev.target.value)}
               onFocus={() => setFocused(true)}
@@ -220,7 +221,7 @@ export function SearchScreen() {
           <NoResults offerSmart={!results.smart} theme={theme} onSmart={() => switchSmart(true)} />
         )}
         <TopicList
-          testId="search-results"
+          testId={TEST_ID.searchResults}
           items={results.rows}
           fontSize={display.fontSize}
           entryHeight={
@@ -248,7 +249,10 @@ export function SearchScreen() {
   return (
     <PageFrame
       body={
-        <div data-testid="search-screen" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <div
+          data-testid={TEST_ID.searchScreen}
+          style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+        >
           {body}
         </div>
       }

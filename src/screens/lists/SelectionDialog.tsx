@@ -4,6 +4,7 @@ import { IonModal, IonRippleEffect } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import { Glyph } from '../../app/Glyph';
 import type { SelectionOption } from './settingsOptions';
+import { TEST_ID } from '../../testIds';
 import './lists.css';
 
 export const CHECK_COLOR = 'rgb(33, 150, 243)';
@@ -44,7 +45,7 @@ export function SelectionDialog<V>({ isOpen, title, options, current, onResult, 
       }}
       onDidDismiss={onClosed}
     >
-      <div role="dialog" aria-label={title} data-testid="selection-dialog" data-presented={presented}>
+      <div role="dialog" aria-label={title} data-testid={TEST_ID.selectionDialog} data-presented={presented}>
         <h2 className="selection-dialog-title" dir="rtl">
           {title}
         </h2>
@@ -58,7 +59,7 @@ export function SelectionDialog<V>({ isOpen, title, options, current, onResult, 
                 role="option"
                 aria-selected={selected}
                 className="selection-dialog-option ion-activatable"
-                data-testid="selection-option"
+                data-testid={TEST_ID.selectionOption}
                 onClick={() => close({ value: option.value })}
               >
                 <span className="option-name" lang="en">

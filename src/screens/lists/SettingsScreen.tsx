@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
 import { useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
-import { DEFAULT_FONT_SIZE, DEFAULT_THEME_COLOR, obtainPreferences, themeCss } from '../../data/preferences';
+import { DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences, themeCss } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { useReadingSettings } from './ReadingSettings';
@@ -17,6 +17,7 @@ import {
   fontSizeOptions,
   INITIAL_SETTINGS_FONT_SIZE,
 } from './settingsOptions';
+import { TEST_ID } from '../../testIds';
 import './lists.css';
 
 interface SettingsState {
@@ -53,12 +54,13 @@ export function SettingsScreen() {
     setState(current.current);
   }, []);
 
+  // Not useDisplayPreferences: the stored values seed the choices being edited, and the size
+  // shown before they arrive is the screen's own, not the default.
   const loadDisplayPreferences = useCallback(async () => {
     const store = await obtainPreferences();
     if (!mountedRef.current) return;
-    const color = store.getString('pcolor') ?? DEFAULT_THEME_COLOR;
-    const size = store.getDouble('fsize') ?? DEFAULT_FONT_SIZE;
-    update({ themeColor: color, selectedColor: color, fontSize: size, fontSizeName: fontSizeNameFor(size) });
+    const { themeColor, fontSize } = readDisplayPreferences(store);
+    update({ themeColor, selectedColor: themeColor, fontSize, fontSizeName: fontSizeNameFor(fontSize) });
   }, [mountedRef, update]);
 
   useEffect(() => {
@@ -95,7 +97,7 @@ export function SettingsScreen() {
 
   const body = (
     <div
-      data-testid="settings-screen"
+      data-testid={TEST_ID.settingsScreen}
       className="settings-body"
       style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
     >
@@ -105,11 +107,11 @@ export function SettingsScreen() {
       <button
         type="button"
         className="settings-row ion-activatable"
-        data-testid="color-row"
+        data-testid={TEST_ID.colorRow}
         onClick={() => void showColorDialog()}
       >
         <span
-          data-testid="color-square"
+          data-testid={TEST_ID.colorSquare}
           style={{ width: 16, height: 16, flex: 'none', backgroundColor: squareColor }}
         />
         <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
@@ -124,10 +126,10 @@ export function SettingsScreen() {
       <button
         type="button"
         className="settings-row ion-activatable"
-        data-testid="font-size-row"
+        data-testid={TEST_ID.fontSizeRow}
         onClick={() => void showFontSizeDialog()}
       >
-        <span dir="ltr" lang="en" data-testid="font-size-name">
+        <span dir="ltr" lang="en" data-testid={TEST_ID.fontSizeName}>
           {state.fontSizeName}
         </span>
         <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
@@ -138,7 +140,7 @@ export function SettingsScreen() {
       {reading.section}
       <IonButton
         expand="block"
-        data-testid="apply-settings"
+        data-testid={TEST_ID.applySettings}
         onClick={() => void applySettings()}
         style={{
           '--background': themeCss(state.themeColor),

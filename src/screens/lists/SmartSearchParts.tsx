@@ -5,6 +5,7 @@ import { IonRippleEffect } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { arabicDigits, type SearchIndexStatus, type Snippet } from '../../data/search/smartSearch';
 import type { HitRange } from '../../data/search/match';
+import { TEST_ID } from '../../testIds';
 
 export const SMART_SWITCH_TEXT = 'تجاهل التشكيل والهمزات';
 export const NO_RESULTS_TEXT = 'لا توجد نتائج';
@@ -34,20 +35,20 @@ export function SmartSwitch({
   const preparing = on && status !== undefined && (status.state === 'building' || status.state === 'verifying');
   return (
     <div className="smart-switch-area" dir="rtl">
-      <label className="smart-switch" data-testid="smart-switch">
+      <label className="smart-switch" data-testid={TEST_ID.smartSwitch}>
         <span className="smart-switch-text">{SMART_SWITCH_TEXT}</span>
         <input
           type="checkbox"
           role="switch"
           aria-checked={on}
           checked={on}
-          data-testid="smart-switch-input"
+          data-testid={TEST_ID.smartSwitchInput}
           style={{ '--switch-color': theme } as React.CSSProperties}
           onChange={(ev) => onChange(ev.target.checked)}
         />
       </label>
       {preparing && (
-        <div className="smart-progress" data-testid="smart-progress">
+        <div className="smart-progress" data-testid={TEST_ID.smartProgress}>
           {preparingText(status.progress)}
         </div>
       )}
@@ -57,7 +58,7 @@ export function SmartSwitch({
 
 export function CountLine({ count }: { count: number }) {
   return (
-    <div className="smart-count" dir="rtl" data-testid="search-count">
+    <div className="smart-count" dir="rtl" data-testid={TEST_ID.searchCount}>
       {countText(count)}
     </div>
   );
@@ -65,14 +66,14 @@ export function CountLine({ count }: { count: number }) {
 
 export function NoResults({ offerSmart, theme, onSmart }: { offerSmart: boolean; theme: string; onSmart: () => void }) {
   return (
-    <div className="smart-empty" dir="rtl" data-testid="search-empty">
+    <div className="smart-empty" dir="rtl" data-testid={TEST_ID.searchEmpty}>
       <div>{NO_RESULTS_TEXT}</div>
       {offerSmart && (
         <button
           type="button"
           className="lists-text-button ion-activatable"
           style={{ color: theme }}
-          data-testid="search-retry-smart"
+          data-testid={TEST_ID.searchRetrySmart}
           onClick={onSmart}
         >
           {RETRY_SMART_TEXT}
@@ -93,7 +94,7 @@ export function HitText({ text, hits }: { text: string; hits: readonly HitRange[
     const from = Math.max(start, at);
     if (from > at) parts.push(text.slice(at, from));
     parts.push(
-      <mark key={from} className="search-hit" data-testid="search-hit">
+      <mark key={from} className="search-hit" data-testid={TEST_ID.searchHit}>
         {text.slice(from, end)}
       </mark>,
     );
@@ -113,7 +114,7 @@ export function SnippetLine({ snippet, fontSize }: { snippet: Snippet | null | u
     <span
       dir="rtl"
       className="topic-entry-snippet"
-      data-testid="search-snippet"
+      data-testid={TEST_ID.searchSnippet}
       style={{ fontSize: fontSize - 2, lineHeight: `${snippetLineHeight(fontSize)}px` }}
     >
       {snippet ? <HitText text={snippet.text} hits={snippet.hits} /> : '\u00a0'}

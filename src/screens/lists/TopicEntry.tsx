@@ -4,6 +4,7 @@ import { IonRippleEffect } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Glyph, TintedPicture } from '../../app/Glyph';
 import { PAGE_TEXT, secondaryText } from '../readingTheme';
+import { TEST_ID } from '../../testIds';
 
 const VERTICAL_PADDING = 8;
 
@@ -46,7 +47,7 @@ export function TopicEntry({
     <button
       type="button"
       className="topic-entry ion-activatable"
-      data-testid="topic-entry"
+      data-testid={TEST_ID.topicEntry}
       onClick={onTap}
       style={{ height: height ?? topicEntryHeight(fontSize) }}
     >
@@ -64,7 +65,12 @@ export function TopicEntry({
         </span>
         {extraLine}
       </span>
-      <TintedPicture src="assets/images/page.svg" size={fontSize + 20} color={PAGE_TEXT} testId="topic-entry-picture" />
+      <TintedPicture
+        src="assets/images/page.svg"
+        size={fontSize + 20}
+        color={PAGE_TEXT}
+        testId={TEST_ID.topicEntryPicture}
+      />
       <IonRippleEffect />
     </button>
   );

@@ -11,6 +11,7 @@ import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
 import { TopicListScreen } from './TopicListScreen';
+import { TEST_ID } from '../../testIds';
 
 export function ChapterIndexScreen() {
   const navigator = useNavigator();
@@ -83,7 +84,7 @@ export function ChapterIndexScreen() {
   ) : (
     <RowList
       count={chapters.length}
-      testId="chapter-list"
+      testId={TEST_ID.chapterList}
       scrollRef={scrollController.attach}
       renderRow={(index) => {
         const row = chapters[index];
@@ -95,7 +96,7 @@ export function ChapterIndexScreen() {
             color={Number(row.Id) === lastChapterId ? theme : BLACK}
             fontSize={fontSize}
             onTap={onTap}
-            testId="chapter-row"
+            testId={TEST_ID.chapterRow}
           />
         );
       }}

@@ -21,6 +21,7 @@ import { openStorePage } from './links';
 import { themeCss } from '../../data/preferences';
 import { AppBar } from './PageFrame';
 import { findResumeTarget, RESUME_PREFIX, type ResumeTarget } from './resumeReading';
+import { TEST_ID } from '../../testIds';
 import './HomeScreen.css';
 import { STORAGE_NOTICE_MESSAGE, STORAGE_NOTICE_OK, STORAGE_NOTICE_TITLE, useStorageNotice } from './storageNotice';
 
@@ -250,7 +251,7 @@ export function HomeScreen() {
 
   return (
     <div
-      data-testid="home-screen"
+      data-testid={TEST_ID.homeScreen}
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -262,10 +263,13 @@ export function HomeScreen() {
       }}
     >
       <AppBar title={APP_TITLE} background={color} />
-      <div data-testid="home-tiles-area" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid={TEST_ID.homeTilesArea}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         <div style={{ margin: 'auto 0', overflowY: 'auto', minHeight: 0 }}>
           <div
-            data-testid="home-tiles"
+            data-testid={TEST_ID.homeTiles}
             className="home-tiles"
             style={{ padding: '10px 20px', display: 'flex', flexDirection: 'column', gap: 16 }}
           >
@@ -275,14 +279,14 @@ export function HomeScreen() {
             )}
             <TileRow>
               <Tile
-                testId="tile-favorites"
+                testId={TEST_ID.tileFavorites}
                 label="المفضلة"
                 glyph="favorite"
                 background={color}
                 onPress={() => open(<FavoritesScreen />)}
               />
               <Tile
-                testId="tile-index"
+                testId={TEST_ID.tileIndex}
                 label="فهرس الكتاب"
                 glyph="menu_book"
                 background={color}
@@ -291,14 +295,14 @@ export function HomeScreen() {
             </TileRow>
             <TileRow>
               <Tile
-                testId="tile-settings"
+                testId={TEST_ID.tileSettings}
                 label="الإعدادات"
                 glyph="settings"
                 background={color}
                 onPress={() => void openSettings()}
               />
               <Tile
-                testId="tile-search"
+                testId={TEST_ID.tileSearch}
                 label="بحث التفسير"
                 glyph="search"
                 background={color}
@@ -309,7 +313,7 @@ export function HomeScreen() {
               <button
                 type="button"
                 className="home-resume"
-                data-testid="home-resume"
+                data-testid={TEST_ID.homeResume}
                 dir="rtl"
                 style={{ color: accentText(color) }}
                 onClick={() => open(<TopicReaderScreen topicId={resume.topicId} chapterId={resume.chapterId} />)}
@@ -323,15 +327,15 @@ export function HomeScreen() {
       {homeBanner && <BannerBox banner={homeBanner} />}
       {exitOpen && (
         <HomeAlert
-          testId="exit-dialog"
+          testId={TEST_ID.exitDialog}
           title={EXIT_TITLE}
           message={EXIT_MESSAGE}
           accent={accentText(color)}
           large
           centred
           actions={[
-            { label: 'إلغاء', testId: 'exit-cancel', onPress: () => closeExit(false) },
-            { label: 'الخروج', testId: 'exit-confirm', onPress: () => closeExit(true) },
+            { label: 'إلغاء', testId: TEST_ID.exitCancel, onPress: () => closeExit(false) },
+            { label: 'الخروج', testId: TEST_ID.exitConfirm, onPress: () => closeExit(true) },
           ]}
           onClosed={() => {
             setExitOpen(false);
@@ -341,18 +345,18 @@ export function HomeScreen() {
       )}
       {storageNoticeOpen && (
         <HomeAlert
-          testId="storage-dialog"
+          testId={TEST_ID.storageDialog}
           title={STORAGE_NOTICE_TITLE}
           message={STORAGE_NOTICE_MESSAGE}
           accent={accentText(color)}
           centred
-          actions={[{ label: STORAGE_NOTICE_OK, testId: 'storage-ok', onPress: () => undefined }]}
+          actions={[{ label: STORAGE_NOTICE_OK, testId: TEST_ID.storageOk, onPress: () => undefined }]}
           onClosed={closeStorageNotice}
         />
       )}
       {rate !== 'closed' && (
         <HomeAlert
-          testId="rate-dialog"
+          testId={TEST_ID.rateDialog}
           title={RATE_TITLE}
           message={RATE_MESSAGE}
           accent={accentText(color)}
@@ -361,7 +365,7 @@ export function HomeScreen() {
             // Kept open until the answer is stored.
             {
               label: 'فيما بعد',
-              testId: 'rate-later',
+              testId: TEST_ID.rateLater,
               onPress: () => {
                 void rateLater();
                 return false;
@@ -369,7 +373,7 @@ export function HomeScreen() {
             },
             {
               label: 'قيم الآن',
-              testId: 'rate-now',
+              testId: TEST_ID.rateNow,
               onPress: () => {
                 void rateNow();
                 return false;

@@ -18,6 +18,7 @@ import { Glyph } from '../../app/Glyph';
 import { useNavigator, usePage } from '../../app/navigation';
 import { themeCss } from '../../data/preferences';
 import { openDeveloperPage, openSocialPage, openStorePage } from './links';
+import { TEST_ID } from '../../testIds';
 import './PageFrame.css';
 
 export interface PageFrameProps {
@@ -46,11 +47,11 @@ export function AppBar({
   end?: ReactNode;
 }) {
   return (
-    <IonHeader data-testid="app-bar">
+    <IonHeader data-testid={TEST_ID.appBar}>
       <IonToolbar style={{ '--background': background, '--color': WHITE, '--min-height': '56px' } as CSSProperties}>
         {start && <IonButtons slot="start">{start}</IonButtons>}
         <IonTitle
-          data-testid="app-bar-title"
+          data-testid={TEST_ID.appBarTitle}
           style={{
             position: 'absolute',
             inset: 0,
@@ -72,9 +73,9 @@ export function AppBar({
 }
 
 const MENU_ENTRIES = [
-  { testId: 'menu-rate', label: 'معدل بنا', glyph: 'star', open: openStorePage },
-  { testId: 'menu-more-apps', label: 'المزيد من التطبيقات', glyph: 'more', open: openDeveloperPage },
-  { testId: 'menu-facebook', label: 'مثلنا الفيسبوك', glyph: 'facebook', open: openSocialPage },
+  { testId: TEST_ID.menuRate, label: 'معدل بنا', glyph: 'star', open: openStorePage },
+  { testId: TEST_ID.menuMoreApps, label: 'المزيد من التطبيقات', glyph: 'more', open: openDeveloperPage },
+  { testId: TEST_ID.menuFacebook, label: 'مثلنا الفيسبوك', glyph: 'facebook', open: openSocialPage },
 ] as const;
 
 export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFrameProps) {
@@ -95,7 +96,7 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
   return (
     <>
       <IonMenu
-        data-testid="side-menu"
+        data-testid={TEST_ID.sideMenu}
         side="end"
         type="overlay"
         menuId={menuId}
@@ -108,7 +109,7 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
         {menuBuilt && (
           <>
             <div
-              data-testid="menu-header"
+              data-testid={TEST_ID.menuHeader}
               style={{
                 background,
                 height: 160,
@@ -140,7 +141,7 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
           </>
         )}
       </IonMenu>
-      <div id={contentId} data-testid="page-frame" className="page-frame">
+      <div id={contentId} data-testid={TEST_ID.pageFrame} className="page-frame">
         <AppBar
           title={title}
           background={background}
@@ -148,7 +149,7 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
             canGoBack && (
               <IonButton
                 className="app-bar-button"
-                data-testid="back-button"
+                data-testid={TEST_ID.backButton}
                 aria-label="رجوع"
                 onClick={() => void navigator.back()}
               >
@@ -159,7 +160,7 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
           end={
             <IonButton
               className="app-bar-button"
-              data-testid="menu-button"
+              data-testid={TEST_ID.menuButton}
               aria-label="القائمة"
               onClick={() => void menu.current?.open()}
             >
@@ -168,7 +169,7 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
           }
         />
         <div
-          data-testid="page-body"
+          data-testid={TEST_ID.pageBody}
           style={{
             flex: 1,
             minHeight: 0,

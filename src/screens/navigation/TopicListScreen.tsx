@@ -15,6 +15,7 @@ import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
 import { errorText } from '../../errorText';
+import { TEST_ID } from '../../testIds';
 
 export const NO_TOPIC_TEXT = 'No topic found.';
 
@@ -106,19 +107,19 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
   let content;
   if (query.state === 'running') {
     content = (
-      <div className="topic-list-center" data-testid="topic-list-progress">
+      <div className="topic-list-center" data-testid={TEST_ID.topicListProgress}>
         <IonSpinner name="circular" />
       </div>
     );
   } else if (query.state === 'failed') {
     content = (
-      <div className="topic-list-center" lang="en" data-testid="topic-list-error">
+      <div className="topic-list-center" lang="en" data-testid={TEST_ID.topicListError}>
         {'Error: ' + errorText(query.error)}
       </div>
     );
   } else if (query.rows.length === 0) {
     content = (
-      <div className="topic-list-center" data-testid="topic-list-empty">
+      <div className="topic-list-center" data-testid={TEST_ID.topicListEmpty}>
         {NO_TOPIC_TEXT}
       </div>
     );
@@ -129,7 +130,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
       <RowList
         key={query.number}
         count={rows.length}
-        testId="topic-list"
+        testId={TEST_ID.topicList}
         scrollRef={scrollController.attach}
         renderRow={(index) => {
           const row = rows[index];
@@ -141,7 +142,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
               color={Number(row.Id) === lastTopicId ? theme : BLACK}
               fontSize={fontSize}
               onTap={onTap}
-              testId="topic-row"
+              testId={TEST_ID.topicRow}
             />
           );
         }}
@@ -152,7 +153,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
   const body = (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div
-        data-testid="topic-list-header"
+        data-testid={TEST_ID.topicListHeader}
         style={{ padding: 10, textAlign: 'center', fontWeight: 700, fontSize: fontSize + 2, color: accentText(theme) }}
         dir="rtl"
       >

@@ -9,6 +9,7 @@ import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
 import { BLACK, ListRow, RowList } from './ListRow';
 import { AppBar } from './PageFrame';
+import { TEST_ID } from '../../testIds';
 
 const SAMPLE_TITLE = 'باب في بيان المعنى';
 const noop = () => undefined;
@@ -41,7 +42,7 @@ const PARTS = [
   () => (
     <RowList
       count={12}
-      testId="warm-up-list"
+      testId={TEST_ID.warmUpList}
       scrollRef={noop}
       renderRow={(index) => (
         <ListRow

@@ -10,6 +10,7 @@ import { NO_DATA_TEXT, type ReaderRow } from './readerModel';
 import { paragraphsWithOffsets, paragraphWithHits, revealFirstHit, type ReaderHits } from './readerHits';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
 import { useSwipeSteps } from './useSwipeSteps';
+import { TEST_ID } from '../../testIds';
 import './ReaderPage.css';
 
 export type ReaderControls = 'topic' | 'selection';
@@ -35,21 +36,21 @@ export function ReaderPage(props: ReaderPageProps) {
   const swipeRef = useSwipeSteps(props.onNext, props.onPrevious, !isLoading && row !== undefined);
   if (isLoading) {
     return (
-      <div className="reader-center" data-testid="reader-loading">
+      <div className="reader-center" data-testid={TEST_ID.readerLoading}>
         <IonSpinner name="circular" />
       </div>
     );
   }
   if (!row) {
     return (
-      <div className="reader-center" data-testid="reader-empty" dir="rtl" style={{ fontSize: 16 }}>
+      <div className="reader-center" data-testid={TEST_ID.readerEmpty} dir="rtl" style={{ fontSize: 16 }}>
         {NO_DATA_TEXT}
       </div>
     );
   }
   const theme = themeCss(themeColor);
   return (
-    <div className="reader-page" data-testid="reader-page" ref={swipeRef}>
+    <div className="reader-page" data-testid={TEST_ID.readerPage} ref={swipeRef}>
       <div className="reader-stack">
         {/* Only the topic on screen is in the page. Keyed by its place, so that a step
             starts a new scroll element: it shows the new topic from its top, and the
@@ -98,16 +99,16 @@ interface TopicTextProps {
 
 const TopicText = memo(function TopicText({ row, listRef, theme, fontSize, hits }: TopicTextProps) {
   return (
-    <div className="reader-scroll" ref={listRef} data-testid="reader-scroll">
+    <div className="reader-scroll" ref={listRef} data-testid={TEST_ID.readerScroll}>
       <div
         className="reader-chapter-title"
         dir="rtl"
-        data-testid="reader-chapter-title"
+        data-testid={TEST_ID.readerChapterTitle}
         style={{ fontSize: fontSize + 2, color: accentText(theme) }}
       >
         {text(row.chTitle)}
       </div>
-      <div className="reader-topic-title" dir="rtl" data-testid="reader-topic-title" style={{ fontSize }}>
+      <div className="reader-topic-title" dir="rtl" data-testid={TEST_ID.readerTopicTitle} style={{ fontSize }}>
         {text(row.Title)}
       </div>
       <div className="reader-gap" />
@@ -154,7 +155,7 @@ const DetailText = memo(function DetailText({
     return afterPaint(() => setSettled(detail));
   }, [detail, later, blocks.length]);
   return (
-    <div ref={element} className="reader-detail" dir="rtl" data-testid="reader-detail" style={{ fontSize }}>
+    <div ref={element} className="reader-detail" dir="rtl" data-testid={TEST_ID.readerDetail} style={{ fontSize }}>
       {blocks.map((block, i) => (
         <div key={i} className={blockClass(i, first, later)}>
           {block.paragraphs.map((paragraph, k) => (
@@ -239,13 +240,13 @@ const ReaderControlRow = memo(function ReaderControlRow({
   const shape = controls === 'topic' ? 'reader-button-rect' : 'reader-button-circle';
   const style = { background: theme };
   return (
-    <div className={`reader-controls reader-controls-${controls}`} data-testid="reader-controls">
+    <div className={`reader-controls reader-controls-${controls}`} data-testid={TEST_ID.readerControls}>
       <button
         type="button"
         className={`reader-button ${shape}`}
         style={style}
         aria-label="الموضوع التالي"
-        data-testid="reader-next"
+        data-testid={TEST_ID.readerNext}
         onClick={onNext}
       >
         <Glyph name="skip_previous" color="rgb(255, 255, 255)" />
@@ -255,7 +256,7 @@ const ReaderControlRow = memo(function ReaderControlRow({
         className={`reader-button ${shape}`}
         style={style}
         aria-label="المفضلة"
-        data-testid="reader-favorite"
+        data-testid={TEST_ID.readerFavorite}
         onClick={onToggleFavorite}
       >
         <Glyph name={favGlyph} color={cssColor(favIconColor)} />
@@ -265,7 +266,7 @@ const ReaderControlRow = memo(function ReaderControlRow({
         className={`reader-button ${shape}`}
         style={style}
         aria-label="الموضوع السابق"
-        data-testid="reader-previous"
+        data-testid={TEST_ID.readerPrevious}
         onClick={onPrevious}
       >
         <Glyph name="skip_next" color="rgb(255, 255, 255)" />

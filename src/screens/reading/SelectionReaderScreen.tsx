@@ -66,7 +66,8 @@ export function SelectionReaderScreen({
           : { rows, currentIndex, isLoading: false },
       );
     });
-    // 2.
+    // 2. Display settings, into the view store rather than useDisplayPreferences: the page and
+    // its toasts read them from there, and a second copy in state would draw the page twice.
     void obtainPreferences().then((store) => {
       if (mounted.current) update(readDisplayPreferences(store));
     });

@@ -58,7 +58,8 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
           : { rows, isLoading: false },
       );
     });
-    // 2. Display settings and the topic list's row position.
+    // 2. Display settings and the topic list's row position, read from one store; the display
+    // goes into the view store, not useDisplayPreferences (see the selection reader).
     void obtainPreferences().then((store) => {
       if (!mounted.current) return;
       const display = readDisplayPreferences(store);

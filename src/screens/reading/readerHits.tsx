@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { findHits, parseQuery, type HitRange } from '../../data/search/match';
 import type { ReaderRow } from './readerModel';
+import { TEST_ID } from '../../testIds';
 import './readerHits.css';
 
 export interface ReaderHits {
@@ -43,7 +44,7 @@ export function paragraphWithHits(paragraph: string, offset: number, hits: reado
     if (end <= start) continue;
     if (start > at) parts.push(paragraph.slice(at, start));
     parts.push(
-      <mark key={start} className="reader-hit" data-testid="reader-hit">
+      <mark key={start} className="reader-hit" data-testid={TEST_ID.readerHit}>
         {paragraph.slice(start, end)}
       </mark>,
     );
