@@ -333,14 +333,21 @@ describe('resume', () => {
   const textAtTop = (scroll: Locator) =>
     scroll.evaluate(async (el) => {
       await document.fonts.ready;
+      // A block scrolled to joins the layout in the frame after the scroll; until then a
+      // hit test meets only the block's empty box.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const box = el.getBoundingClientRect();
       const range = document.caretRangeFromPoint(box.left + box.width / 2, box.top + 40);
-      return range ? range.startContainer.textContent!.slice(range.startOffset, range.startOffset + 12) : '';
+      // Only a caret in a paragraph's text names the text there.
+      if (!range || range.startContainer.nodeType !== Node.TEXT_NODE) return '';
+      if (!range.startContainer.parentElement?.closest('.reader-paragraph')) return '';
+      return range.startContainer.textContent!.slice(range.startOffset, range.startOffset + 12);
     });
   /** Where the first paragraph met down from the top of the screen starts in the topic's text. */
   const paragraphAtTop = (scroll: Locator) =>
     scroll.evaluate(async (el) => {
       await document.fonts.ready;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const box = el.getBoundingClientRect();
       for (let y = box.top + 4; y < box.top + 100; y += 4) {
         const offset = document.elementFromPoint(box.left + box.width / 2, y)?.closest<HTMLElement>('.reader-paragraph')
@@ -349,62 +356,67 @@ describe('resume', () => {
       }
       return undefined;
     });
+  /** The paragraph at the top edge and how many pixels of it lie above that edge. */
+  const placeAtTop = (scroll: Locator) =>
+    scroll.evaluate(async (el) => {
+      await document.fonts.ready;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const top = el.getBoundingClientRect().top;
+      const paragraph = [...el.querySelectorAll<HTMLElement>('.reader-paragraph')].find(
+        (p) => p.getBoundingClientRect().bottom > top,
+      );
+      return paragraph ? `${paragraph.dataset.offset} +${Math.round(top - paragraph.getBoundingClientRect().top)}` : '';
+    });
   const storedOffsets = (app: App) => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.readOffsets'));
 
-  // Retried: now and then, in a full run, the topic reopens a paragraph off; the cause is not
-  // found yet, and one miss must not stop the whole suite.
-  it(
-    'a long topic reopens where it was left after a restart, from the home line and from the topic list',
-    { retry: 2 },
-    async () => {
-      let app = await launchApp();
-      try {
-        expect(await app.page.getByTestId('home-resume').count()).toBe(0);
-        const tilesBefore = await app.page.getByTestId('tile-search').boundingBox();
-        await openTopic(app, 2, 9);
-        const title = (await topicTitle(app)).trim();
-        const scroll = await settledScroll(app);
-        await scroll.evaluate((el) => (el.scrollTop = 4000));
-        expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
-        const seen = await textAtTop(scroll);
-        expect(seen).not.toBe('');
-        await expect.poll(() => storedOffsets(app)).toMatch(/^s:\[\[\d+,\d{4},\d+,[\d.]+\]\]$/);
+  it('a long topic reopens where it was left after a restart, from the home line and from the topic list', async () => {
+    let app = await launchApp();
+    try {
+      expect(await app.page.getByTestId('home-resume').count()).toBe(0);
+      const tilesBefore = await app.page.getByTestId('tile-search').boundingBox();
+      await openTopic(app, 2, 9);
+      const title = (await topicTitle(app)).trim();
+      const scroll = await settledScroll(app);
+      await scroll.evaluate((el) => (el.scrollTop = 4000));
+      expect(await scroll.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
+      await expect.poll(() => textAtTop(scroll)).not.toBe('');
+      const seen = await textAtTop(scroll);
+      await expect.poll(() => storedOffsets(app)).toMatch(/^s:\[\[\d+,\d{4},\d+,[\d.]+\]\]$/);
 
-        app = await app.restart();
-        // The home line names the topic; the tiles stay where they were.
-        const line = app.page.getByTestId('home-resume');
-        await expect.poll(() => line.count()).toBe(1);
-        expect(await line.innerText()).toBe(`متابعة القراءة: ${title}`);
-        expect(await app.page.getByTestId('tile-search').boundingBox()).toEqual(tilesBefore);
-        expect(
-          await line.evaluate((el) => {
-            const box = el.getBoundingClientRect();
-            return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
-          }),
-        ).toBe(true);
-        await shot(app, 'home-resume');
-        await line.click();
-        await top(app).getByTestId('reader-detail').waitFor();
-        expect((await topicTitle(app)).trim()).toBe(title);
-        const reopened = top(app).getByTestId('reader-scroll');
-        await expect.poll(() => reopened.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
-        await expect.poll(() => textAtTop(reopened)).toBe(seen);
-        // A step still shows the next topic from its top.
-        await top(app).getByTestId('reader-previous').click();
-        expect(
-          await top(app)
-            .getByTestId('reader-scroll')
-            .evaluate((el) => el.scrollTop),
-        ).toBe(0);
-        await pressBack(app.page);
+      app = await app.restart();
+      // The home line names the topic; the tiles stay where they were.
+      const line = app.page.getByTestId('home-resume');
+      await expect.poll(() => line.count()).toBe(1);
+      expect(await line.innerText()).toBe(`متابعة القراءة: ${title}`);
+      expect(await app.page.getByTestId('tile-search').boundingBox()).toEqual(tilesBefore);
+      expect(
+        await line.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+        }),
+      ).toBe(true);
+      await shot(app, 'home-resume');
+      await line.click();
+      await top(app).getByTestId('reader-detail').waitFor();
+      expect((await topicTitle(app)).trim()).toBe(title);
+      const reopened = top(app).getByTestId('reader-scroll');
+      await expect.poll(() => reopened.evaluate((el) => el.scrollTop)).toBeGreaterThan(3000);
+      await expect.poll(() => textAtTop(reopened)).toBe(seen);
+      // A step still shows the next topic from its top.
+      await top(app).getByTestId('reader-previous').click();
+      expect(
+        await top(app)
+          .getByTestId('reader-scroll')
+          .evaluate((el) => el.scrollTop),
+      ).toBe(0);
+      await pressBack(app.page);
 
-        await openTopic(app, 2, 9);
-        await expect.poll(() => textAtTop(top(app).getByTestId('reader-scroll'))).toBe(seen);
-      } finally {
-        await app.close();
-      }
-    },
-  );
+      await openTopic(app, 2, 9);
+      await expect.poll(() => textAtTop(top(app).getByTestId('reader-scroll'))).toBe(seen);
+    } finally {
+      await app.close();
+    }
+  });
 
   it.each([
     ['a larger text', { fsize: 'd:24' }, undefined],
@@ -430,6 +442,59 @@ describe('resume', () => {
       await app.page.getByTestId('home-resume').click();
       await top(app).getByTestId('reader-detail').waitFor();
       await expect.poll(() => paragraphAtTop(top(app).getByTestId('reader-scroll'))).toBe(paragraph);
+    } finally {
+      await app.close();
+    }
+  });
+
+  // These faces load only when text first needs them, so the reopened text is laid out
+  // before they arrive; a jump measured in the fallback face lands lines off.
+  it.each(['amiri', 'plex'])(
+    'in a face loaded when needed (%s) the text comes back to the same line, and reopening stores nothing new',
+    async (font) => {
+      let app = await launchApp({ prefs: { readFont: font } });
+      try {
+        await openTopic(app, 2, 9);
+        const scroll = await settledScroll(app);
+        await scroll.evaluate((el) => (el.scrollTop = 3000));
+        const place = await placeAtTop(scroll);
+        expect(place).toMatch(/^\d+ \+\d+$/);
+        await expect.poll(() => storedOffsets(app)).toMatch(/^s:\[\[\d+,3000,\d+,[\d.]+\]\]$/);
+        const stored = await storedOffsets(app);
+
+        app = await app.restart();
+        await app.page.getByTestId('home-resume').click();
+        await top(app).getByTestId('reader-detail').waitFor();
+        const reopened = top(app).getByTestId('reader-scroll');
+        await expect.poll(() => reopened.evaluate((el) => el.scrollTop)).toBeGreaterThan(2000);
+        await expect.poll(() => placeAtTop(reopened)).toBe(place);
+        // The restore's own scroll is not the reader's: past the quiet time the entry is as it was.
+        await app.page.waitForTimeout(800);
+        expect(await storedOffsets(app)).toBe(stored);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
+  it('going to the background stores the place at once, not after the quiet time', async () => {
+    const app = await launchApp();
+    try {
+      await openTopic(app, 2, 9);
+      const scroll = await settledScroll(app);
+      const stored = await scroll.evaluate(async (el) => {
+        await new Promise((resolve) => {
+          el.addEventListener('scroll', resolve, { once: true });
+          el.scrollTop = 2000;
+        });
+        // Hidden in the task of the scroll event: the next task comes long before the
+        // quiet time is over, so only a store on hiding can be seen there.
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        await new Promise((resolve) => setTimeout(resolve));
+        return localStorage.getItem('CapacitorStorage.readOffsets');
+      });
+      expect(stored).toMatch(/^s:\[\[\d+,2000,\d+,[\d.]+\]\]$/);
     } finally {
       await app.close();
     }

@@ -34,6 +34,19 @@ export function onAppResumed(listener: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', onVisibility);
 }
 
+/** Calls `listener` each time the app goes to the background. Returns the unregistration. */
+export function onAppPaused(listener: () => void): () => void {
+  if (native) {
+    const registration = App.addListener('pause', listener);
+    return () => void registration.then((r) => r.remove());
+  }
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') listener();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => document.removeEventListener('visibilitychange', onVisibility);
+}
+
 /** Closes the application (the back action went ahead on the last page). */
 export function exitApp(): void {
   if (native) {

@@ -1,6 +1,7 @@
 // The topic reader remembers how far down each topic was read (readOffsets) and opens a
 // topic it has seen at that place. Steps still show each new topic from its top.
 import { useCallback, useEffect, useRef } from 'react';
+import { onAppPaused } from '../../platform/appLifecycle';
 import { obtainPreferences, type PreferenceStore } from '../../data/preferences';
 import {
   anchorOf,
@@ -66,6 +67,8 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     dirty: false,
     timer: 0,
     restored: false,
+    /** Where the restore put the text: its own scroll event is not the reader's. */
+    jumpedTo: undefined as number | undefined,
     detach: undefined as (() => void) | undefined,
   });
 
@@ -95,14 +98,18 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     const jump = () => {
       element.scrollTop = (anchor && offsetFor(element, anchor)) ?? offset;
       s.lastTop = element.scrollTop;
+      s.jumpedTo = element.scrollTop;
       requestAnimationFrame(() => requestAnimationFrame(() => element.classList.remove('reader-scroll-restoring')));
     };
-    if (!anchor || document.fonts.status === 'loaded') {
+    // The new text is laid out once before the faces are asked about: until then none of
+    // the faces it needs has begun to load. A jump measured in a fallback face would land
+    // off once the face arrives, and the blocks above, out of layout by then, would keep
+    // the fallback's heights.
+    if (element.scrollHeight >= 0 && document.fonts.status === 'loaded') {
       jump();
       return;
     }
-    // A face still loading would move the paragraph after the jump: it waits for the
-    // faces, unless the reader has scrolled meanwhile.
+    // It waits for the faces, unless the reader has scrolled meanwhile.
     void document.fonts.ready.then(() => {
       if (element.isConnected && element.scrollTop === 0) jump();
       else element.classList.remove('reader-scroll-restoring');
@@ -121,8 +128,12 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
       },
       () => undefined,
     );
+    // The system may end an app in the background without notice: the place is stored
+    // when it goes there, not when the quiet time after the last scroll ends.
+    const stopWatching = onAppPaused(save);
     return () => {
       open = false;
+      stopWatching();
       save();
       s.detach?.();
     };
@@ -140,7 +151,10 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
       if (!element) return;
       s.topic = topicOnScreen(view);
       s.lastTop = 0;
+      s.jumpedTo = undefined;
       const onScroll = () => {
+        if (s.jumpedTo !== undefined && element.scrollTop === s.jumpedTo) return;
+        s.jumpedTo = undefined;
         s.lastTop = element.scrollTop;
         s.dirty = true;
         window.clearTimeout(s.timer);
