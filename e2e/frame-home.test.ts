@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { config } from '../src/config';
 import { PHONE, pressBack, removeProfiles, storedPreference, topPage, type App, it } from './harness';
 import { TEST_ID } from '../src/testIds';
+import { FAKE_BANNER } from '../src/ads/fakeAds';
 
 afterAll(removeProfiles);
 
@@ -118,11 +119,11 @@ describe('home screen', () => {
   it('adds the 320x100 box under the tiles once a banner has loaded', async ({ launch }) => {
     const app = await launch({ hooks: { ads: { banner: 'load', delayMs: 300 } } });
     const { page } = app;
-    await page.getByTestId('fake-banner').waitFor();
+    await page.getByTestId(FAKE_BANNER).waitFor();
     await expect.poll(() => page.locator('.nav-page.nav-entering').count()).toBe(0);
     const banner = await box(page, TEST_ID.bannerBox);
     expect(banner).toEqual({ x: (PHONE.width - 320) / 2, y: PHONE.height - 100, width: 320, height: 100 });
-    expect(await page.getByTestId(TEST_ID.bannerBox).getByTestId('fake-banner').count()).toBe(1);
+    expect(await page.getByTestId(TEST_ID.bannerBox).getByTestId(FAKE_BANNER).count()).toBe(1);
     // The tiles are centred in what is left above the box.
     const fav = await box(page, TEST_ID.tileFavorites);
     const settings = await box(page, TEST_ID.tileSettings);
@@ -318,16 +319,16 @@ describe('page frame', () => {
   it('gives each page its own loaded banner; closing the top page keeps the home banner', async ({ launch }) => {
     const app = await launch({ hooks: { ads: { banner: 'load' } } });
     const { page } = app;
-    await page.getByTestId(TEST_ID.homeScreen).getByTestId('fake-banner').waitFor();
+    await page.getByTestId(TEST_ID.homeScreen).getByTestId(FAKE_BANNER).waitFor();
     await openFavourites(app);
-    await topPage(page).getByTestId(TEST_ID.bannerBox).getByTestId('fake-banner').waitFor();
-    expect(await page.getByTestId('fake-banner').count()).toBe(2);
+    await topPage(page).getByTestId(TEST_ID.bannerBox).getByTestId(FAKE_BANNER).waitFor();
+    expect(await page.getByTestId(FAKE_BANNER).count()).toBe(2);
     expect((await adCounts(app)).bannersLoaded).toBe(2);
     await pressBack(page);
     await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
-    expect(await page.getByTestId('fake-banner').count()).toBe(1);
+    expect(await page.getByTestId(FAKE_BANNER).count()).toBe(1);
     expect((await adCounts(app)).bannersDisposed).toBe(1);
-    expect(await page.getByTestId(TEST_ID.homeScreen).getByTestId('fake-banner').isVisible()).toBe(true);
+    expect(await page.getByTestId(TEST_ID.homeScreen).getByTestId(FAKE_BANNER).isVisible()).toBe(true);
   });
 
   it('opens the side menu from the right with three links that stay open behind what they open', async ({ launch }) => {

@@ -4,6 +4,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { pressBack, removeProfiles, storedPreference, type App, it } from './harness';
 import { TEST_ID } from '../src/testIds';
+import { FAKE_INTERSTITIAL, FAKE_INTERSTITIAL_CLOSE } from '../src/ads/fakeAds';
 import { openChapter, openIndex, openTopic, toasts, top, topicTitle } from './pages';
 
 afterAll(removeProfiles);
@@ -315,16 +316,16 @@ describe('the topic reader', () => {
       });
     const first = app.mark();
     await switchAwayAndBack();
-    await app.page.getByTestId('fake-interstitial').waitFor();
+    await app.page.getByTestId(FAKE_INTERSTITIAL).waitFor();
     expect(first()).not.toContain('Interstitial ad not loaded.');
-    await app.page.getByTestId('fake-interstitial-close').click();
-    await app.page.getByTestId('fake-interstitial').waitFor({ state: 'detached' });
+    await app.page.getByTestId(FAKE_INTERSTITIAL_CLOSE).click();
+    await app.page.getByTestId(FAKE_INTERSTITIAL).waitFor({ state: 'detached' });
 
     const second = app.mark();
     await switchAwayAndBack();
     await app.waitForLog('Interstitial ad not loaded.');
     expect(second()).toContain('Interstitial ad not loaded.');
-    expect(await app.page.getByTestId('fake-interstitial').count()).toBe(0);
+    expect(await app.page.getByTestId(FAKE_INTERSTITIAL).count()).toBe(0);
   });
 });
 
@@ -337,11 +338,11 @@ describe('leaving a topic list', () => {
       await openChapter(app, 0);
       await expect.poll(() => lines().includes('Interstitial loaded')).toBe(true);
       await leave();
-      await app.page.getByTestId('fake-interstitial').waitFor();
+      await app.page.getByTestId(FAKE_INTERSTITIAL).waitFor();
       await top(app).getByTestId(TEST_ID.chapterList).waitFor();
       expect(lines().filter((l) => l === 'Interstitial ad shown')).toHaveLength(1);
-      await app.page.getByTestId('fake-interstitial-close').click();
-      await app.page.getByTestId('fake-interstitial').waitFor({ state: 'detached' });
+      await app.page.getByTestId(FAKE_INTERSTITIAL_CLOSE).click();
+      await app.page.getByTestId(FAKE_INTERSTITIAL).waitFor({ state: 'detached' });
     }
     const counts = await app.page.evaluate(() => window.__ZAWRANI_TEST__?.record?.ads as { interstitialShows: number });
     expect(counts.interstitialShows).toBe(2);
