@@ -210,45 +210,39 @@ describe('exit confirmation', () => {
     await expect.poll(async () => (await recorded(app)).exited).toBe(true);
   });
 
-  it('a tap outside in the first frame the dialog is shown in closes it and keeps the app', async () => {
-    const app = await launchApp();
-    try {
-      const { page } = app;
-      // The tap goes to what a finger there would hit, at the first moment the dialog has a
-      // box on the screen (in the same task, so no frame of the toolkit's entrance has run).
-      const hit = await page.evaluate(
-        async ([x, y]) => {
-          const tapped = new Promise<string>((resolve) => {
-            const observer = new MutationObserver(() => {
-              const wrapper = document.querySelector(
-                'ion-alert.home-alert.hydrated:not(.overlay-hidden) .alert-wrapper',
-              );
-              if (!wrapper || wrapper.getBoundingClientRect().width === 0) return;
-              if (getComputedStyle(wrapper).visibility !== 'visible') return;
-              observer.disconnect();
-              const target = document.elementFromPoint(x, y) as HTMLElement;
-              target.click();
-              resolve(target.tagName.toLowerCase());
-            });
-            observer.observe(document.body, {
-              subtree: true,
-              childList: true,
-              attributes: true,
-              attributeFilter: ['class'],
-            });
+  it('a tap outside in the first frame the dialog is shown in closes it and keeps the app', async ({ launch }) => {
+    const app = await launch();
+    const { page } = app;
+    // The tap goes to what a finger there would hit, at the first moment the dialog has a
+    // box on the screen (in the same task, so no frame of the toolkit's entrance has run).
+    const hit = await page.evaluate(
+      async ([x, y]) => {
+        const tapped = new Promise<string>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const wrapper = document.querySelector('ion-alert.home-alert.hydrated:not(.overlay-hidden) .alert-wrapper');
+            if (!wrapper || wrapper.getBoundingClientRect().width === 0) return;
+            if (getComputedStyle(wrapper).visibility !== 'visible') return;
+            observer.disconnect();
+            const target = document.elementFromPoint(x, y) as HTMLElement;
+            target.click();
+            resolve(target.tagName.toLowerCase());
           });
-          document.dispatchEvent(new Event('backbutton'));
-          return tapped;
-        },
-        [5, PHONE.height / 2],
-      );
-      expect(hit).toBe('ion-backdrop');
-      await page.getByTestId('exit-dialog').waitFor({ state: 'detached' });
-      expect((await recorded(app)).exited).toBeUndefined();
-      expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
-    } finally {
-      await app.close();
-    }
+          observer.observe(document.body, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            attributeFilter: ['class'],
+          });
+        });
+        document.dispatchEvent(new Event('backbutton'));
+        return tapped;
+      },
+      [5, PHONE.height / 2],
+    );
+    expect(hit).toBe('ion-backdrop');
+    await page.getByTestId(TEST_ID.exitDialog).waitFor({ state: 'detached' });
+    expect((await recorded(app)).exited).toBeUndefined();
+    expect(await page.getByTestId(TEST_ID.homeScreen).isVisible()).toBe(true);
   });
 });
 
