@@ -148,6 +148,11 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
 
   const alive = entries.filter((e) => e.phase !== 'leaving');
   const topId = alive[alive.length - 1]?.id;
+  // Covered pages are left out of rendering altogether (their layout and scroll positions
+  // are kept), or every frame, hit test and style pass of the top page would walk them
+  // too; the page just under an entering one shows through until it has entered.
+  const topShown = alive[alive.length - 1]?.phase === 'shown';
+  const showingThrough = topShown ? undefined : alive[alive.length - 2]?.id;
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -158,7 +163,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
           return (
             <PageContext.Provider key={entry.id} value={{ entry, isTop, canGoBack: index > 0 }}>
               <div
-                className={`nav-page nav-${entry.phase}${covered ? ' nav-covered' : ''}`}
+                className={`nav-page nav-${entry.phase}${covered ? ' nav-covered' : ''}${covered && entry.id !== showingThrough ? ' nav-buried' : ''}`}
                 data-page-top={isTop ? 'true' : 'false'}
                 inert={!isTop}
                 aria-hidden={!isTop}

@@ -169,5 +169,22 @@ export async function ContentDecryptor(
       'Decrypted database does not match the SHA-256 recorded with the book (damaged asset, or another key/IV)',
     );
   }
+  markForRollbackJournal(plain);
   await files.writeWhole(decryptedPath, plain);
+}
+
+/** Header bytes of the file format's write and read versions: 1 rollback journal, 2 WAL. */
+const WRITE_VERSION = 18;
+const READ_VERSION = 19;
+
+/**
+ * A book that another tool left in WAL mode cannot be opened from the app's storage,
+ * which has no shared memory for a WAL index. The asset is one file with no -wal beside
+ * it, so everything in it is in the main file already: marking it for the rollback
+ * journal (what SQLite itself writes when it leaves WAL mode) gives the same database.
+ */
+export function markForRollbackJournal(database: Uint8Array): void {
+  if (database.length <= READ_VERSION) return;
+  if (database[WRITE_VERSION] === 2) database[WRITE_VERSION] = 1;
+  if (database[READ_VERSION] === 2) database[READ_VERSION] = 1;
 }

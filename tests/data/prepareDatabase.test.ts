@@ -1,4 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { prepareDatabase, type InstallPlatform } from '../../src/data/prepareDatabase';
 import { createBookDatabase, type DatabaseHandle } from '../../src/data/BookDatabase';
@@ -106,6 +107,26 @@ describe('prepareDatabase states', () => {
     expect(files.reads).toEqual([]);
     expect(files.writes).toEqual([]);
     expect(timings()?.found).toBe('working');
+  });
+
+  it('installs a book that another tool left in WAL mode, in rollback-journal mode, favourites writable', async () => {
+    const plain = await book('من أداة أخرى');
+    // What a WAL-mode database carries once its last connection has closed: versions 2, no -wal file.
+    plain[18] = plain[19] = 2;
+    const digest = new TextEncoder().encode(createHash('sha256').update(plain).digest('hex'));
+    const { files, platform } = await platformFor({
+      assets: { [ASSET]: await encryptPadded(plain, KEY, IV), [`${ASSET}.sha256`]: digest },
+    });
+    const handle = await prepareDatabase(platform);
+    expect(await chapterTitles(handle)).toEqual(['من أداة أخرى']);
+    expect(await handle.select('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+    await createBookDatabase(async () => handle).setTopicFavorite(1, 1);
+    expect(await handle.select('SELECT fav FROM topics')).toEqual([{ fav: 1 }]);
+    const installed = await files.get('bookData.db');
+    expect([installed[18], installed[19]]).toEqual([1, 1]);
+    // Only those two bytes differ from the book as its tool left it.
+    expect(Buffer.from(installed.subarray(20)).equals(Buffer.from(plain.subarray(20)))).toBe(true);
+    expect(Buffer.from(installed.subarray(0, 18)).equals(Buffer.from(plain.subarray(0, 18)))).toBe(true);
   });
 
   it('marks a working file of another schema version as version 1 on open', async () => {

@@ -415,14 +415,18 @@ export const WORKER_NOT_THROTTLED =
 
 /**
  * Runs `act` while tracing the page, and answers the renderer main thread's top-level
- * tasks from the one holding the first `click` on: { tasks: [{ ts, dur }] (µs), click, events }.
+ * tasks from the one holding the press (pointerdown) of the first click on: { tasks: [{ ts, dur }] (µs), start, main }.
  */
-export async function traceTasks(cdp, act, { settleMs = 400 } = {}) {
+export async function traceTasks(
+  cdp,
+  act,
+  { settleMs = 400, categories = 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel' } = {},
+) {
   const events = [];
   const onData = (data) => events.push(...data.value);
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
+    categories,
     transferMode: 'ReportEvents',
   });
   try {
@@ -436,6 +440,15 @@ export async function traceTasks(cdp, act, { settleMs = 400 } = {}) {
   }
   const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
   if (!click) throw new Error('no click in the trace');
+  // The tap starts with the press, a task of its own before the click's.
+  const press =
+    events.find(
+      (e) =>
+        e.name === 'EventDispatch' &&
+        e.pid === click.pid &&
+        e.tid === click.tid &&
+        ['pointerdown', 'mousedown', 'touchstart'].includes(e.args?.data?.type),
+    ) ?? click;
   const main = events.filter((e) => e.pid === click.pid && e.tid === click.tid);
   // Top-level tasks only: nested task events and the two names of one task would count twice.
   const named = (name) => main.filter((e) => e.ph === 'X' && e.name === name);
@@ -446,20 +459,21 @@ export async function traceTasks(cdp, act, { settleMs = 400 } = {}) {
     if (last && t.ts < last.ts + last.dur) last.dur = Math.max(last.dur, t.ts + t.dur - last.ts);
     else tasks.push({ ts: t.ts, dur: t.dur });
   }
-  const clickTask = tasks.find((t) => t.ts <= click.ts && t.ts + t.dur >= click.ts + (click.dur ?? 0));
-  const start = clickTask?.ts ?? click.ts;
+  const pressTask = tasks.find((t) => t.ts <= press.ts && t.ts + t.dur >= press.ts + (press.dur ?? 0));
+  const start = pressTask?.ts ?? press.ts;
   return { tasks: tasks.filter((t) => t.ts + t.dur > start), start, main };
 }
 
 /**
- * All main-thread work of one interaction, from the task of its click until the thread is
+ * All main-thread work of one interaction, from the task of its press until the thread is
  * idle again (no task for `idleGapMs` after the first paint): ms before and after that
  * paint and in total, and the wall time from the click to idle.
  */
-export function workUntilIdle({ tasks, start, main }, { idleGapMs = 50 } = {}) {
+export function workUntilIdle({ tasks, start, main }, { idleGapMs = 50, paintRequired = true } = {}) {
   const paint = main.filter((e) => e.name === 'Paint' && e.ts >= start).sort((a, b) => a.ts - b.ts)[0];
-  if (!paint) throw new Error('no paint after the click');
-  const paintEnd = paint.ts + (paint.dur ?? 0);
+  if (!paint && paintRequired) throw new Error('no paint after the click');
+  // An interaction that changes nothing on screen may paint nothing: all of it then counts as after.
+  const paintEnd = paint ? paint.ts + (paint.dur ?? 0) : start;
   let before = 0;
   let after = 0;
   let end = start;
@@ -507,13 +521,14 @@ export const HOME_PROBE_SCRIPT = () => {
   else document.addEventListener('readystatechange', start, { once: true });
 };
 
-// In the page: time from the tap's input event to the first frame after `selector`
+// In the page: time from the tap's press to the first frame after `selector`
 // exists (rAF of that frame, then a task after its paint).
 const ARM_PAINT_PROBE = ({ selector, top }) => {
   const w = window;
   w.__probe = new Promise((resolve) => {
     let tapAt;
-    document.addEventListener('click', (e) => (tapAt ??= e.timeStamp), { capture: true, once: true });
+    // The tap starts with the press; the click comes with the release.
+    document.addEventListener('pointerdown', (e) => (tapAt ??= e.timeStamp), { capture: true, once: true });
     const check = () => {
       const found = document.querySelector(`${top} ${selector}`);
       if (tapAt === undefined || !found) return false;

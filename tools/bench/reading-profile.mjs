@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Where the main-thread time of a reader page step goes: traces `--steps` steps in the
-// big chapter of the synthetic book (CPU slowed 4x) and prints, summed over the steps,
+// big chapter of the synthetic book (CPU slowed 4x), each from its press until the page is
+// idle again as bench:reading counts it, and prints, summed over the steps,
 // the self time of each trace event kind and the hottest JavaScript functions (an
 // unminified build, so the names are readable).
 //
@@ -8,7 +9,15 @@
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { BENCH_DIR, buildBenchApp, launchBrowser, serveDist, syntheticBenchBook } from './lib.mjs';
+import {
+  BENCH_DIR,
+  buildBenchApp,
+  launchBrowser,
+  serveDist,
+  syntheticBenchBook,
+  traceTasks,
+  workUntilIdle,
+} from './lib.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -104,38 +113,17 @@ try {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   for (let i = 0; i < steps; i++) {
-    const events = [];
-    const onData = (data) => events.push(...data.value);
-    cdp.on('Tracing.dataCollected', onData);
-    await cdp.send('Tracing.start', {
+    await cdp.send('Profiler.start');
+    const trace = await traceTasks(cdp, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2), {
       categories:
         'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,v8,disabled-by-default-v8.compile',
-      transferMode: 'ReportEvents',
     });
-    await cdp.send('Profiler.start');
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
-    );
     const { profile } = await cdp.send('Profiler.stop');
-    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    await cdp.send('Tracing.end');
-    await done;
-    cdp.off('Tracing.dataCollected', onData);
-
-    const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
-    const main = events.filter((e) => e.pid === click.pid && e.tid === click.tid);
-    const task = main.filter(
-      (e) =>
-        e.ph === 'X' &&
-        (e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask') &&
-        e.ts <= click.ts &&
-        e.ts + e.dur >= click.ts,
-    )[0];
-    const start = task?.ts ?? click.ts;
-    const paint = main.filter((e) => e.name === 'Paint' && e.ts >= start).sort((a, b) => a.ts - b.ts)[0];
-    const end = paint ? paint.ts + (paint.dur ?? 0) : start + 100_000;
-    windows.push((end - start) / 1000);
+    const { main, start } = trace;
+    // The whole step, as the benchmark counts it: from the press until the page is idle again.
+    const work = workUntilIdle(trace);
+    const end = start + work.toIdleMs * 1000;
+    windows.push(work.totalMs);
     for (const [name, us] of selfTimes(main, start, end)) eventTotals.set(name, (eventTotals.get(name) ?? 0) + us);
 
     // Samples of the JS profile, attributed to the function on top of the stack.
@@ -148,11 +136,14 @@ try {
       fnTotals.set(key, (fnTotals.get(key) ?? 0) + dt);
     }
     if (i === steps - 1 || values.dump) dumpTree(main, start, end);
-    // A frame of this step, long after: the forced layout (if any) shows as Layout inside the click.
-    const forced = main.filter((e) => e.name === 'Layout' && e.ts >= click.ts && e.ts <= click.ts + click.dur);
+    // A layout inside an input event's handler is a forced one.
+    const inputs = main.filter((e) => e.name === 'EventDispatch' && e.ts >= start && e.ts <= end);
+    const forced = main.filter(
+      (e) => e.name === 'Layout' && inputs.some((x) => e.ts >= x.ts && e.ts <= x.ts + (x.dur ?? 0)),
+    );
     if (forced.length)
       console.error(
-        `step ${i + 1}: layout inside the click handler: ${(forced.reduce((s, e) => s + e.dur, 0) / 1000).toFixed(1)} ms`,
+        `step ${i + 1}: layout inside an input handler: ${(forced.reduce((s, e) => s + e.dur, 0) / 1000).toFixed(1)} ms`,
       );
     await page.waitForTimeout(150);
   }
@@ -162,7 +153,7 @@ try {
     for (const [name, us] of [...map].sort((a, b) => b[1] - a[1]).slice(0, n))
       console.log(`${(us / 1000 / steps).toFixed(2).padStart(8)}  ${name}`);
   };
-  console.log(`tap to first paint per step: ${windows.map((w) => w.toFixed(0)).join(' ')} ms`);
+  console.log(`all work per step, press to idle: ${windows.map((w) => w.toFixed(0)).join(' ')} ms`);
   print('Trace events, self time', eventTotals, top);
   print('JS functions, self time (sampled, whole traced span)', fnTotals, top);
 } finally {

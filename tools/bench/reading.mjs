@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Reading benchmark, CPU slowed 4x: the time from a tap on a topic to the reader painted for
 // a chapter of 500+ topics of the synthetic 30 MB book, and the page steps: all main-thread
-// work of a step from its tap until the page is idle again (before and after the paint),
+// work of a step from its press until the page is idle again (before and after the paint),
 // median and 95th percentile, in that chapter and in topics of 50,000 characters. The
 // database worker is not slowed by the CPU setting; its part is timed at 1x.
 //
@@ -42,10 +42,10 @@ const SLOWDOWN = 4;
 const TOP = '.nav-page[data-page-top="true"]';
 
 /** One page step, traced: all main-thread work from its tap until idle again. */
-async function tracedTap(cdp, page, target) {
+async function tracedTap(cdp, page, target, { paintRequired = true } = {}) {
   const box = await target.boundingBox();
   const trace = await traceTasks(cdp, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2));
-  return workUntilIdle(trace);
+  return workUntilIdle(trace, { paintRequired });
 }
 
 /** The worker's part of opening the reader at 1x: the chapter's detail query as the app issued it. */
@@ -96,12 +96,20 @@ async function chapterFigures(url) {
     await page.locator(`${TOP} [data-testid="reader-detail"]`).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     const stepFigures = await stepRun(browser, steps);
+    // The same kind of tap on the topic's title, which does nothing: what any tap costs here.
+    const idleTaps = [];
+    for (let i = 0; i < 10; i++) {
+      idleTaps.push(
+        await tracedTap(cdp, page, page.locator(`${TOP} [data-testid="reader-topic-title"]`), { paintRequired: false }),
+      );
+      await page.waitForTimeout(100);
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const chapterId = await page.evaluate(
       async () => (await window.__zawraniDatabase.select('SELECT Id FROM chapters LIMIT 1'))[0].Id,
     );
     const readerQuery = await readerQueryAt1x(page, chapterId);
-    return { reader, topicCount, steps: stepFigures, readerQuery };
+    return { reader, topicCount, steps: stepFigures, readerQuery, idleTaps };
   } finally {
     await browser.close();
   }
@@ -236,6 +244,11 @@ try {
     .row('tap on a topic to the reader painted', spread(big.reader))
     .row("  the worker's part at 1x (the chapter's rows)", spread(big.readerQuery, 1));
   stepRows(`Page steps in that chapter (${big.steps.length} steps)`, big.steps);
+  report.row(
+    'for scale: a tap on the title (does nothing)',
+    `${stats(big.idleTaps.map((f) => f.totalMs)).median.toFixed(1)} ms`,
+    `median of ${big.idleTaps.length}, same count, press to idle`,
+  );
   stepRows(`Page steps in topics of ${long.scroll.length} characters (${long.steps.length} steps)`, long.steps);
   const gaps = long.scroll.gaps;
   report

@@ -4,6 +4,7 @@
 import { isRemovedMark, normalizeMapped, splitWords } from './normalize';
 
 const AL = 'ال';
+const LETTERS = /\p{L}/gu;
 const CONJUNCTIONS = ['', 'و', 'ف'];
 const ENDINGS = ['ا', 'ان', 'ين', 'ون', 'وا', 'ات', 'ه'];
 const PRONOUNS = ['ه', 'ها', 'هم', 'هما', 'هن', 'ك', 'كم', 'كما', 'كن', 'ي', 'ني', 'نا'];
@@ -73,8 +74,9 @@ export function parseQuery(typed: string): ParsedQuery {
   // Folding replaces unit by unit, so the two forms are aligned.
   const words = splitWords(folded).map(({ word, start, end }): QueryWord => {
     const asTyped = plain.slice(start, end);
-    const letters = [...asTyped];
-    const definite = (asTyped.startsWith('ال') || asTyped.startsWith('ٱل')) && letters.length - 2 >= 2;
+    // The article counts only with two letters after it: digits are no letters.
+    const definite =
+      (asTyped.startsWith('ال') || asTyped.startsWith('ٱل')) && (asTyped.slice(2).match(LETTERS)?.length ?? 0) >= 2;
     const core = definite ? word.slice(2) : word;
     const branches = definite ? definiteBranches(core.startsWith('ل')) : [{ heads: PLAIN_PREFIXES, drawn: '' }];
     const prefixes = unique(branches.flatMap((b) => b.heads.map((h) => h + b.drawn)));

@@ -48,13 +48,37 @@ export class ScrollController {
   #element: HTMLElement | null = null;
   #animation = 0;
   #disposed = false;
+  /** The element has not scrolled since it was attached: it stands at its top. */
+  #atTop = false;
+  #unlisten: (() => void) | undefined;
 
   /** Ref callback for the list's scroll element. */
-  readonly attach = (element: HTMLElement | null): void => {
+  readonly attach = (element: HTMLElement | null): void => this.#attach(element, false);
+
+  /**
+   * Ref callback for a scroll element just made for the list (a keyed element that the
+   * page builds anew): it stands at its top until it scrolls, so jumpTo(0) leaves it be.
+   */
+  readonly attachNew = (element: HTMLElement | null): void => this.#attach(element, true);
+
+  #attach(element: HTMLElement | null, isNew: boolean): void {
     if (element === this.#element) return;
     this.#stopAnimation();
+    this.#unlisten?.();
+    this.#unlisten = undefined;
     this.#element = element;
-  };
+    this.#atTop = false;
+    if (!element || !isNew) return;
+    // Setting the offset of an element, even to where it is, forces a layout in the step.
+    this.#atTop = true;
+    const onScroll = () => {
+      this.#atTop = false;
+      this.#unlisten?.();
+      this.#unlisten = undefined;
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    this.#unlisten = () => element.removeEventListener('scroll', onScroll);
+  }
 
   get hasClients(): boolean {
     return this.#element !== null && this.#element.isConnected;
@@ -77,8 +101,12 @@ export class ScrollController {
   jumpTo(offset: number): void {
     this.#stopAnimation();
     const el = this.#element;
-    // The top needs no clamping, and reading the list's height would force a layout.
-    if (el) el.scrollTop = offset <= 0 ? 0 : this.#clamp(offset);
+    if (!el) return;
+    // The top needs no clamping, and reading the list's height would force a layout;
+    // a new list that has not moved from its top needs no setting either.
+    if (offset <= 0) {
+      if (!this.#atTop) el.scrollTop = 0;
+    } else el.scrollTop = this.#clamp(offset);
   }
 
   /** Glides to `offset` (clamped to the list) and resolves when the glide ends or is taken over. */
@@ -110,6 +138,8 @@ export class ScrollController {
 
   dispose(): void {
     this.#stopAnimation();
+    this.#unlisten?.();
+    this.#unlisten = undefined;
     this.#disposed = true;
     this.#element = null;
   }

@@ -1,6 +1,6 @@
 // The page of both readers: the topic's texts in a scrolling list above three controls.
 import { IonSpinner } from '@ionic/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Glyph } from '../../app/Glyph';
 import { textOf } from '../../data/BookDatabase';
 import { cssColor } from '../../data/preferences';
@@ -33,7 +33,6 @@ const text = textOf;
 export function ReaderPage(props: ReaderPageProps) {
   const { isLoading, rows, currentIndex, themeColor, fontSize, favIconColor } = useReaderView(props.store);
   const row: ReaderRow | undefined = rows[currentIndex];
-  const slots = useNeighbourSlots(rows, currentIndex);
   const swipeRef = useSwipeSteps(props.onNext, props.onPrevious, !isLoading && row !== undefined);
   if (isLoading) {
     return (
@@ -53,17 +52,17 @@ export function ReaderPage(props: ReaderPageProps) {
   return (
     <div className="reader-page" data-testid={TEST_ID.readerPage} ref={swipeRef}>
       <div className="reader-stack">
-        {slots.map((index) => (
-          <TopicText
-            key={index}
-            row={rows[index]}
-            shown={index === currentIndex}
-            listRef={index === currentIndex ? props.listRef : undefined}
-            theme={theme}
-            fontSize={fontSize}
-            hits={props.hits}
-          />
-        ))}
+        {/* Only the topic on screen is in the page. Keyed by its place, so that a step
+            starts a new scroll element: it shows the new topic from its top, and the
+            resume hook sees the topic change through its ref. */}
+        <TopicText
+          key={currentIndex}
+          row={row}
+          listRef={props.listRef}
+          theme={theme}
+          fontSize={fontSize}
+          hits={props.hits}
+        />
       </div>
       <ReaderControlRow
         controls={props.controls}
@@ -90,115 +89,61 @@ function afterPaint(task: () => void): () => void {
   };
 }
 
-/**
- * Which rows have a scroll element: the one on screen and, once a frame of it has been
- * painted, the rows before and after it, laid out but hidden in the same place. A step
- * to a neighbour then only swaps which element is visible; the next neighbour is built
- * after the step's frame.
- */
-function useNeighbourSlots(rows: readonly ReaderRow[], currentIndex: number): number[] {
-  // The row whose neighbours are built, and the rows they belong to.
-  const [built, setBuilt] = useState<{ rows: readonly ReaderRow[]; index: number } | undefined>(undefined);
-  const centre = built && built.rows === rows && Math.abs(built.index - currentIndex) <= 1 ? built.index : undefined;
-  useEffect(() => {
-    if (rows.length === 0 || (built?.rows === rows && built.index === currentIndex)) return;
-    return afterPaint(() => setBuilt({ rows, index: currentIndex }));
-  }, [rows, currentIndex, built]);
-  if (centre === undefined) return rows[currentIndex] ? [currentIndex] : [];
-  return [centre - 1, centre, centre + 1].filter((i) => i >= 0 && i < rows.length);
-}
-
 interface TopicTextProps {
   row: ReaderRow;
-  /** The visible one carries the test ids and the list ref; the others are hidden and inert. */
-  shown: boolean;
-  listRef: ((element: HTMLElement | null) => void) | undefined;
+  listRef: (element: HTMLElement | null) => void;
   theme: string;
   fontSize: number;
   hits: ReaderHits | undefined;
 }
 
-const TopicText = memo(function TopicText({ row, shown, listRef, theme, fontSize, hits }: TopicTextProps) {
-  const scroll = useRef<HTMLDivElement | null>(null);
-  // `inert` follows `shown` one painted frame late: it is inherited, so flipping it
-  // restyles the whole text, and the step's frame has no time for that. Until then the
-  // page put aside is transparent, under the shown one and hidden from assistive tools.
-  const [live, setLive] = useState(shown);
-  useEffect(() => {
-    if (live === shown) return;
-    return afterPaint(() => {
-      // A page put aside goes back to its top while hidden, so a step back to it
-      // shows it from the top with no scroll to lay out in the step.
-      if (!shown && scroll.current) scroll.current.scrollTop = 0;
-      setLive(shown);
-    });
-  }, [live, shown]);
-  const ref = useCallback(
-    (element: HTMLDivElement | null) => {
-      scroll.current = element;
-      listRef?.(element);
-    },
-    [listRef],
-  );
-  const id = (name: string) => (shown ? name : undefined);
+const TopicText = memo(function TopicText({ row, listRef, theme, fontSize, hits }: TopicTextProps) {
   return (
-    <div
-      className={shown ? 'reader-scroll' : 'reader-scroll reader-scroll-aside'}
-      ref={ref}
-      data-testid={id(TEST_ID.readerScroll)}
-      inert={!live || !shown}
-      aria-hidden={shown ? undefined : true}
-    >
+    <div className="reader-scroll" ref={listRef} data-testid={TEST_ID.readerScroll}>
       <div
         className="reader-chapter-title"
         dir="rtl"
-        data-testid={id(TEST_ID.readerChapterTitle)}
+        data-testid={TEST_ID.readerChapterTitle}
         style={{ fontSize: fontSize + 2, color: accentText(theme) }}
       >
         {text(row.chTitle)}
       </div>
-      <div className="reader-topic-title" dir="rtl" data-testid={id(TEST_ID.readerTopicTitle)} style={{ fontSize }}>
+      <div className="reader-topic-title" dir="rtl" data-testid={TEST_ID.readerTopicTitle} style={{ fontSize }}>
         {text(row.Title)}
       </div>
       <div className="reader-gap" />
-      <DetailText
-        detail={text(row.Detail)}
-        fontSize={fontSize}
-        shown={shown}
-        hits={hits}
-        reveal={shown && hits?.reveal === row}
-      />
+      <DetailText detail={text(row.Detail)} fontSize={fontSize} hits={hits} reveal={hits?.reveal === row} />
     </div>
   );
 });
 
 // The paragraphs go in blocks of a few thousand characters, each a plain text node per
-// paragraph: the browser lays out only the blocks near the visible part
-// (content-visibility), so a step to a very long topic costs about as much as a step to
+// paragraph: beyond the first screen the browser lays out only the blocks near the
+// visible part (content-visibility), so a step to a very long topic costs about as much as a step to
 // a short one. Blocks rather than paragraphs: each such block is a layer that every hit
-// test and every frame's visibility check walks, for up to three texts at once. The
-// margin of that check reaches a screen or two beyond the visible part, so a text that
-// first appears on screen keeps the blocks past about one screen out of layout until its
-// first frame has been painted; a hidden neighbour has no frame to wait for.
+// test and every frame's visibility check walks. The margin of that check reaches beyond
+// the visible part, so a text keeps the blocks past about one screen out of layout until
+// its first frame has been painted.
 const DetailText = memo(function DetailText({
   detail,
   fontSize,
-  shown,
   hits,
   reveal,
 }: {
   detail: string;
   fontSize: number;
-  shown: boolean;
   hits?: ReaderHits;
   reveal?: boolean;
 }) {
   const blocks = useMemo(() => paragraphBlocks(paragraphsWithOffsets(detail)), [detail]);
   const ranges = useMemo(() => hits?.find(detail) ?? [], [hits, detail]);
-  const [settled, setSettled] = useState<string | undefined>(shown ? undefined : detail);
+  const [settled, setSettled] = useState<string | undefined>(undefined);
+  // The blocks of the first screen are plain boxes: for them the visibility check would
+  // only cost a second layout pass in the frame that first shows them.
+  const first = firstScreenBlocks(blocks, fontSize);
   // The block of the first hit to bring into view is laid out from the start.
   const hitBlock = reveal && ranges.length > 0 ? blocks.findIndex((b) => b.end > ranges[0][0]) + 1 : 0;
-  const later = settled === detail ? blocks.length : Math.max(hitBlock, firstScreenBlocks(blocks, fontSize));
+  const later = settled === detail ? blocks.length : Math.max(hitBlock, first);
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!reveal || !hits || ranges.length === 0 || !element.current) return;
@@ -210,15 +155,9 @@ const DetailText = memo(function DetailText({
     return afterPaint(() => setSettled(detail));
   }, [detail, later, blocks.length]);
   return (
-    <div
-      ref={element}
-      className="reader-detail"
-      dir="rtl"
-      data-testid={shown ? TEST_ID.readerDetail : undefined}
-      style={{ fontSize }}
-    >
+    <div ref={element} className="reader-detail" dir="rtl" data-testid={TEST_ID.readerDetail} style={{ fontSize }}>
       {blocks.map((block, i) => (
-        <div key={i} className={i < later ? 'reader-block' : 'reader-block reader-block-later'}>
+        <div key={i} className={blockClass(i, first, later)}>
           {block.paragraphs.map((paragraph, k) => (
             <p key={k} className="reader-paragraph" data-offset={paragraph.offset}>
               {ranges.length > 0 ? paragraphWithHits(paragraph.text, paragraph.offset, ranges) : paragraph.text}
@@ -229,6 +168,11 @@ const DetailText = memo(function DetailText({
     </div>
   );
 });
+
+function blockClass(index: number, first: number, later: number): string {
+  if (index < first) return 'reader-block';
+  return index < later ? 'reader-block reader-block-lazy' : 'reader-block reader-block-later';
+}
 
 const BLOCK_CHARS = 2500;
 

@@ -102,7 +102,9 @@ export function SelectionReaderScreen({
   });
 
   const body = useMemo(
-    () => <ReaderPage store={view} controls="selection" listRef={scrollController.attach} hits={hits} {...handlers} />,
+    () => (
+      <ReaderPage store={view} controls="selection" listRef={scrollController.attachNew} hits={hits} {...handlers} />
+    ),
     [view, scrollController, handlers, hits],
   );
   return <PageFrame title={APP_TITLE} themeColor={themeColor} scaffoldKey={scaffoldKey} body={body} />;

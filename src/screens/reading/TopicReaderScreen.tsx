@@ -37,7 +37,7 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
   const resumeRef = useReadingResume(view);
   const listRef = useCallback(
     (element: HTMLElement | null) => {
-      scrollController.attach(element);
+      scrollController.attachNew(element);
       resumeRef(element);
     },
     [scrollController, resumeRef],

@@ -72,6 +72,12 @@ describe('one query word against text words', () => {
     ['الـحق', 'الحق، بالحق', 'حق'],
     // one letter after ال: not definite, the whole word is the core
     ['الم', 'الم، بالم، والالم', 'لم'],
+    // digits after ال are no letters: not definite either
+    ['ال12', 'ال12، بال12، الال12، لال12', '12، لل12، ول12'],
+    ['الب2', 'الب2، بالب2، لالب2', 'ب2، للب2'],
+    ['ال٣س', 'ال3س، الال3س', '3س، لل3س'],
+    // two letters among digits: definite
+    ['الب2ج', 'الب2ج، بالب2ج، للب2ج', 'ب2ج، الالب2ج'],
     // plain query: (و|ف)?(ب|ك|ل)?(ال)? and (و|ف)?لل
     [
       'علم',
@@ -114,6 +120,10 @@ describe('one query word against text words', () => {
     expect(parseQuery('آلة').words[0].core).toBe('اله');
     expect(parseQuery('الف').words[0].core).toBe('الف');
     expect(parseQuery('الله').words[0].core).toBe('له');
+    // letters, not code points: digits after the article do not count
+    expect(parseQuery('ال12').words[0].core).toBe('ال12');
+    expect(parseQuery('الب٢').words[0].core).toBe('الب2');
+    expect(parseQuery('ٱلب2ج').words[0].core).toBe('ب2ج');
     // typed with ه: no ta-marbuta forms
     expect(wordMatches(parseQuery('اله').words[0], 'الات')).toBe(false);
     expect(wordMatches(parseQuery('آلة').words[0], 'الات')).toBe(true);

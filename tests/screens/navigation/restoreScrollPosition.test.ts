@@ -91,3 +91,69 @@ describe('scroll restore', () => {
     expect(reads).toBe(0);
   });
 });
+
+describe('jump to the top', () => {
+  // Counts the writes of scrollTop (each forces a layout in a browser) and fires scroll listeners.
+  function countingScroller() {
+    let top = 0;
+    const listeners = new Set<() => void>();
+    const element = {
+      isConnected: true,
+      scrollHeight: 5000,
+      clientHeight: 700,
+      writes: 0,
+      get scrollTop() {
+        return top;
+      },
+      set scrollTop(v: number) {
+        element.writes += 1;
+        top = Math.min(Math.max(0, v), 4300);
+      },
+      addEventListener: (_type: string, listener: () => void) => void listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => void listeners.delete(listener),
+      /** The user scrolls it. */
+      scrollBy(dy: number) {
+        top += dy;
+        for (const listener of [...listeners]) listener();
+      },
+      listeners,
+    };
+    return element;
+  }
+
+  it.each([
+    { attach: 'attach', scrolled: false, writes: 1 },
+    { attach: 'attach', scrolled: true, writes: 1 },
+    { attach: 'attachNew', scrolled: false, writes: 0 },
+    { attach: 'attachNew', scrolled: true, writes: 1 },
+  ] as const)(
+    '$attach, scrolled $scrolled: jumpTo(0) writes the offset $writes time(s)',
+    ({ attach, scrolled, writes }) => {
+      const controller = new ScrollController();
+      const element = countingScroller();
+      controller[attach](element as unknown as HTMLElement);
+      if (scrolled) element.scrollBy(250);
+      controller.jumpTo(0);
+      expect(element.writes).toBe(writes);
+      expect(element.scrollTop).toBe(0);
+    },
+  );
+
+  it('lets go of a new element when another one is attached or the controller is disposed', () => {
+    const controller = new ScrollController();
+    const first = countingScroller();
+    controller.attachNew(first as unknown as HTMLElement);
+    expect(first.listeners.size).toBe(1);
+    const second = countingScroller();
+    controller.attachNew(second as unknown as HTMLElement);
+    expect(first.listeners.size).toBe(0);
+    // Scrolling the old one says nothing about the new one, still at its top.
+    first.scrollBy(100);
+    controller.jumpTo(0);
+    expect(second.writes).toBe(0);
+    controller.jumpTo(300);
+    expect(second.scrollTop).toBe(300);
+    controller.dispose();
+    expect(second.listeners.size).toBe(0);
+  });
+});
