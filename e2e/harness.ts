@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject, it as vitestIt } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../tools/ensure-chromium.mjs';
 import type { TestHooks } from '../src/testHooks';
+import { TEST_ID } from '../src/testIds';
 import { encodePreference, preferenceKeys, type PreferenceKey } from '../src/data/preferences';
 
 export const PHONE = { width: 412, height: 915 };
@@ -192,7 +193,7 @@ async function open(options: LaunchOptions, opened?: Set<App>): Promise<App> {
   // The app takes the place of the tab's about:blank, so that nothing lies before it in the
   // tab's history (as when it is opened directly) and its exit has no page to go back to.
   await Promise.all([page.waitForURL(baseURL()), page.evaluate((url) => location.replace(url), baseURL())]);
-  if (options.waitForHome ?? true) await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+  if (options.waitForHome ?? true) await page.getByTestId(TEST_ID.homeScreen).waitFor({ timeout: 30_000 });
   return app;
 }
 

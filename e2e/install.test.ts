@@ -4,9 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Request } from 'playwright-core';
-import { launchApp, removeProfiles, type App } from './harness';
+import { removeProfiles, type App, it } from './harness';
+import { TEST_ID } from '../src/testIds';
+import { recordedValue } from './pages';
 
 afterAll(removeProfiles);
 
@@ -21,12 +23,7 @@ function watchAssetRequests(context: BrowserContext): string[] {
   return seen;
 }
 
-const record = (app: App, key: string) =>
-  app.page.evaluate(
-    (k) =>
-      (window as unknown as { __ZAWRANI_TEST__?: { record?: Record<string, unknown> } }).__ZAWRANI_TEST__?.record?.[k],
-    key,
-  );
+const record = (app: App, key: string) => recordedValue(app.page, key);
 
 type Handle = {
   select(
@@ -76,57 +73,54 @@ async function installOutcome(app: App) {
 }
 
 describe('book installation', () => {
-  it('installs on the first start and opens the working file on the next start without the asset', async () => {
+  it('installs on the first start and opens the working file on the next start without the asset', async ({
+    launch,
+  }) => {
     let requests: string[] = [];
-    let app = await launchApp({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
-    try {
-      expect((await installOutcome(app)).timings?.found).toBe('none');
-      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
-      expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
-      // The worker keys rows as the statement declares them and reports SQLite's own error text.
-      const sql =
-        'SELECT dc.id, dc.T_Id, ch.title as chTitle, dc.Detail FROM detail_content dc JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Id = ?';
-      const details = await onHandle(app, 'select', sql, [1], ['id', 'T_Id', 'chTitle', 'Detail']);
-      const [row] = details.value as Record<string, unknown>[];
-      expect(Object.keys(row)).toEqual(['id', 'T_Id', 'chTitle', 'Detail']);
-      // The long text crossed from the worker as bytes and reads back whole.
-      const plain = await onHandle(app, 'select', 'SELECT Detail FROM detail_content WHERE Id = ?', [1]);
-      expect(row.Detail).toBe((plain.value as Record<string, unknown>[])[0].Detail);
-      expect(String(row.Detail).length).toBeGreaterThan(300);
-      expect(await onHandle(app, 'select', 'SELECT * FROM no_such_table')).toEqual({
-        error: 'Error: no such table: no_such_table',
-      });
-      expect(await onHandle(app, 'run', 'UPDATE topics SET fav = ? WHERE Id = ?', [1, 2])).toEqual({ value: 1 });
-      expect(await onHandle(app, 'select', 'PRAGMA user_version')).toEqual({ value: [{ user_version: 1 }] });
+    let app = await launch({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
+    // The worker keys rows as the statement declares them and reports SQLite's own error text.
+    const sql =
+      'SELECT dc.id, dc.T_Id, ch.title as chTitle, dc.Detail FROM detail_content dc JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Id = ?';
+    const details = await onHandle(app, 'select', sql, [1], ['id', 'T_Id', 'chTitle', 'Detail']);
+    const [row] = details.value as Record<string, unknown>[];
+    expect(Object.keys(row)).toEqual(['id', 'T_Id', 'chTitle', 'Detail']);
+    // The long text crossed from the worker as bytes and reads back whole.
+    const plain = await onHandle(app, 'select', 'SELECT Detail FROM detail_content WHERE Id = ?', [1]);
+    expect(row.Detail).toBe((plain.value as Record<string, unknown>[])[0].Detail);
+    expect(String(row.Detail).length).toBeGreaterThan(300);
+    expect(await onHandle(app, 'select', 'SELECT * FROM no_such_table')).toEqual({
+      error: 'Error: no such table: no_such_table',
+    });
+    expect(await onHandle(app, 'run', 'UPDATE topics SET fav = ? WHERE Id = ?', [1, 2])).toEqual({ value: 1 });
+    expect(await onHandle(app, 'select', 'PRAGMA user_version')).toEqual({ value: [{ user_version: 1 }] });
 
-      app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
-      expect((await installOutcome(app)).timings?.found).toBe('working');
-      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
-      expect(requests).toEqual([]);
-      // The favourite mark written on the first start is in the working file.
-      expect(await onHandle(app, 'select', 'SELECT Id FROM topics WHERE fav = 1')).toEqual({ value: [{ Id: 2 }] });
-    } finally {
-      await app.close();
-    }
+    app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
+    expect((await installOutcome(app)).timings?.found).toBe('working');
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    expect(requests).toEqual([]);
+    // The favourite mark written on the first start is in the working file.
+    expect(await onHandle(app, 'select', 'SELECT Id FROM topics WHERE fav = 1')).toEqual({ value: [{ Id: 2 }] });
   });
 
-  it('a start whose asset download fails leaves nothing behind, and the next start installs', async () => {
-    let app = await launchApp({
+  it('a start whose asset download fails leaves nothing behind, and the next start installs', async ({ launch }) => {
+    let app = await launch({
       beforeLoad: (context) => context.route(`**/${ASSET_PATH}`, (route) => route.abort('connectionreset')),
     });
-    try {
-      expect((await installOutcome(app)).error).toMatch(/fetch|network|Failed/i);
-      expect(await databaseFiles(app)).toEqual([]);
+    expect((await installOutcome(app)).error).toMatch(/fetch|network|Failed/i);
+    expect(await databaseFiles(app)).toEqual([]);
 
-      app = await app.restart();
-      expect((await installOutcome(app)).timings?.found).toBe('none');
-      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
-    } finally {
-      await app.close();
-    }
+    app = await app.restart();
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
   });
 
-  it('a start closed while the asset is still arriving leaves no copy; the next start copies again', async () => {
+  it('a start closed while the asset is still arriving leaves no copy; the next start copies again', async ({
+    launch,
+    onTestFinished,
+  }) => {
     // Sends the first half of the asset, then holds the connection open.
     const asset = packagedAsset();
     let halfSent!: () => void;
@@ -137,27 +131,25 @@ describe('book installation', () => {
     });
     await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
     const { port } = stalling.address() as { port: number };
-    let app = await launchApp({
+    onTestFinished(() => {
+      stalling.closeAllConnections();
+      stalling.close();
+    });
+    let app = await launch({
       waitForHome: false,
       beforeLoad: (context) =>
         context.route(`**/${ASSET_PATH}`, (route) => route.continue({ url: `http://127.0.0.1:${port}/${ASSET_PATH}` })),
     });
-    try {
-      await sent;
-      await app.page.waitForTimeout(300);
-      let requests: string[] = [];
-      app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
-      expect((await installOutcome(app)).timings?.found).toBe('none');
-      expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
-      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
-    } finally {
-      await app.close();
-      stalling.closeAllConnections();
-      stalling.close();
-    }
+    await sent;
+    await app.page.waitForTimeout(300);
+    let requests: string[] = [];
+    app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
   });
 
-  it.each([
+  it.for([
     {
       name: 'a damaged first block (not an SQLite file after decryption)',
       body: () => {
@@ -189,29 +181,25 @@ describe('book installation', () => {
     },
   ])(
     'an asset with $name fails saying the copy was removed; the next start installs the good one',
-    async ({ body, error }) => {
+    async ({ body, error }, { launch }) => {
       const serve = (context: BrowserContext) =>
         context.route(`**/${ASSET_PATH}`, (route) =>
           route.fulfill({ status: 200, contentType: 'application/octet-stream', body: body() }),
         );
-      let app = await launchApp({ beforeLoad: serve });
-      try {
-        const failed = (await installOutcome(app)).error;
-        expect(failed).toMatch(error);
-        expect(failed).toMatch(/the encrypted copy was removed; the next start copies the book again/);
-        expect(await databaseFiles(app)).toEqual([]);
+      let app = await launch({ beforeLoad: serve });
+      const failed = (await installOutcome(app)).error;
+      expect(failed).toMatch(error);
+      expect(failed).toMatch(/the encrypted copy was removed; the next start copies the book again/);
+      expect(await databaseFiles(app)).toEqual([]);
 
-        // The next start fetches the asset again (the good one now) and installs it.
-        let requests: string[] = [];
-        app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
-        expect((await installOutcome(app)).timings?.found).toBe('none');
-        expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
-        expect(requests.filter((url) => url.endsWith(ASSET_PATH))).toHaveLength(1);
-        await app.page.getByTestId('tile-index').click();
-        await app.page.getByTestId('chapter-row').first().waitFor();
-      } finally {
-        await app.close();
-      }
+      // The next start fetches the asset again (the good one now) and installs it.
+      let requests: string[] = [];
+      app = await app.restart({ beforeLoad: async (context) => (requests = watchAssetRequests(context)) });
+      expect((await installOutcome(app)).timings?.found).toBe('none');
+      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+      expect(requests.filter((url) => url.endsWith(ASSET_PATH))).toHaveLength(1);
+      await app.page.getByTestId(TEST_ID.tileIndex).click();
+      await app.page.getByTestId(TEST_ID.chapterRow).first().waitFor();
     },
   );
 });

@@ -1,6 +1,6 @@
 // Favourites, search and settings, driven on the demo book the way a reader uses them.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import {
   launchApp,
@@ -10,7 +10,9 @@ import {
   topPage,
   type App,
   type LaunchOptions,
+  it,
 } from './harness';
+import { TEST_ID } from '../src/testIds';
 
 afterAll(removeProfiles);
 
@@ -106,29 +108,29 @@ async function tapEntry(page: Page, testId: string, index: number) {
     el.scrollTop = Math.max(0, i * stride - 20);
   }, index);
   await frames(page);
-  await list.locator(`[data-index="${index}"] [data-testid="topic-entry"]`).click();
+  await list.locator(`[data-index="${index}"] [data-testid="${TEST_ID.topicEntry}"]`).click();
 }
 
 const style = (el: Locator, prop: string) => el.evaluate((n, p) => getComputedStyle(n).getPropertyValue(p), prop);
 
 /** Opens a chapter of the index and waits for its topic list. */
 async function openChapter(page: Page, chapterIndex: number) {
-  await openTile(page, 'tile-index', 'chapter-list');
-  await topPage(page).locator(`[data-testid="chapter-row"][data-index="${chapterIndex}"]`).click();
-  await onTop(page, 'topic-row');
+  await openTile(page, TEST_ID.tileIndex, TEST_ID.chapterList);
+  await topPage(page).locator(`[data-testid="${TEST_ID.chapterRow}"][data-index="${chapterIndex}"]`).click();
+  await onTop(page, TEST_ID.topicRow);
 }
 
 async function readerShows(page: Page, title: string) {
-  await expect.poll(() => topPage(page).getByTestId('reader-topic-title').textContent()).toBe(title);
+  await expect.poll(() => topPage(page).getByTestId(TEST_ID.readerTopicTitle).textContent()).toBe(title);
 }
 
 /** Back to the home screen from anywhere above it. */
 async function backHome(page: Page) {
-  for (let i = 0; i < 6 && (await topPage(page).getByTestId('home-tiles').count()) === 0; i++) {
+  for (let i = 0; i < 6 && (await topPage(page).getByTestId(TEST_ID.homeTiles).count()) === 0; i++) {
     await pressBack(page);
     await page.waitForTimeout(350);
   }
-  await onTop(page, 'home-tiles');
+  await onTop(page, TEST_ID.homeTiles);
 }
 
 /** LIKE as SQLite applies it to our pattern: "%" any run, "_" one character, ASCII case folded. */
@@ -143,145 +145,139 @@ function likeMatches(text: string, search: string): boolean {
 const blocksMatching = (search: string) => book.details.filter((d) => likeMatches(d.text, search));
 
 describe('favourites', () => {
-  it('lists the marked topics, pages through them and loses each one un-marked in the reader', async () => {
-    const app = await launchApp({ hooks: NO_ADS, prefs: { fsize: 24 } });
-    try {
-      const { page } = app;
-      await openTile(page, 'tile-favorites', 'favorites-screen');
-      await expect
-        .poll(() => topPage(page).getByTestId('favorites-empty').textContent())
-        .toBe('قائمة المفضلة لديك فارغة');
-      await backHome(page);
+  it('lists the marked topics, pages through them and loses each one un-marked in the reader', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS, prefs: { fsize: 24 } });
+    const { page } = app;
+    await openTile(page, TEST_ID.tileFavorites, TEST_ID.favoritesScreen);
+    await expect
+      .poll(() => topPage(page).getByTestId(TEST_ID.favoritesEmpty).textContent())
+      .toBe('قائمة المفضلة لديك فارغة');
+    await backHome(page);
 
-      // Mark three topics of the second chapter in the topic reader.
-      const chapterTopics = book.topics.filter((t) => t.chapterId === 2);
-      const marked = [chapterTopics[0], chapterTopics[3], chapterTopics[5]];
-      await openChapter(page, 1);
-      for (const topic of marked) {
-        const index = chapterTopics.indexOf(topic);
-        await topPage(page).locator(`[data-testid="topic-row"][data-index="${index}"]`).click();
-        await readerShows(page, topic.title);
-        await topPage(page).getByTestId('reader-favorite').click();
-        await pressBack(page);
-        await onTop(page, 'topic-row');
-      }
-      await backHome(page);
-
-      const before = app.mark();
-      await openTile(page, 'tile-favorites', 'favorites-list');
-      const entries = await listEntries(page, 'favorites-list');
-      expect(entries).toEqual(marked.map((t) => ({ title: t.title, chapter: chapterTitle(2) })));
-      await shot(page, 'favorites');
-      // The query runs at creation and again after the preferences have been read.
-      expect(before().filter((l) => l.startsWith('pageerror')).length).toBe(0);
-
-      const first = topPage(page).locator('[data-index="0"]');
-      const title = first.locator('.topic-entry-title');
-      const chapter = first.locator('.topic-entry-chapter');
-      expect(await style(title, 'font-size')).toBe('24px');
-      expect(await style(title, 'font-weight')).toBe('700');
-      expect(await style(title, 'color')).toBe('rgb(0, 0, 0)');
-      expect(await style(title, 'text-overflow')).toBe('ellipsis');
-      expect(await title.getAttribute('dir')).toBe('rtl');
-      expect(await style(chapter, 'font-size')).toBe('24px');
-      expect(await style(chapter, 'color')).toBe('rgb(158, 158, 158)');
-      expect(await style(chapter, 'text-align')).toBe('right');
-      const picture = await first.getByTestId('topic-entry-picture').boundingBox();
-      expect([picture?.width, picture?.height]).toEqual([44, 44]);
-      const glyph = first.locator('[data-glyph="keyboard_arrow_left"]');
-      expect(await style(glyph, 'font-size')).toBe('36px');
-      // Glyph at the left, texts in the middle, picture at the right.
-      const glyphBox = (await glyph.boundingBox())!;
-      const titleBox = (await title.boundingBox())!;
-      expect(glyphBox.x + glyphBox.width).toBeLessThanOrEqual(titleBox.x + 1);
-      expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(picture!.x - 10 + 1);
-
-      // Third entry's reader receives every listed id in display order.
-      const ids = marked.map((t) => t.id).join(',');
-      let since = app.mark();
-      await tapEntry(page, 'favorites-list', 1);
-      await readerShows(page, marked[1].title);
-      expect(since()).toContain(`Fetching data with IDs: ${ids}`);
-      expect(since()).toContain('Initial Index: 1');
-      await topPage(page).getByTestId('reader-next').click();
-      await readerShows(page, marked[2].title);
-      await topPage(page).getByTestId('reader-favorite').click();
-      await page.waitForTimeout(300);
+    // Mark three topics of the second chapter in the topic reader.
+    const chapterTopics = book.topics.filter((t) => t.chapterId === 2);
+    const marked = [chapterTopics[0], chapterTopics[3], chapterTopics[5]];
+    await openChapter(page, 1);
+    for (const topic of marked) {
+      const index = chapterTopics.indexOf(topic);
+      await topPage(page).locator(`[data-testid="${TEST_ID.topicRow}"][data-index="${index}"]`).click();
+      await readerShows(page, topic.title);
+      await topPage(page).getByTestId(TEST_ID.readerFavorite).click();
       await pressBack(page);
-      await onTop(page, 'favorites-list');
-      await expect.poll(() => listCount(page, 'favorites-list')).toBe(2);
-      expect((await listEntries(page, 'favorites-list')).map((e) => e.title)).toEqual([
-        marked[0].title,
-        marked[1].title,
-      ]);
-
-      since = app.mark();
-      await tapEntry(page, 'favorites-list', 0);
-      await readerShows(page, marked[0].title);
-      expect(since()).toContain(`Fetching data with IDs: ${marked[0].id},${marked[1].id}`);
-      await topPage(page).getByTestId('reader-favorite').click();
-      await topPage(page).getByTestId('reader-next').click();
-      await readerShows(page, marked[1].title);
-      await topPage(page).getByTestId('reader-favorite').click();
-      await page.waitForTimeout(300);
-      await pressBack(page);
-      await expect.poll(() => topPage(page).getByTestId('favorites-empty').count()).toBe(1);
-      expect(await topPage(page).getByTestId('favorites-empty').textContent()).toBe('قائمة المفضلة لديك فارغة');
-      expect(await topPage(page).getByTestId('favorites-list').count()).toBe(0);
-    } finally {
-      await app.close();
+      await onTop(page, TEST_ID.topicRow);
     }
+    await backHome(page);
+
+    const before = app.mark();
+    await openTile(page, TEST_ID.tileFavorites, TEST_ID.favoritesList);
+    const entries = await listEntries(page, TEST_ID.favoritesList);
+    expect(entries).toEqual(marked.map((t) => ({ title: t.title, chapter: chapterTitle(2) })));
+    await shot(page, 'favorites');
+    // The query runs at creation and again after the preferences have been read.
+    expect(before().filter((l) => l.startsWith('pageerror')).length).toBe(0);
+
+    const first = topPage(page).locator('[data-index="0"]');
+    const title = first.locator('.topic-entry-title');
+    const chapter = first.locator('.topic-entry-chapter');
+    expect(await style(title, 'font-size')).toBe('24px');
+    expect(await style(title, 'font-weight')).toBe('700');
+    expect(await style(title, 'color')).toBe('rgb(0, 0, 0)');
+    expect(await style(title, 'text-overflow')).toBe('ellipsis');
+    expect(await title.getAttribute('dir')).toBe('rtl');
+    expect(await style(chapter, 'font-size')).toBe('24px');
+    expect(await style(chapter, 'color')).toBe('rgb(158, 158, 158)');
+    expect(await style(chapter, 'text-align')).toBe('right');
+    const picture = await first.getByTestId(TEST_ID.topicEntryPicture).boundingBox();
+    expect([picture?.width, picture?.height]).toEqual([44, 44]);
+    const glyph = first.locator('[data-glyph="keyboard_arrow_left"]');
+    expect(await style(glyph, 'font-size')).toBe('36px');
+    // Glyph at the left, texts in the middle, picture at the right.
+    const glyphBox = (await glyph.boundingBox())!;
+    const titleBox = (await title.boundingBox())!;
+    expect(glyphBox.x + glyphBox.width).toBeLessThanOrEqual(titleBox.x + 1);
+    expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(picture!.x - 10 + 1);
+
+    // Third entry's reader receives every listed id in display order.
+    const ids = marked.map((t) => t.id).join(',');
+    let since = app.mark();
+    await tapEntry(page, TEST_ID.favoritesList, 1);
+    await readerShows(page, marked[1].title);
+    expect(since()).toContain(`Fetching data with IDs: ${ids}`);
+    expect(since()).toContain('Initial Index: 1');
+    await topPage(page).getByTestId(TEST_ID.readerNext).click();
+    await readerShows(page, marked[2].title);
+    await topPage(page).getByTestId(TEST_ID.readerFavorite).click();
+    await page.waitForTimeout(300);
+    await pressBack(page);
+    await onTop(page, TEST_ID.favoritesList);
+    await expect.poll(() => listCount(page, TEST_ID.favoritesList)).toBe(2);
+    expect((await listEntries(page, TEST_ID.favoritesList)).map((e) => e.title)).toEqual([
+      marked[0].title,
+      marked[1].title,
+    ]);
+
+    since = app.mark();
+    await tapEntry(page, TEST_ID.favoritesList, 0);
+    await readerShows(page, marked[0].title);
+    expect(since()).toContain(`Fetching data with IDs: ${marked[0].id},${marked[1].id}`);
+    await topPage(page).getByTestId(TEST_ID.readerFavorite).click();
+    await topPage(page).getByTestId(TEST_ID.readerNext).click();
+    await readerShows(page, marked[1].title);
+    await topPage(page).getByTestId(TEST_ID.readerFavorite).click();
+    await page.waitForTimeout(300);
+    await pressBack(page);
+    await expect.poll(() => topPage(page).getByTestId(TEST_ID.favoritesEmpty).count()).toBe(1);
+    expect(await topPage(page).getByTestId(TEST_ID.favoritesEmpty).textContent()).toBe('قائمة المفضلة لديك فارغة');
+    expect(await topPage(page).getByTestId(TEST_ID.favoritesList).count()).toBe(0);
   });
 
-  it('shows "Error: " with the error in place of the list when the query fails, and queries again next time', async () => {
-    const app = await launchApp({ hooks: NO_ADS });
-    try {
-      const { page } = app;
-      await page.evaluate(() => (window.__ZAWRANI_TEST__!.sqlFailContaining = 'top.fav'));
-      await openTile(page, 'tile-favorites', 'favorites-error');
-      const text = (await topPage(page).getByTestId('favorites-error').textContent()) ?? '';
-      expect(text.startsWith('Error: ')).toBe(true);
-      expect(text.length).toBeGreaterThan('Error: '.length);
-      expect(text).not.toMatch(/^Error: Error/);
-      expect(app.logs.some((l) => l.startsWith('Error: '))).toBe(false);
-      await page.evaluate(() => (window.__ZAWRANI_TEST__!.sqlFailContaining = undefined));
-      await backHome(page);
-      await openTile(page, 'tile-favorites', 'favorites-empty');
-    } finally {
-      await app.close();
-    }
+  it('shows "Error: " with the error in place of the list when the query fails, and queries again next time', async ({
+    launch,
+  }) => {
+    const app = await launch({ hooks: NO_ADS });
+    const { page } = app;
+    await page.evaluate(() => (window.__ZAWRANI_TEST__!.sqlFailContaining = 'top.fav'));
+    await openTile(page, TEST_ID.tileFavorites, TEST_ID.favoritesError);
+    const text = (await topPage(page).getByTestId(TEST_ID.favoritesError).textContent()) ?? '';
+    expect(text.startsWith('Error: ')).toBe(true);
+    expect(text.length).toBeGreaterThan('Error: '.length);
+    expect(text).not.toMatch(/^Error: Error/);
+    expect(app.logs.some((l) => l.startsWith('Error: '))).toBe(false);
+    await page.evaluate(() => (window.__ZAWRANI_TEST__!.sqlFailContaining = undefined));
+    await backHome(page);
+    await openTile(page, TEST_ID.tileFavorites, TEST_ID.favoritesEmpty);
   });
 });
 
 describe('search', () => {
   let app: App;
   let page: Page;
-  const input = () => topPage(page).getByTestId('search-input');
-  const count = () => listCount(page, 'search-results');
+  const input = () => topPage(page).getByTestId(TEST_ID.searchInput);
+  const count = () => listCount(page, TEST_ID.searchResults);
 
   async function search(text: string, how: 'enter' | 'button' = 'enter') {
     await input().fill(text);
     if (how === 'enter') await input().press('Enter');
-    else await topPage(page).getByTestId('search-button').click();
+    else await topPage(page).getByTestId(TEST_ID.searchButton).click();
   }
 
   beforeAll(async () => {
     app = await launchApp({ hooks: NO_ADS });
     page = app.page;
-    await openTile(page, 'tile-search', 'search-field');
+    await openTile(page, TEST_ID.tileSearch, TEST_ID.searchField);
   });
   afterAll(async () => {
     await app?.close();
   });
 
   it('draws the field: right-aligned text, label in the theme colour, outline only while focused, button at the left', async () => {
-    const field = topPage(page).getByTestId('search-field');
+    const field = topPage(page).getByTestId(TEST_ID.searchField);
     const label = field.locator('label');
     expect(await label.textContent()).toBe('بحث');
     expect(await style(label, 'color')).toBe('rgb(0, 100, 0)');
     expect(await style(input(), 'text-align')).toBe('right');
     expect(await input().getAttribute('type')).toBe('text');
-    const button = topPage(page).getByTestId('search-button');
+    const button = topPage(page).getByTestId(TEST_ID.searchButton);
     expect(await button.getAttribute('aria-label')).toMatch(/[\u0600-\u06FF]/);
     expect(await button.locator('[data-glyph="search"]').count()).toBe(1);
     expect((await button.boundingBox())!.x).toBeLessThan((await input().boundingBox())!.x);
@@ -319,18 +315,18 @@ describe('search', () => {
     expect(await count()).toBe(0);
     await input().press('Enter');
     await expect.poll(count).toBe(hits.length);
-    const entries = await listEntries(page, 'search-results');
+    const entries = await listEntries(page, TEST_ID.searchResults);
     expect(entries).toEqual(hits.map((d) => ({ title: topicTitle(d.topicId), chapter: chapterTitle(d.chapterId) })));
-    await shot(page, 'search-results');
+    await shot(page, TEST_ID.searchResults);
 
     // The reader pages over the hits' topic ids, in row order.
     const since = app.mark();
     const last = hits.length - 1;
-    await tapEntry(page, 'search-results', last);
+    await tapEntry(page, TEST_ID.searchResults, last);
     await readerShows(page, topicTitle(hits[last].topicId));
     expect(since()).toContain(`Fetching data with IDs: ${hits.map((d) => d.topicId).join(',')}`);
     await pressBack(page);
-    await onTop(page, 'search-field');
+    await onTop(page, TEST_ID.searchField);
     expect(await input().inputValue()).toBe(word);
     expect(await count()).toBe(hits.length);
 
@@ -341,7 +337,7 @@ describe('search', () => {
   it('"%" lists every text block of the book; "_" too; a text found nowhere leaves the list empty and silent', async () => {
     await search('%', 'button');
     await expect.poll(count).toBe(book.details.length);
-    const entries = await listEntries(page, 'search-results');
+    const entries = await listEntries(page, TEST_ID.searchResults);
     expect(entries.length).toBe(book.details.length);
     expect(entries.at(-1)).toEqual({
       title: topicTitle(book.details.at(-1)!.topicId),
@@ -353,14 +349,14 @@ describe('search', () => {
     await expect.poll(count).toBe(book.details.length);
     await search('كلمةلاتوجدفيالكتاب');
     await expect.poll(count).toBe(0);
-    expect(await topPage(page).getByTestId('search-results').textContent()).toBe('');
+    expect(await topPage(page).getByTestId(TEST_ID.searchResults).textContent()).toBe('');
   });
 
   it('keeps the old results and logs the error when a query fails', async () => {
     const word = 'القراءة';
     await search(word);
     await expect.poll(count).toBe(blocksMatching(word).length);
-    const shown = await listEntries(page, 'search-results');
+    const shown = await listEntries(page, TEST_ID.searchResults);
     const since = app.mark();
     await page.evaluate(() => (window.__ZAWRANI_TEST__!.sqlFailContaining = 'LIKE'));
     try {
@@ -370,7 +366,7 @@ describe('search', () => {
         'Error searching database: '.length,
       );
       expect(await count()).toBe(shown.length);
-      expect(await listEntries(page, 'search-results')).toEqual(shown);
+      expect(await listEntries(page, TEST_ID.searchResults)).toEqual(shown);
     } finally {
       await page.evaluate(() => (window.__ZAWRANI_TEST__!.sqlFailContaining = undefined));
     }
@@ -417,12 +413,13 @@ describe('search', () => {
 });
 
 describe('settings', () => {
-  const dialog = (page: Page) => page.getByTestId('selection-dialog');
+  const dialog = (page: Page) => page.getByTestId(TEST_ID.selectionDialog);
   /** The dialog once it has finished opening (taps outside count from then on). */
-  const presented = (page: Page) => page.locator('[data-testid="selection-dialog"][data-presented="true"]').waitFor();
-  const options = (page: Page) => dialog(page).getByTestId('selection-option');
+  const presented = (page: Page) =>
+    page.locator(`[data-testid=${TEST_ID.selectionDialog}][data-presented="true"]`).waitFor();
+  const options = (page: Page) => dialog(page).getByTestId(TEST_ID.selectionOption);
 
-  async function choose(page: Page, row: 'color-row' | 'font-size-row', name: string) {
+  async function choose(page: Page, row: typeof TEST_ID.colorRow | typeof TEST_ID.fontSizeRow, name: string) {
     await topPage(page).getByTestId(row).click();
     await dialog(page).waitFor();
     await options(page)
@@ -439,192 +436,171 @@ describe('settings', () => {
     );
   }
 
-  const square = (page: Page) => style(topPage(page).getByTestId('color-square'), 'background-color');
-  const tileColor = (page: Page) => style(topPage(page).getByTestId('tile-favorites'), 'background-color');
+  const square = (page: Page) => style(topPage(page).getByTestId(TEST_ID.colorSquare), 'background-color');
+  const tileColor = (page: Page) => style(topPage(page).getByTestId(TEST_ID.tileFavorites), 'background-color');
 
-  it('on a first start shows dark green and "Medium", and the dialogs mark the current options', async () => {
-    const app = await launchApp({ hooks: NO_ADS });
-    try {
-      const { page } = app;
-      await openTile(page, 'tile-settings', 'settings-screen');
-      await expect.poll(() => topPage(page).getByTestId('font-size-name').textContent()).toBe('Medium');
-      expect(await square(page)).toBe('rgb(0, 100, 0)');
-      const screen = topPage(page).getByTestId('settings-screen');
-      expect(await screen.getByText('لون الموضوع المحدد').count()).toBe(1);
-      expect(await screen.getByText('حجم الخط المحدد').count()).toBe(1);
-      const heading = screen.getByText('لون موضوع التطبيق:');
-      expect([
-        await style(heading, 'font-weight'),
-        await style(heading, 'font-size'),
-        await heading.getAttribute('dir'),
-      ]).toEqual(['700', '14px', 'rtl']);
-      expect(await screen.getByText('حجم الخط:').count()).toBe(1);
-      const apply = topPage(page).getByTestId('apply-settings');
-      expect(await apply.textContent()).toBe('تطبيق الإعداد');
+  it('on a first start shows dark green and "Medium", and the dialogs mark the current options', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS });
+    const { page } = app;
+    await openTile(page, TEST_ID.tileSettings, TEST_ID.settingsScreen);
+    await expect.poll(() => topPage(page).getByTestId(TEST_ID.fontSizeName).textContent()).toBe('Medium');
+    expect(await square(page)).toBe('rgb(0, 100, 0)');
+    const screen = topPage(page).getByTestId(TEST_ID.settingsScreen);
+    expect(await screen.getByText('لون الموضوع المحدد').count()).toBe(1);
+    expect(await screen.getByText('حجم الخط المحدد').count()).toBe(1);
+    const heading = screen.getByText('لون موضوع التطبيق:');
+    expect([
+      await style(heading, 'font-weight'),
+      await style(heading, 'font-size'),
+      await heading.getAttribute('dir'),
+    ]).toEqual(['700', '14px', 'rtl']);
+    expect(await screen.getByText('حجم الخط:').count()).toBe(1);
+    const apply = topPage(page).getByTestId(TEST_ID.applySettings);
+    expect(await apply.textContent()).toBe('تطبيق الإعداد');
 
-      await topPage(page).getByTestId('color-row').click();
-      await dialog(page).waitFor();
-      const title = dialog(page).locator('.selection-dialog-title');
-      expect(await title.textContent()).toBe('حدد لون سمة التطبيق');
-      expect([
-        await style(title, 'font-weight'),
-        await style(title, 'font-size'),
-        await style(title, 'text-align'),
-      ]).toEqual(['700', '18px', 'center']);
-      expect(await options(page).locator('.option-name').allTextContents()).toEqual([
-        'Dark Green',
-        'Sea Green',
-        'Dark Blue',
-        'Dodger Blue',
-        'Purple',
-        'Indigo',
-        'Dark Goldenrod',
-        'Saddle Brown',
-        'Maroon',
-        'Dark Slate Gray',
-        'Teal',
-      ]);
-      expect(await checkedOptions(page)).toEqual(['Dark Green']);
-      expect(await style(dialog(page).locator('[data-glyph="check"]'), 'color')).toBe('rgb(33, 150, 243)');
-      // Layout height, not the on-screen box: the dialog may still be scaling in.
-      expect(
-        await dialog(page)
-          .locator('.selection-dialog-list')
-          .evaluate((el) => (el as HTMLElement).offsetHeight),
-      ).toBe(300);
-      await shot(page, 'color-dialog');
-      await dialog(page).getByText('Close', { exact: true }).click();
-      await expect.poll(() => dialog(page).count()).toBe(0);
-      expect(await square(page)).toBe('rgb(0, 100, 0)');
+    await topPage(page).getByTestId(TEST_ID.colorRow).click();
+    await dialog(page).waitFor();
+    const title = dialog(page).locator('.selection-dialog-title');
+    expect(await title.textContent()).toBe('حدد لون سمة التطبيق');
+    expect([
+      await style(title, 'font-weight'),
+      await style(title, 'font-size'),
+      await style(title, 'text-align'),
+    ]).toEqual(['700', '18px', 'center']);
+    expect(await options(page).locator('.option-name').allTextContents()).toEqual([
+      'Dark Green',
+      'Sea Green',
+      'Dark Blue',
+      'Dodger Blue',
+      'Purple',
+      'Indigo',
+      'Dark Goldenrod',
+      'Saddle Brown',
+      'Maroon',
+      'Dark Slate Gray',
+      'Teal',
+    ]);
+    expect(await checkedOptions(page)).toEqual(['Dark Green']);
+    expect(await style(dialog(page).locator('[data-glyph="check"]'), 'color')).toBe('rgb(33, 150, 243)');
+    // Layout height, not the on-screen box: the dialog may still be scaling in.
+    expect(
+      await dialog(page)
+        .locator('.selection-dialog-list')
+        .evaluate((el) => (el as HTMLElement).offsetHeight),
+    ).toBe(300);
+    await shot(page, 'color-dialog');
+    await dialog(page).getByText('Close', { exact: true }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await square(page)).toBe('rgb(0, 100, 0)');
 
-      // Tap outside, then the back action: each closes only the dialog, with nothing chosen.
-      await topPage(page).getByTestId('font-size-row').click();
-      await dialog(page).waitFor();
-      expect(await dialog(page).locator('.selection-dialog-title').textContent()).toBe('حدد حجم الخط');
-      expect(await options(page).locator('.option-name').allTextContents()).toEqual([
-        'Small',
-        'Medium',
-        'Large',
-        'Extra large',
-      ]);
-      expect(await checkedOptions(page)).toEqual(['Medium']);
-      await presented(page);
-      await page.mouse.click(10, 10);
-      await expect.poll(() => dialog(page).count()).toBe(0);
-      await topPage(page).getByTestId('font-size-row').click();
-      await presented(page);
-      await pressBack(page);
-      await expect.poll(() => dialog(page).count()).toBe(0);
-      await page.waitForTimeout(300);
-      expect(await topPage(page).getByTestId('settings-screen').count()).toBe(1);
-      expect(await topPage(page).getByTestId('font-size-name').textContent()).toBe('Medium');
-      expect(await storedPreference(page, 'fsize')).toBeUndefined();
-    } finally {
-      await app.close();
-    }
+    // Tap outside, then the back action: each closes only the dialog, with nothing chosen.
+    await topPage(page).getByTestId(TEST_ID.fontSizeRow).click();
+    await dialog(page).waitFor();
+    expect(await dialog(page).locator('.selection-dialog-title').textContent()).toBe('حدد حجم الخط');
+    expect(await options(page).locator('.option-name').allTextContents()).toEqual([
+      'Small',
+      'Medium',
+      'Large',
+      'Extra large',
+    ]);
+    expect(await checkedOptions(page)).toEqual(['Medium']);
+    await presented(page);
+    await page.mouse.click(10, 10);
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await topPage(page).getByTestId(TEST_ID.fontSizeRow).click();
+    await presented(page);
+    await pressBack(page);
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await topPage(page).getByTestId(TEST_ID.settingsScreen).count()).toBe(1);
+    expect(await topPage(page).getByTestId(TEST_ID.fontSizeName).textContent()).toBe('Medium');
+    expect(await storedPreference(page, 'fsize')).toBeUndefined();
   });
 
-  it('a colour chosen and then left by going back is not stored', async () => {
-    const app = await launchApp({ hooks: NO_ADS });
-    try {
-      const { page } = app;
-      await openTile(page, 'tile-settings', 'settings-screen');
-      await expect.poll(() => square(page)).toBe('rgb(0, 100, 0)');
-      await choose(page, 'color-row', 'Teal');
-      expect(await square(page)).toBe('rgb(0, 128, 128)');
-      // Only the square follows the choice until it is applied.
-      expect(await style(topPage(page).getByTestId('app-bar').locator('ion-toolbar'), '--background')).toMatch(
-        /rgb\(0, 100, 0\)/,
-      );
-      await pressBack(page);
-      await onTop(page, 'home-tiles');
-      expect(await storedPreference(page, 'pcolor')).toBeUndefined();
-      expect(await storedPreference(page, 'fsize')).toBeUndefined();
-      expect(await tileColor(page)).toBe('rgb(0, 100, 0)');
-      await openTile(page, 'tile-settings', 'settings-screen');
-      await expect.poll(() => topPage(page).getByTestId('font-size-name').textContent()).toBe('Medium');
-      expect(await square(page)).toBe('rgb(0, 100, 0)');
-    } finally {
-      await app.close();
-    }
+  it('a colour chosen and then left by going back is not stored', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS });
+    const { page } = app;
+    await openTile(page, TEST_ID.tileSettings, TEST_ID.settingsScreen);
+    await expect.poll(() => square(page)).toBe('rgb(0, 100, 0)');
+    await choose(page, TEST_ID.colorRow, 'Teal');
+    expect(await square(page)).toBe('rgb(0, 128, 128)');
+    // Only the square follows the choice until it is applied.
+    expect(await style(topPage(page).getByTestId(TEST_ID.appBar).locator('ion-toolbar'), '--background')).toMatch(
+      /rgb\(0, 100, 0\)/,
+    );
+    await pressBack(page);
+    await onTop(page, TEST_ID.homeTiles);
+    expect(await storedPreference(page, 'pcolor')).toBeUndefined();
+    expect(await storedPreference(page, 'fsize')).toBeUndefined();
+    expect(await tileColor(page)).toBe('rgb(0, 100, 0)');
+    await openTile(page, TEST_ID.tileSettings, TEST_ID.settingsScreen);
+    await expect.poll(() => topPage(page).getByTestId(TEST_ID.fontSizeName).textContent()).toBe('Medium');
+    expect(await square(page)).toBe('rgb(0, 100, 0)');
   });
 
-  it('applying Teal stores FF008080, logs the two lines and recolours the home screen at once', async () => {
-    const app = await launchApp({ hooks: NO_ADS });
-    try {
-      const { page } = app;
-      await openTile(page, 'tile-settings', 'settings-screen');
-      await expect.poll(() => square(page)).toBe('rgb(0, 100, 0)');
-      await choose(page, 'color-row', 'Teal');
-      const since = app.mark();
-      await topPage(page).getByTestId('apply-settings').click();
-      await onTop(page, 'home-tiles');
-      await expect.poll(() => tileColor(page)).toBe('rgb(0, 128, 128)');
-      expect(since().filter((l) => l.startsWith('Color Save: ') || l.startsWith('New Color : '))).toEqual([
-        'Color Save: null',
-        'New Color : FF008080',
-      ]);
-      await expect.poll(() => storedPreference(page, 'pcolor')).toBe('FF008080');
-      // Nothing was stored before, so the size is written too.
-      expect(await storedPreference(page, 'fsize')).toBe(16);
+  it('applying Teal stores FF008080, logs the two lines and recolours the home screen at once', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS });
+    const { page } = app;
+    await openTile(page, TEST_ID.tileSettings, TEST_ID.settingsScreen);
+    await expect.poll(() => square(page)).toBe('rgb(0, 100, 0)');
+    await choose(page, TEST_ID.colorRow, 'Teal');
+    const since = app.mark();
+    await topPage(page).getByTestId(TEST_ID.applySettings).click();
+    await onTop(page, TEST_ID.homeTiles);
+    await expect.poll(() => tileColor(page)).toBe('rgb(0, 128, 128)');
+    expect(since().filter((l) => l.startsWith('Color Save: ') || l.startsWith('New Color : '))).toEqual([
+      'Color Save: null',
+      'New Color : FF008080',
+    ]);
+    await expect.poll(() => storedPreference(page, 'pcolor')).toBe('FF008080');
+    // Nothing was stored before, so the size is written too.
+    expect(await storedPreference(page, 'fsize')).toBe(16);
 
-      // Reopened, the stored colour is the current one; applying unchanged values logs it.
-      await openTile(page, 'tile-settings', 'settings-screen');
-      await expect.poll(() => square(page)).toBe('rgb(0, 128, 128)');
-      await topPage(page).getByTestId('color-row').click();
-      await dialog(page).waitFor();
-      expect(await checkedOptions(page)).toEqual(['Teal']);
-      await dialog(page).getByText('Close', { exact: true }).click();
-      await expect.poll(() => dialog(page).count()).toBe(0);
-      const again = app.mark();
-      await topPage(page).getByTestId('apply-settings').click();
-      await onTop(page, 'home-tiles');
-      expect(again().filter((l) => l.startsWith('Color Save: ') || l.startsWith('New Color : '))).toEqual([
-        'Color Save: FF008080',
-        'New Color : FF008080',
-      ]);
+    // Reopened, the stored colour is the current one; applying unchanged values logs it.
+    await openTile(page, TEST_ID.tileSettings, TEST_ID.settingsScreen);
+    await expect.poll(() => square(page)).toBe('rgb(0, 128, 128)');
+    await topPage(page).getByTestId(TEST_ID.colorRow).click();
+    await dialog(page).waitFor();
+    expect(await checkedOptions(page)).toEqual(['Teal']);
+    await dialog(page).getByText('Close', { exact: true }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    const again = app.mark();
+    await topPage(page).getByTestId(TEST_ID.applySettings).click();
+    await onTop(page, TEST_ID.homeTiles);
+    expect(again().filter((l) => l.startsWith('Color Save: ') || l.startsWith('New Color : '))).toEqual([
+      'Color Save: FF008080',
+      'New Color : FF008080',
+    ]);
 
-      // A new start keeps it.
-      const restarted = await app.restart();
-      try {
-        expect(await tileColor(restarted.page)).toBe('rgb(0, 128, 128)');
-      } finally {
-        await restarted.close();
-      }
-    } catch (error) {
-      await app.close().catch(() => undefined);
-      throw error;
-    }
+    // A new start keeps it.
+    const restarted = await app.restart();
+    expect(await tileColor(restarted.page)).toBe('rgb(0, 128, 128)');
   });
 
-  it('"Extra large" is stored as 24 and a topic list opened afterwards draws its titles at 24', async () => {
-    const app = await launchApp({ hooks: NO_ADS, prefs: { fsize: 18, pcolor: 'FF12315a' } });
-    try {
-      const { page } = app;
-      await openTile(page, 'tile-settings', 'settings-screen');
-      // A stored size that is no option still shows, named "Key not found", with no mark in the dialog.
-      await expect.poll(() => topPage(page).getByTestId('font-size-name').textContent()).toBe('Key not found');
-      expect(await square(page)).toBe('rgb(18, 49, 90)');
-      await topPage(page).getByTestId('font-size-row').click();
-      await dialog(page).waitFor();
-      expect(await checkedOptions(page)).toEqual([]);
-      await options(page).filter({ hasText: 'Extra large' }).click();
-      await expect.poll(() => topPage(page).getByTestId('font-size-name').textContent()).toBe('Extra large');
-      await topPage(page).getByTestId('color-row').click();
-      await dialog(page).waitFor();
-      expect(await checkedOptions(page)).toEqual(['Dark Blue']);
-      await dialog(page).getByText('Close', { exact: true }).click();
-      await expect.poll(() => dialog(page).count()).toBe(0);
-      await topPage(page).getByTestId('apply-settings').click();
-      await onTop(page, 'home-tiles');
-      await expect.poll(() => storedPreference(page, 'fsize')).toBe(24);
-      expect(await storedPreference(page, 'pcolor')).toBe('FF12315a');
-      await openChapter(page, 0);
-      expect(await style(topPage(page).locator('[data-testid="topic-row"] .list-row-title').first(), 'font-size')).toBe(
-        '24px',
-      );
-    } finally {
-      await app.close();
-    }
+  it('"Extra large" is stored as 24 and a topic list opened afterwards draws its titles at 24', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS, prefs: { fsize: 18, pcolor: 'FF12315a' } });
+    const { page } = app;
+    await openTile(page, TEST_ID.tileSettings, TEST_ID.settingsScreen);
+    // A stored size that is no option still shows, named "Key not found", with no mark in the dialog.
+    await expect.poll(() => topPage(page).getByTestId(TEST_ID.fontSizeName).textContent()).toBe('Key not found');
+    expect(await square(page)).toBe('rgb(18, 49, 90)');
+    await topPage(page).getByTestId(TEST_ID.fontSizeRow).click();
+    await dialog(page).waitFor();
+    expect(await checkedOptions(page)).toEqual([]);
+    await options(page).filter({ hasText: 'Extra large' }).click();
+    await expect.poll(() => topPage(page).getByTestId(TEST_ID.fontSizeName).textContent()).toBe('Extra large');
+    await topPage(page).getByTestId(TEST_ID.colorRow).click();
+    await dialog(page).waitFor();
+    expect(await checkedOptions(page)).toEqual(['Dark Blue']);
+    await dialog(page).getByText('Close', { exact: true }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await topPage(page).getByTestId(TEST_ID.applySettings).click();
+    await onTop(page, TEST_ID.homeTiles);
+    await expect.poll(() => storedPreference(page, 'fsize')).toBe(24);
+    expect(await storedPreference(page, 'pcolor')).toBe('FF12315a');
+    await openChapter(page, 0);
+    expect(
+      await style(topPage(page).locator(`[data-testid=${TEST_ID.topicRow}] .list-row-title`).first(), 'font-size'),
+    ).toBe('24px');
   });
 });

@@ -1,5 +1,5 @@
 // The publisher's preview: the development server with the source book, in Chromium.
-import { describe, it, expect, afterAll } from 'vitest';
+import { describe, expect, afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../tools/ensure-chromium.mjs';
-import { PHONE } from './harness';
+import { PHONE, it } from './harness';
+import { TEST_ID } from '../src/testIds';
 
 const ROOT = path.resolve(__dirname, '..');
 const temporary: string[] = [];
@@ -86,7 +87,7 @@ describe('book preview', () => {
       try {
         const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(url);
-        await page.getByTestId('tile-index').click({ timeout: 60_000 });
+        await page.getByTestId(TEST_ID.tileIndex).click({ timeout: 60_000 });
         return { context, page };
       } catch (error) {
         await context.close();

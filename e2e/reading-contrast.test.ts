@@ -2,9 +2,11 @@
 // message keeps a contrast of at least 7:1 on what is drawn behind it, as the browser
 // computes both. Texts on the theme colour (app bars, tiles, buttons) are drawn as in day
 // and are left out.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchApp, pressBack, removeProfiles, topPage, type App } from './harness';
+import { pressBack, removeProfiles, type App, it } from './harness';
+import { TEST_ID } from '../src/testIds';
+import { top } from './pages';
 
 afterAll(removeProfiles);
 
@@ -129,7 +131,6 @@ function audit(page: Page, min: number): Promise<{ checked: number; low: Finding
   );
 }
 
-const top = (app: App) => topPage(app.page);
 const frames = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
@@ -142,82 +143,78 @@ async function look(app: App, theme: string, where: string, seen: Record<string,
 }
 
 describe('every text on sepia and night pages', () => {
-  it.each(['sepia', 'night'])('%s', async (theme) => {
+  it.for(['sepia', 'night'])('%s', async (theme, { launch }) => {
     // The fourth start shows the rate prompt; one favourite gives the favourites list a row.
-    const app = await launchApp({
+    const app = await launch({
       prefs: { readTheme: theme, chapterPageViewCount: 3, tid: 4, readOffsets: '[[4,10]]' },
     });
     const seen: Record<string, Finding[]> = {};
-    try {
-      await app.page.getByTestId('rate-dialog').waitFor();
-      await look(app, theme, 'rate-dialog', seen);
-      await app.page.getByTestId('rate-later').click();
-      await app.page.getByTestId('home-resume').waitFor();
-      await look(app, theme, 'home', seen);
-      await pressBack(app.page);
-      await app.page.getByTestId('exit-dialog').waitFor();
-      await look(app, theme, 'exit-dialog', seen);
-      await app.page.getByTestId('exit-cancel').click();
+    await app.page.getByTestId(TEST_ID.rateDialog).waitFor();
+    await look(app, theme, TEST_ID.rateDialog, seen);
+    await app.page.getByTestId(TEST_ID.rateLater).click();
+    await app.page.getByTestId(TEST_ID.homeResume).waitFor();
+    await look(app, theme, 'home', seen);
+    await pressBack(app.page);
+    await app.page.getByTestId(TEST_ID.exitDialog).waitFor();
+    await look(app, theme, TEST_ID.exitDialog, seen);
+    await app.page.getByTestId(TEST_ID.exitCancel).click();
 
-      await app.page.getByTestId('tile-favorites').click();
-      await top(app).getByTestId('favorites-empty').waitFor();
-      await look(app, theme, 'favorites-empty', seen);
-      await pressBack(app.page);
+    await app.page.getByTestId(TEST_ID.tileFavorites).click();
+    await top(app).getByTestId(TEST_ID.favoritesEmpty).waitFor();
+    await look(app, theme, TEST_ID.favoritesEmpty, seen);
+    await pressBack(app.page);
 
-      await app.page.getByTestId('tile-index').click();
-      await top(app).getByTestId('chapter-list').waitFor();
-      await look(app, theme, 'chapters', seen);
-      await top(app).getByTestId('chapter-row').nth(1).click();
-      await top(app).getByTestId('topic-list').waitFor();
-      await look(app, theme, 'topics', seen);
-      await top(app).getByTestId('topic-row').nth(1).click();
-      await top(app).getByTestId('reader-detail').waitFor();
-      await look(app, theme, 'reader', seen);
-      await top(app).getByTestId('reader-favorite').click();
-      await app.page.getByTestId('app-toast').waitFor();
-      await look(app, theme, 'toast', seen);
-      await top(app).getByTestId('menu-button').click();
-      await app.page.locator('ion-menu.show-menu').waitFor();
-      await app.page.waitForTimeout(400);
-      await look(app, theme, 'side-menu', seen);
-      await pressBack(app.page);
-      await app.page.waitForTimeout(400);
-      await pressBack(app.page);
-      // Back in the list, the topic just read is marked in the theme colour.
-      await app.waitForLog('new scroll position 1');
-      await look(app, theme, 'topics-marked', seen);
-      await pressBack(app.page);
-      await pressBack(app.page);
+    await app.page.getByTestId(TEST_ID.tileIndex).click();
+    await top(app).getByTestId(TEST_ID.chapterList).waitFor();
+    await look(app, theme, 'chapters', seen);
+    await top(app).getByTestId(TEST_ID.chapterRow).nth(1).click();
+    await top(app).getByTestId(TEST_ID.topicList).waitFor();
+    await look(app, theme, 'topics', seen);
+    await top(app).getByTestId(TEST_ID.topicRow).nth(1).click();
+    await top(app).getByTestId(TEST_ID.readerDetail).waitFor();
+    await look(app, theme, 'reader', seen);
+    await top(app).getByTestId(TEST_ID.readerFavorite).click();
+    await app.page.getByTestId(TEST_ID.appToast).waitFor();
+    await look(app, theme, 'toast', seen);
+    await top(app).getByTestId(TEST_ID.menuButton).click();
+    await app.page.locator('ion-menu.show-menu').waitFor();
+    await app.page.waitForTimeout(400);
+    await look(app, theme, TEST_ID.sideMenu, seen);
+    await pressBack(app.page);
+    await app.page.waitForTimeout(400);
+    await pressBack(app.page);
+    // Back in the list, the topic just read is marked in the theme colour.
+    await app.waitForLog('new scroll position 1');
+    await look(app, theme, 'topics-marked', seen);
+    await pressBack(app.page);
+    await pressBack(app.page);
 
-      await app.page.getByTestId('tile-favorites').click();
-      await top(app).getByTestId('topic-entry').first().waitFor();
-      await look(app, theme, 'favorites', seen);
-      await pressBack(app.page);
+    await app.page.getByTestId(TEST_ID.tileFavorites).click();
+    await top(app).getByTestId(TEST_ID.topicEntry).first().waitFor();
+    await look(app, theme, 'favorites', seen);
+    await pressBack(app.page);
 
-      await app.page.getByTestId('tile-search').click();
-      await top(app).getByTestId('search-input').fill('الكتاب');
-      await top(app).getByTestId('search-button').click();
-      await top(app).getByTestId('topic-entry').first().waitFor();
-      await look(app, theme, 'search', seen);
-      await top(app).getByTestId('smart-switch-input').click();
-      await top(app).getByTestId('search-snippet').first().waitFor({ timeout: 30_000 });
-      await look(app, theme, 'search-smart', seen);
-      await top(app).getByTestId('search-input').fill('قققق');
-      await top(app).getByTestId('search-button').click();
-      await top(app).getByTestId('search-empty').waitFor();
-      await look(app, theme, 'search-empty', seen);
-      await pressBack(app.page);
+    await app.page.getByTestId(TEST_ID.tileSearch).click();
+    await top(app).getByTestId(TEST_ID.searchInput).fill('الكتاب');
+    await top(app).getByTestId(TEST_ID.searchButton).click();
+    await top(app).getByTestId(TEST_ID.topicEntry).first().waitFor();
+    await look(app, theme, 'search', seen);
+    await top(app).getByTestId(TEST_ID.smartSwitchInput).click();
+    await top(app).getByTestId(TEST_ID.searchSnippet).first().waitFor({ timeout: 30_000 });
+    await look(app, theme, 'search-smart', seen);
+    await top(app).getByTestId(TEST_ID.searchInput).fill('قققق');
+    await top(app).getByTestId(TEST_ID.searchButton).click();
+    await top(app).getByTestId(TEST_ID.searchEmpty).waitFor();
+    await look(app, theme, TEST_ID.searchEmpty, seen);
+    await pressBack(app.page);
 
-      await app.page.getByTestId('tile-settings').click();
-      await top(app).getByTestId('settings-screen').waitFor();
-      await look(app, theme, 'settings', seen);
-      await top(app).getByTestId('color-row').click();
-      const dialog = app.page.getByTestId('selection-dialog');
-      await expect.poll(() => dialog.getAttribute('data-presented')).toBe('true');
-      await look(app, theme, 'selection-dialog', seen);
-      expect(seen).toEqual({});
-    } finally {
-      await app.close();
-    }
+    await app.page.getByTestId(TEST_ID.tileSettings).click();
+    await top(app).getByTestId(TEST_ID.settingsScreen).waitFor();
+    await look(app, theme, 'settings', seen);
+    await top(app).getByTestId(TEST_ID.colorRow).click();
+    const dialog = app.page.getByTestId(TEST_ID.selectionDialog);
+    await expect.poll(() => dialog.getAttribute('data-presented')).toBe('true');
+    await look(app, theme, TEST_ID.selectionDialog, seen);
+    expect(seen).toEqual({});
   });
 });

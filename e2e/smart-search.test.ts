@@ -1,7 +1,7 @@
 // The search that ignores harakat and hamza forms, on the demo book: the switch and its
 // preference, hits with snippets, the count and the empty message, hits in the reader.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findHits, parseQuery } from '../src/data/search/match';
 import {
@@ -12,7 +12,9 @@ import {
   topPage,
   type App,
   type LaunchOptions,
+  it,
 } from './harness';
+import { TEST_ID } from '../src/testIds';
 
 afterAll(removeProfiles);
 
@@ -35,14 +37,16 @@ async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-const input = (page: Page) => topPage(page).getByTestId('search-input');
-const results = (page: Page) => topPage(page).getByTestId('search-results');
+const input = (page: Page) => topPage(page).getByTestId(TEST_ID.searchInput);
+const results = (page: Page) => topPage(page).getByTestId(TEST_ID.searchResults);
 const count = async (page: Page) => Number(await results(page).getAttribute('data-count'));
-const toggle = (page: Page) => topPage(page).getByTestId('smart-switch-input');
+/** The index progress line, for the page's own queries. */
+const PROGRESS = `[data-testid=${TEST_ID.smartProgress}]`;
+const toggle = (page: Page) => topPage(page).getByTestId(TEST_ID.smartSwitchInput);
 
 async function openSearch(page: Page) {
-  await topPage(page).getByTestId('tile-search').click();
-  await topPage(page).getByTestId('search-field').waitFor();
+  await topPage(page).getByTestId(TEST_ID.tileSearch).click();
+  await topPage(page).getByTestId(TEST_ID.searchField).waitFor();
 }
 
 async function search(page: Page, text: string) {
@@ -80,13 +84,13 @@ describe('smart search', () => {
     expect(containing.length).toBeGreaterThan(0);
     expect(book.details.some((d) => d.text.includes('الزرع'))).toBe(false);
 
-    const label = topPage(page).getByTestId('smart-switch');
+    const label = topPage(page).getByTestId(TEST_ID.smartSwitch);
     expect(await label.textContent()).toContain('تجاهل التشكيل والهمزات');
     expect(await toggle(page).isChecked()).toBe(false);
     expect(await storedPreference(page, 'smartSearch')).toBeUndefined();
 
     await search(page, 'الزرع');
-    const empty = topPage(page).getByTestId('search-empty');
+    const empty = topPage(page).getByTestId(TEST_ID.searchEmpty);
     await empty.waitFor();
     expect(await empty.textContent()).toContain('لا توجد نتائج');
     expect(await count(page)).toBe(0);
@@ -95,11 +99,11 @@ describe('smart search', () => {
       await page.evaluate(() => (window.__ZAWRANI_TEST__?.record?.statements as string[]) ?? [])
     ).filter((s) => s.includes('LIKE'));
     expect(statements.length).toBeGreaterThan(0);
-    expect(await topPage(page).getByTestId('search-count').count()).toBe(0);
+    expect(await topPage(page).getByTestId(TEST_ID.searchCount).count()).toBe(0);
     await shot(page, 'smart-off-empty');
 
     // The offer switches on and searches again.
-    await topPage(page).getByTestId('search-retry-smart').click();
+    await topPage(page).getByTestId(TEST_ID.searchRetrySmart).click();
     await expect.poll(() => count(page)).toBeGreaterThanOrEqual(containing.length);
     expect(await toggle(page).isChecked()).toBe(true);
     await expect.poll(() => storedPreference(page, 'smartSearch')).toBe(true);
@@ -122,12 +126,12 @@ describe('smart search', () => {
     await expect.poll(() => count(page)).toBeGreaterThan(0);
     const n = await count(page);
     const digits = String(n).replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
-    await expect.poll(() => topPage(page).getByTestId('search-count').textContent()).toBe(`${digits} نتيجة`);
+    await expect.poll(() => topPage(page).getByTestId(TEST_ID.searchCount).textContent()).toBe(`${digits} نتيجة`);
 
-    const first = results(page).getByTestId('topic-entry').first();
-    const snippet = first.getByTestId('search-snippet');
-    await expect.poll(() => snippet.getByTestId('search-hit').count()).toBeGreaterThan(0);
-    const hit = snippet.getByTestId('search-hit').first();
+    const first = results(page).getByTestId(TEST_ID.topicEntry).first();
+    const snippet = first.getByTestId(TEST_ID.searchSnippet);
+    await expect.poll(() => snippet.getByTestId(TEST_ID.searchHit).count()).toBeGreaterThan(0);
+    const hit = snippet.getByTestId(TEST_ID.searchHit).first();
     expect(await hit.textContent()).toBe(VOWELED);
     expect(await hit.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 224, 102)');
     expect(await snippet.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
@@ -152,15 +156,15 @@ describe('smart search', () => {
     const since = app.mark();
     for (const text of ['كلمةلاتوجدفيالكتاب', '%', '_', '"*" NEAR OR -:()', 'َُِّْ', '   ', 'x'.repeat(10_000)]) {
       await search(page, text);
-      await topPage(page).getByTestId('search-empty').waitFor();
-      expect(await topPage(page).getByTestId('search-retry-smart').count()).toBe(0);
+      await topPage(page).getByTestId(TEST_ID.searchEmpty).waitFor();
+      expect(await topPage(page).getByTestId(TEST_ID.searchRetrySmart).count()).toBe(0);
     }
     // The worker still answers.
     await search(page, 'الزرع');
     await expect.poll(() => count(page)).toBeGreaterThan(0);
     expect(since().filter((l) => l.startsWith('Error searching database') || l.startsWith('pageerror'))).toEqual([]);
     await search(page, 'كلمةلاتوجدفيالكتاب');
-    await topPage(page).getByTestId('search-empty').waitFor();
+    await topPage(page).getByTestId(TEST_ID.searchEmpty).waitFor();
     await shot(page, 'smart-empty');
   });
 
@@ -178,7 +182,7 @@ describe('smart search', () => {
       'َُِّْ',
       'ال'.repeat(5000),
     ];
-    const empty = () => topPage(page).getByTestId('search-empty');
+    const empty = () => topPage(page).getByTestId(TEST_ID.searchEmpty);
     for (const on of [false, true]) {
       // Each search starts from an empty field and waits for its own answer: searches are not
       // serialised, and a switch flipped with text in the field searches that text again.
@@ -213,15 +217,15 @@ describe('smart search', () => {
     await search(page, 'القراءة');
     await expect.poll(() => count(page)).toBeGreaterThan(0);
     const found = await count(page);
-    await results(page).getByTestId('topic-entry').first().click();
-    const detail = topPage(page).getByTestId('reader-detail');
+    await results(page).getByTestId(TEST_ID.topicEntry).first().click();
+    const detail = topPage(page).getByTestId(TEST_ID.readerDetail);
     await detail.waitFor();
-    await expect.poll(() => detail.getByTestId('reader-hit').count()).toBeGreaterThan(0);
-    const hits = detail.getByTestId('reader-hit');
+    await expect.poll(() => detail.getByTestId(TEST_ID.readerHit).count()).toBeGreaterThan(0);
+    const hits = detail.getByTestId(TEST_ID.readerHit);
     const texts = await hits.allTextContents();
     for (const t of texts) expect(t.replace(/[\u064B-\u065F\u0670]/g, '')).toMatch(/قراء/);
     expect(await hits.first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 224, 102)');
-    const scroller = topPage(page).getByTestId('reader-scroll');
+    const scroller = topPage(page).getByTestId(TEST_ID.readerScroll);
     await expect
       .poll(async () => {
         const box = (await scroller.boundingBox())!;
@@ -232,13 +236,13 @@ describe('smart search', () => {
     await shot(page, 'smart-reader');
     // A step shows the next hit topic with its hits drawn too.
     if (found > 1) {
-      await topPage(page).getByTestId('reader-next').click();
+      await topPage(page).getByTestId(TEST_ID.readerNext).click();
       await expect
-        .poll(() => topPage(page).getByTestId('reader-detail').getByTestId('reader-hit').count())
+        .poll(() => topPage(page).getByTestId(TEST_ID.readerDetail).getByTestId(TEST_ID.readerHit).count())
         .toBeGreaterThan(0);
     }
     await pressBack(page);
-    await topPage(page).getByTestId('search-field').waitFor();
+    await topPage(page).getByTestId(TEST_ID.searchField).waitFor();
     // The results take taps again once the reader has finished leaving.
     await page.locator('.nav-leaving').waitFor({ state: 'detached' });
   });
@@ -265,9 +269,9 @@ describe('smart search', () => {
     // within the browser's double-click time (500 ms) would count as its second click, which
     // the app drops after a page change.
     await page.waitForTimeout(600);
-    await results(page).getByTestId('topic-entry').first().click();
-    const hit = topPage(page).getByTestId('reader-detail').getByTestId('reader-hit').first();
-    const scroller = topPage(page).getByTestId('reader-scroll');
+    await results(page).getByTestId(TEST_ID.topicEntry).first().click();
+    const hit = topPage(page).getByTestId(TEST_ID.readerDetail).getByTestId(TEST_ID.readerHit).first();
+    const scroller = topPage(page).getByTestId(TEST_ID.readerScroll);
     await expect
       .poll(async () => {
         const box = await scroller.boundingBox();
@@ -278,12 +282,12 @@ describe('smart search', () => {
     expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
     await shot(page, 'smart-far');
     await pressBack(page);
-    await topPage(page).getByTestId('search-field').waitFor();
+    await topPage(page).getByTestId(TEST_ID.searchField).waitFor();
   });
 
   it('shows how far the index is while it is built, then searches through it', async () => {
     await expect
-      .poll(() => page.evaluate(() => document.querySelector('[data-testid="smart-progress"]') === null), {
+      .poll(() => page.evaluate((selector) => document.querySelector(selector) === null, PROGRESS), {
         timeout: 30_000,
       })
       .toBe(true);
@@ -296,50 +300,43 @@ describe('smart search', () => {
 });
 
 describe('index progress', () => {
-  it('reads "تجهيز البحث… N٪" in Arabic-Indic digits under the switch while building', async () => {
-    const app = await launchApp({ hooks: NO_ADS, prefs: { smartSearch: true } });
-    try {
-      const { page } = app;
-      await openSearch(page);
-      expect(await toggle(page).isChecked()).toBe(true);
-      // The demo book builds fast; the line may already be gone. Any text it showed has the form.
-      const seen = await page.evaluate(
-        () =>
-          new Promise<string | null>((resolve) => {
-            const check = () => document.querySelector('[data-testid="smart-progress"]')?.textContent ?? null;
-            const first = check();
-            if (first) return resolve(first);
-            const observer = new MutationObserver(() => {
-              const text = check();
-              if (text) {
-                observer.disconnect();
-                resolve(text);
-              }
-            });
-            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-            setTimeout(() => resolve(null), 3000);
-          }),
-      );
-      if (seen !== null) expect(seen).toMatch(/^تجهيز البحث… [٠-٩]+٪$/);
-      await search(page, 'الزرع');
-      await expect.poll(() => count(page)).toBeGreaterThan(0);
-    } finally {
-      await app.close();
-    }
+  it('reads "تجهيز البحث… N٪" in Arabic-Indic digits under the switch while building', async ({ launch }) => {
+    const app = await launch({ hooks: NO_ADS, prefs: { smartSearch: true } });
+    const { page } = app;
+    await openSearch(page);
+    expect(await toggle(page).isChecked()).toBe(true);
+    // The demo book builds fast; the line may already be gone. Any text it showed has the form.
+    const seen = await page.evaluate(
+      (selector) =>
+        new Promise<string | null>((resolve) => {
+          const check = () => document.querySelector(selector)?.textContent ?? null;
+          const first = check();
+          if (first) return resolve(first);
+          const observer = new MutationObserver(() => {
+            const text = check();
+            if (text) {
+              observer.disconnect();
+              resolve(text);
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          setTimeout(() => resolve(null), 3000);
+        }),
+      PROGRESS,
+    );
+    if (seen !== null) expect(seen).toMatch(/^تجهيز البحث… [٠-٩]+٪$/);
+    await search(page, 'الزرع');
+    await expect.poll(() => count(page)).toBeGreaterThan(0);
   });
 
-  it('falls back to off for a damaged stored value', async () => {
-    const app = await launchApp({
+  it('falls back to off for a damaged stored value', async ({ launch }) => {
+    const app = await launch({
       hooks: NO_ADS,
       beforeLoad: (context) =>
         context.addInitScript(() => localStorage.setItem('CapacitorStorage.smartSearch', 's:yes')),
     });
-    try {
-      await openSearch(app.page);
-      await app.page.waitForTimeout(300);
-      expect(await toggle(app.page).isChecked()).toBe(false);
-    } finally {
-      await app.close();
-    }
+    await openSearch(app.page);
+    await app.page.waitForTimeout(300);
+    expect(await toggle(app.page).isChecked()).toBe(false);
   });
 });

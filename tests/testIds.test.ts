@@ -21,7 +21,7 @@ describe('test ids', () => {
     expect(new Set(names).size).toBe(names.length);
   });
 
-  it.each(['src'])('are never spelt out in %s/ outside the module', (dir) => {
+  it.each(['src', 'e2e'])('are never spelt out in %s/ outside the module', (dir) => {
     const spelt: string[] = [];
     for (const file of files(path.join(root, dir))) {
       if (file.endsWith(path.join('src', 'testIds.ts'))) continue;

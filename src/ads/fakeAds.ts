@@ -7,6 +7,11 @@ export type FakeAdsSettings = NonNullable<TestHooks['ads']>;
 
 export const FAKE_NO_FILL = 'No fill';
 export const FAKE_SHOW_FAILURE = 'The ad could not be shown';
+// Test ids of the stand-in's own parts; here, not in the app's module, so that a release
+// build carries none of them.
+export const FAKE_BANNER = 'fake-banner';
+export const FAKE_INTERSTITIAL = 'fake-interstitial';
+export const FAKE_INTERSTITIAL_CLOSE = 'fake-interstitial-close';
 const DEFAULT_DELAY_MS = 50;
 
 export interface FakeAdsCounts {
@@ -59,7 +64,7 @@ export function createFakeAds(settings: () => FakeAdsSettings = () => testHooks(
     const draw = (box: HTMLElement) => {
       if (!hasDom() || boxes.get(box)) return;
       const view = document.createElement('div');
-      view.dataset.testid = 'fake-banner';
+      view.dataset.testid = FAKE_BANNER;
       view.textContent = 'Test ad 320x100';
       view.style.cssText =
         'width:100%;height:100%;box-sizing:border-box;display:flex;align-items:center;justify-content:center;' +
@@ -139,13 +144,13 @@ export function createFakeAds(settings: () => FakeAdsSettings = () => testHooks(
         showing.push(close);
         if (hasDom()) {
           overlay = document.createElement('div');
-          overlay.dataset.testid = 'fake-interstitial';
+          overlay.dataset.testid = FAKE_INTERSTITIAL;
           overlay.style.cssText =
             'position:fixed;inset:0;z-index:100000;background:#263238;color:#fff;display:flex;' +
             'flex-direction:column;align-items:center;justify-content:center;font:20px sans-serif';
           overlay.textContent = 'Test interstitial';
           const button = document.createElement('button');
-          button.dataset.testid = 'fake-interstitial-close';
+          button.dataset.testid = FAKE_INTERSTITIAL_CLOSE;
           button.textContent = 'Close';
           button.style.cssText = 'position:absolute;top:16px;right:16px;font:16px sans-serif';
           button.addEventListener('click', close);
