@@ -366,8 +366,8 @@ export class SearchIndex {
   private openBuild(): Database {
     const build = this.storage.open(BUILD_FILE);
     build.exec('PRAGMA synchronous=OFF');
-    // The journal is kept between commits: making and deleting it at every batch writes
-    // the storage pool's file headers each time, which cost the build more than its lists.
+    // The journal is kept between the batch commits rather than made and deleted at each:
+    // fewer file operations in the storage pool for every batch.
     build.exec('PRAGMA journal_mode=PERSIST');
     this.build = build;
     return build;
