@@ -36,12 +36,33 @@ async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Two touch taps at the centre of `locator`, `gapMs` between the lift of the first and the second. */
+/**
+ * Two touch taps at the centre of `locator`, `gapMs` between the lift of the first and the
+ * press of the second. The gap is in the touches' own times, as a finger's touches carry
+ * theirs however late a busy browser takes them: timed by the wall clock of this side, a
+ * slow answer to the first tap would stretch it past the double-tap time.
+ */
 async function doubleTap(page: Page, locator: Locator, gapMs: number): Promise<void> {
   const { x, y } = await centre(locator);
-  await page.touchscreen.tap(x, y);
-  if (gapMs > 0) await page.waitForTimeout(gapMs);
-  await page.touchscreen.tap(x, y);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    // Never a time still to come: each touch is sent once its time has been reached.
+    const touch = (type: 'touchStart' | 'touchEnd', at: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchStart' ? [{ x, y }] : [],
+        timestamp: at / 1000,
+      });
+    await touch('touchStart', Date.now());
+    const lift = Date.now();
+    await touch('touchEnd', lift);
+    const wait = lift + gapMs - Date.now();
+    if (wait > 0) await page.waitForTimeout(wait);
+    await touch('touchStart', lift + gapMs);
+    await touch('touchEnd', Date.now());
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Opens the chapter index and waits until its rows stand still. */
