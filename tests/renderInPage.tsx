@@ -34,6 +34,8 @@ export const pressBack = () => document.dispatchEvent(new Event('backbutton'));
 /** Hands the navigator of the stack it is rendered in to the test. */
 export function NavigatorProbe({ onNavigator }: { onNavigator: (navigator: Navigator) => void }) {
   const navigator = useNavigator();
-  useEffect(() => onNavigator(navigator), [navigator, onNavigator]);
+  useEffect(() => {
+    onNavigator(navigator);
+  }, [navigator, onNavigator]);
   return null;
 }
