@@ -284,7 +284,11 @@ describe('resume', () => {
   const settledScroll = async (app: App) => {
     // The blocks past the first screen join the layout after the first frame.
     await expect.poll(() => top(app).locator('.reader-block-later').count()).toBe(0);
-    return top(app).getByTestId(TEST_ID.readerScroll);
+    const scroll = top(app).getByTestId(TEST_ID.readerScroll);
+    // A face loaded when needed arrives after the text is laid out; a scroll set before it
+    // would be moved by the browser's scroll anchoring as the heights change.
+    await scroll.evaluate(() => document.fonts.ready);
+    return scroll;
   };
   const textAtTop = (scroll: Locator) =>
     scroll.evaluate(async (el) => {
