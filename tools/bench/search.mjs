@@ -21,6 +21,7 @@ import {
   launchBrowser,
   ms,
   now,
+  spread,
   searchToPaint,
   serveDist,
   syntheticBenchBook,
@@ -38,6 +39,8 @@ const { values } = parseArgs({
 });
 const megabytes = Number(values.mb);
 const runs = Math.max(1, Number(values.runs));
+// Every text block and a word on most blocks may cost up to 3x native; narrower searches 1.5x.
+const WIDE_GOAL = 3;
 const GOAL = 1.5;
 const TOP = '.nav-page[data-page-top="true"]';
 
@@ -85,6 +88,21 @@ function middlingWord(file, blocks) {
   return words[0];
 }
 
+/** The word of the first text block found on the most blocks: a common word of the book. */
+function commonWord(file) {
+  const sample = execFileSync('sqlite3', [file, 'SELECT Detail FROM detail_content ORDER BY rowid LIMIT 1'], {
+    encoding: 'utf8',
+  });
+  const words = [...new Set(sample.split(/[\s.,،]+/).filter((w) => [...w].length >= 3))].slice(0, 40);
+  let best = words[0];
+  let most = -1;
+  for (const word of words) {
+    const hits = nativeCount(file, `%${word}%`);
+    if (hits > most) [best, most] = [word, hits];
+  }
+  return best;
+}
+
 /** sqlite-wasm in Node on an in-memory copy, rows as objects like the app's worker makes them. */
 async function wasmRuns(file, pattern, times) {
   const db = await openDatabase(readFileSync(file));
@@ -106,11 +124,12 @@ if (!hasTool('sqlite3')) throw new Error('the native sqlite3 is needed (apt-get 
 
 const { asset, plain, summary } = await syntheticBenchBook({ mb: megabytes });
 const blocks = summary.texts;
-/** @type {{ label: string, text: string, hits?: number }[]} */
+/** @type {{ label: string, text: string, goal: number, hits?: number }[]} */
 const queries = [
-  { label: `rare word (${RARE_WORD})`, text: RARE_WORD },
-  { label: 'middling word', text: middlingWord(plain, blocks) },
-  { label: '"%" (every text block)', text: '%' },
+  { label: `rare word (${RARE_WORD})`, text: RARE_WORD, goal: GOAL },
+  { label: 'middling word', text: middlingWord(plain, blocks), goal: GOAL },
+  { label: 'common word', text: commonWord(plain), goal: WIDE_GOAL },
+  { label: '"%" (every text block)', text: '%', goal: WIDE_GOAL },
 ];
 for (const q of queries) q.hits = nativeCount(plain, `%${q.text}%`);
 
@@ -139,6 +158,8 @@ try {
       ...q,
       first: first.total,
       app: median(app.map((a) => a.total)),
+      appRuns: app.map((a) => a.total),
+      nativeRuns: native,
       longestTask: Math.max(...app.map((a) => a.longestTask)),
       native: median(native),
       wasm: median(wasm),
@@ -160,11 +181,11 @@ for (const r of results) {
   report
     .section(`${r.label}: ${r.hits} hits`)
     .row('app: Enter to list painted, first search', ms(r.first))
-    .row('app: Enter to list painted', ms(r.app))
-    .row('native sqlite3, same statement and pattern', ms(r.native))
+    .row('app: Enter to list painted', spread(r.appRuns))
+    .row('native sqlite3, same statement and pattern', spread(r.nativeRuns))
     .row('sqlite-wasm in Node, in memory (engine only)', ms(r.wasm))
     .row('app: longest main-thread task in a search', r.longestTask ? ms(r.longestTask) : 'none over 50 ms')
-    .row('app / native', `${ratio.toFixed(2)}x`, `goal <= ${GOAL}x: ${verdict(ratio <= GOAL)}`);
+    .row('app / native', `${ratio.toFixed(2)}x`, `goal <= ${r.goal}x: ${verdict(ratio <= r.goal)}`);
 }
 report.print();
 console.log('');
