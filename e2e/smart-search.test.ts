@@ -291,11 +291,13 @@ describe('smart search', () => {
         timeout: 30_000,
       })
       .toBe(true);
-    const files = await page.evaluate(() =>
-      (window as unknown as { __zawraniDatabaseFiles(): Promise<string[]> }).__zawraniDatabaseFiles(),
-    );
-    expect(files).toContain('search-index.db');
-    expect(files).not.toContain('search-build.db');
+    const files = () =>
+      page.evaluate(() =>
+        (window as unknown as { __zawraniDatabaseFiles(): Promise<string[]> }).__zawraniDatabaseFiles(),
+      );
+    // A line not drawn at this moment does not mean the build has ended: wait for its files.
+    await expect.poll(files, { timeout: 30_000 }).toContain('search-index.db');
+    await expect.poll(files, { timeout: 30_000 }).not.toContain('search-build.db');
   });
 });
 
