@@ -20,32 +20,28 @@ export function takeOverBackButton(): void {
   void App.addListener('backButton', () => {});
 }
 
-/** Calls `listener` each time the app returns to the foreground. Returns the unregistration. */
-export function onAppResumed(listener: () => void): () => void {
+/**
+ * Calls `listener` each time the app turns to the foreground ("resume") or the background
+ * ("pause"). Web: the page becoming visible or hidden is that turn. Returns the unregistration.
+ */
+function onAppTurn(turn: 'resume' | 'pause', listener: () => void): () => void {
   if (native) {
-    const registration = App.addListener('resume', listener);
+    const registration = turn === 'resume' ? App.addListener('resume', listener) : App.addListener('pause', listener);
     return () => void registration.then((r) => r.remove());
   }
-  // Web: a page that becomes visible again is the app coming back.
+  const state = turn === 'resume' ? 'visible' : 'hidden';
   const onVisibility = () => {
-    if (document.visibilityState === 'visible') listener();
+    if (document.visibilityState === state) listener();
   };
   document.addEventListener('visibilitychange', onVisibility);
   return () => document.removeEventListener('visibilitychange', onVisibility);
 }
 
+/** Calls `listener` each time the app returns to the foreground. Returns the unregistration. */
+export const onAppResumed = (listener: () => void): (() => void) => onAppTurn('resume', listener);
+
 /** Calls `listener` each time the app goes to the background. Returns the unregistration. */
-export function onAppPaused(listener: () => void): () => void {
-  if (native) {
-    const registration = App.addListener('pause', listener);
-    return () => void registration.then((r) => r.remove());
-  }
-  const onVisibility = () => {
-    if (document.visibilityState === 'hidden') listener();
-  };
-  document.addEventListener('visibilitychange', onVisibility);
-  return () => document.removeEventListener('visibilitychange', onVisibility);
-}
+export const onAppPaused = (listener: () => void): (() => void) => onAppTurn('pause', listener);
 
 /** Closes the application (the back action went ahead on the last page). */
 export function exitApp(): void {

@@ -3,9 +3,9 @@
 // The hold is dropped while the app is in the background and taken again when it
 // returns, for as long as the caller has not released it.
 import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { recordForTests } from '../testHooks';
+import { onAppPaused, onAppResumed } from './appLifecycle';
 
 const native = Capacitor.isNativePlatform();
 const calls: string[] = [];
@@ -58,17 +58,12 @@ function release(): void {
 
 /** Watches the app going to the background and back; returns the removal. */
 function onForegroundChange(listener: (foreground: boolean) => void): () => void {
-  if (native) {
-    const pause = App.addListener('pause', () => listener(false));
-    const resume = App.addListener('resume', () => listener(true));
-    return () => {
-      void pause.then((r) => r.remove());
-      void resume.then((r) => r.remove());
-    };
-  }
-  const onVisibility = () => listener(document.visibilityState === 'visible');
-  document.addEventListener('visibilitychange', onVisibility);
-  return () => document.removeEventListener('visibilitychange', onVisibility);
+  const stopPaused = onAppPaused(() => listener(false));
+  const stopResumed = onAppResumed(() => listener(true));
+  return () => {
+    stopPaused();
+    stopResumed();
+  };
 }
 
 export interface KeepAwake {

@@ -125,7 +125,8 @@ const handlers: WorkerHandlers = {
   select: ({ sql, keys, args }) => {
     const { sqlite3, db } = open();
     const set = readRowSet(sqlite3, db, sql, keys, args, spareChunks);
-    if (fullChunks(set) > 0) keepSpares(spareChunks.used(fullChunks(set)));
+    const full = fullChunks(set);
+    if (full > 0) keepSpares(spareChunks.used(full));
     return set;
   },
   run: ({ sql, args }) => runStatement(open().db, sql, args),

@@ -1,6 +1,5 @@
 // The settings' reading-look part: page colours, typeface and keep-awake, chosen like the
 // other options and stored only by the apply button.
-import { IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMountedRef } from '../../app/hooks';
 import { obtainPreferences, type PreferenceStore } from '../../data/preferences';
@@ -13,6 +12,7 @@ import {
   type ReadTheme,
 } from '../../data/readingPreferences';
 import { useSelectionDialog } from './SelectionDialog';
+import { SettingsHeading, SettingsRow } from './SettingsParts';
 import type { SelectionOption } from './settingsOptions';
 import { errorText } from '../../errorText';
 import { TEST_ID } from '../../testIds';
@@ -53,8 +53,6 @@ export function readingWrites(store: ReadingPreferenceSource, chosen: ReadingCho
 
 const nameOf = <V,>(options: readonly SelectionOption<V>[], value: V) =>
   options.find((o) => o.value === value)?.name ?? '';
-
-const headingStyle = { fontWeight: 700, fontSize: 14, margin: 0 } as const;
 
 /** The section to draw in the settings body, and the apply step for the settings' apply button. */
 export function useReadingSettings(themeCss: string, log: (line: string) => void) {
@@ -105,59 +103,44 @@ export function useReadingSettings(themeCss: string, log: (line: string) => void
   const awake = choice?.keepAwake ?? false;
   const section = (
     <>
-      <div aria-hidden style={{ height: 1, backgroundColor: 'rgb(158, 158, 158)', margin: '7.5px 0' }} />
-      <div dir="rtl" style={headingStyle}>
-        {READING_HEADING}
-      </div>
-      <button
-        type="button"
-        className="settings-row ion-activatable"
-        data-testid={TEST_ID.readThemeRow}
+      <SettingsHeading divider>{READING_HEADING}</SettingsHeading>
+      <SettingsRow
+        testId={TEST_ID.readThemeRow}
         onClick={() => void showThemeDialog()}
-      >
-        <span dir="ltr" lang="en" data-testid={TEST_ID.readThemeName}>
-          {choice ? nameOf(readThemeOptions, choice.readTheme) : ''}
-        </span>
-        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
-          ألوان الصفحة
-        </span>
-        <IonRippleEffect />
-      </button>
-      <button
-        type="button"
-        className="settings-row ion-activatable"
-        data-testid={TEST_ID.readFontRow}
+        lead={
+          <span dir="ltr" lang="en" data-testid={TEST_ID.readThemeName}>
+            {choice ? nameOf(readThemeOptions, choice.readTheme) : ''}
+          </span>
+        }
+        label="ألوان الصفحة"
+      />
+      <SettingsRow
+        testId={TEST_ID.readFontRow}
         onClick={() => void showFontDialog()}
-      >
-        <span dir="ltr" lang="en" data-testid={TEST_ID.readFontName}>
-          {choice ? nameOf(readFontOptions, choice.readFont) : ''}
-        </span>
-        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
-          نوع الخط
-        </span>
-        <IonRippleEffect />
-      </button>
-      <button
-        type="button"
+        lead={
+          <span dir="ltr" lang="en" data-testid={TEST_ID.readFontName}>
+            {choice ? nameOf(readFontOptions, choice.readFont) : ''}
+          </span>
+        }
+        label="نوع الخط"
+      />
+      <SettingsRow
+        testId={TEST_ID.keepAwakeSwitch}
         role="switch"
         aria-checked={awake}
-        className="settings-row ion-activatable"
-        data-testid={TEST_ID.keepAwakeSwitch}
         onClick={() => change({ keepAwake: !awake })}
-      >
-        <span
-          className="settings-switch"
-          aria-hidden
-          data-on={awake}
-          style={awake ? { background: themeCss } : undefined}
-        >
-          <span className="settings-switch-thumb" />
-        </span>
-        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
-          إبقاء الشاشة مضاءة أثناء القراءة
-        </span>
-        <IonRippleEffect />
-      </button>
+        lead={
+          <span
+            className="settings-switch"
+            aria-hidden
+            data-on={awake}
+            style={awake ? { background: themeCss } : undefined}
+          >
+            <span className="settings-switch-thumb" />
+          </span>
+        }
+        label="إبقاء الشاشة مضاءة أثناء القراءة"
+      />
       {themeDialog}
       {fontDialog}
     </>

@@ -1,6 +1,6 @@
 // Theme colour and font size: chosen in dialogs, shown at once in the rows, stored only
 // by the apply button, which closes the screen with true so the home screen recolours.
-import { IonButton, IonRippleEffect } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
 import { useMountedRef } from '../../app/hooks';
@@ -10,6 +10,7 @@ import { debugLog } from '../../debugLog';
 import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { useReadingSettings } from './ReadingSettings';
 import { useSelectionDialog } from './SelectionDialog';
+import { SettingsHeading, SettingsRow } from './SettingsParts';
 import {
   applySettingsTo,
   colorOptions,
@@ -33,8 +34,6 @@ const INITIAL_STATE: SettingsState = {
   fontSize: INITIAL_SETTINGS_FONT_SIZE,
   fontSizeName: fontSizeNameFor(INITIAL_SETTINGS_FONT_SIZE),
 };
-
-const headingStyle = { fontWeight: 700, fontSize: 14, margin: 0 } as const;
 
 export function SettingsScreen() {
   const navigator = useNavigator();
@@ -101,42 +100,29 @@ export function SettingsScreen() {
       className="settings-body"
       style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
     >
-      <div dir="rtl" style={headingStyle}>
-        لون موضوع التطبيق:
-      </div>
-      <button
-        type="button"
-        className="settings-row ion-activatable"
-        data-testid={TEST_ID.colorRow}
+      <SettingsHeading>لون موضوع التطبيق:</SettingsHeading>
+      <SettingsRow
+        testId={TEST_ID.colorRow}
         onClick={() => void showColorDialog()}
-      >
-        <span
-          data-testid={TEST_ID.colorSquare}
-          style={{ width: 16, height: 16, flex: 'none', backgroundColor: squareColor }}
-        />
-        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
-          {state.selectedColor === undefined ? 'لون موضوع التطبيق' : 'لون الموضوع المحدد'}
-        </span>
-        <IonRippleEffect />
-      </button>
-      <div aria-hidden style={{ height: 1, backgroundColor: 'rgb(158, 158, 158)', margin: '7.5px 0' }} />
-      <div dir="rtl" style={headingStyle}>
-        حجم الخط:
-      </div>
-      <button
-        type="button"
-        className="settings-row ion-activatable"
-        data-testid={TEST_ID.fontSizeRow}
+        lead={
+          <span
+            data-testid={TEST_ID.colorSquare}
+            style={{ width: 16, height: 16, flex: 'none', backgroundColor: squareColor }}
+          />
+        }
+        label={state.selectedColor === undefined ? 'لون موضوع التطبيق' : 'لون الموضوع المحدد'}
+      />
+      <SettingsHeading divider>حجم الخط:</SettingsHeading>
+      <SettingsRow
+        testId={TEST_ID.fontSizeRow}
         onClick={() => void showFontSizeDialog()}
-      >
-        <span dir="ltr" lang="en" data-testid={TEST_ID.fontSizeName}>
-          {state.fontSizeName}
-        </span>
-        <span dir="rtl" style={{ flex: 1, textAlign: 'right' }}>
-          حجم الخط المحدد
-        </span>
-        <IonRippleEffect />
-      </button>
+        lead={
+          <span dir="ltr" lang="en" data-testid={TEST_ID.fontSizeName}>
+            {state.fontSizeName}
+          </span>
+        }
+        label="حجم الخط المحدد"
+      />
       {reading.section}
       <IonButton
         expand="block"

@@ -105,7 +105,8 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     // the faces it needs has begun to load. A jump measured in a fallback face would land
     // off once the face arrives, and the blocks above, out of layout by then, would keep
     // the fallback's heights.
-    if (element.scrollHeight >= 0 && document.fonts.status === 'loaded') {
+    void element.scrollHeight; // lays the text out
+    if (document.fonts.status === 'loaded') {
       jump();
       return;
     }
