@@ -32,7 +32,12 @@ let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 function startEngine() {
   engine ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zawrani-pool', directory: POOL_DIRECTORY });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'zawrani-pool',
+      directory: POOL_DIRECTORY,
+      // A first start needs the book and its journal; the search adds what it needs itself.
+      initialCapacity: 2,
+    });
     return { sqlite3, pool };
   })();
   engine.catch(() => (engine = undefined));
