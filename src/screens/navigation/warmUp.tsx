@@ -1,14 +1,13 @@
 // While the splash waits, draws once, out of sight, what every content page and list is
-// made of (app bar, toolkit buttons and menu, list rows, progress indicator) and removes
+// made of (app bar, the toolkit's menu, list rows, progress indicator) and removes
 // it a frame later. The first page the reader opens then finds that code compiled, the
 // toolkit's elements defined and their styles parsed; nothing of it is kept.
-import { IonButton, IonMenu, IonSpinner } from '@ionic/react';
+import { IonMenu, IonSpinner } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
 import { BLACK, ListRow, RowList } from './ListRow';
-import { AppBar } from './PageFrame';
+import { AppBar, AppBarButton } from './PageFrame';
 import { TEST_ID } from '../../testIds';
 
 const SAMPLE_TITLE = 'باب في بيان المعنى';
@@ -25,16 +24,8 @@ const PARTS = [
         <AppBar
           title="Zawrani"
           background="rgb(0, 100, 0)"
-          start={
-            <IonButton>
-              <Glyph name="arrow_back" color="#ffffff" />
-            </IonButton>
-          }
-          end={
-            <IonButton>
-              <Glyph name="menu" color="#ffffff" />
-            </IonButton>
-          }
+          start={<AppBarButton glyph="arrow_back" />}
+          end={<AppBarButton glyph="menu" />}
         />
       </div>
     </>
