@@ -14,6 +14,29 @@ const SAMPLE_TITLE = 'باب في بيان المعنى';
 const noop = () => undefined;
 // The chapter index's and the topic lists' pictures, decoded ahead.
 const PICTURES = ['assets/images/book.svg', 'assets/images/page.svg'];
+/** The rows' picture size (ListRow). */
+const PICTURE_SIZE = 35;
+
+/**
+ * Draws each picture once at the rows' size: a picture out of sight is never painted, and
+ * the first paint of an SVG lays out its document, inside the first list's frame otherwise.
+ */
+function paintPictures(): void {
+  const side = Math.ceil(PICTURE_SIZE * (window.devicePixelRatio || 1));
+  const canvas = document.createElement('canvas');
+  canvas.width = side;
+  canvas.height = side;
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  for (const src of PICTURES) {
+    const image = new Image();
+    image.src = src;
+    image
+      .decode()
+      .then(() => context.drawImage(image, 0, 0, side, side))
+      .catch(() => undefined);
+  }
+}
 
 // In three parts, each in a task of its own, so that no single task holds the thread long.
 const PARTS = [
@@ -66,6 +89,7 @@ export function warmUpScreens(): void {
   const draw = (part: number) => {
     try {
       if (part >= PARTS.length) {
+        paintPictures();
         // After the frame that laid out the last part.
         requestAnimationFrame(() => setTimeout(finish, 0));
         return;
