@@ -78,6 +78,23 @@ const PARTS = [
   ),
 ];
 
+/**
+ * The menu finishes loading (its registration, its edge gesture) over the next frames; it
+ * stays until then, or that code would first run with the first page's menu.
+ */
+const MENU_LOAD_MS = 300;
+function menuLoaded(host: HTMLElement): Promise<void> {
+  const menu = host.querySelector('ion-menu');
+  const until = performance.now() + MENU_LOAD_MS;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!menu || menu.classList.contains('hydrated') || performance.now() > until) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
 export function warmUpScreens(): void {
   if (typeof document === 'undefined') return;
   let host: HTMLDivElement | undefined;
@@ -104,7 +121,9 @@ export function warmUpScreens(): void {
       }
       const Part = PARTS[part];
       flushSync(() => root!.render(<Part />));
-      setTimeout(() => draw(part + 1), 0);
+      const next = () => setTimeout(() => draw(part + 1), 0);
+      if (part === 0) void menuLoaded(host).then(next);
+      else next();
     } catch {
       // Only a head start: the pages draw the same without it.
       finish();
