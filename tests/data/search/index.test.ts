@@ -122,7 +122,7 @@ describe('the index', () => {
     expect(interrupted.status().state).toBe('building');
     const reached = interrupted.status().progress;
     expect(reached).toBeGreaterThan(0);
-    interrupted.close(); // the app is closed mid-build
+    interrupted.close(); // the app is closed mid-build: the scan so far is saved
     expect(storage.exists(BUILD_FILE)).toBe(true);
     expect(first.rows()).toBeGreaterThan(0);
 
@@ -152,6 +152,38 @@ describe('the index', () => {
     }
     resumed.close();
     reference.close();
+  });
+
+  it('after a stop between two saves of its work, reads again only the rows since the last save', () => {
+    const storage = newStorage();
+    let clock = 0;
+    const now = () => clock++;
+    const total = Number(big.selectValue('SELECT count(*) FROM detail_content'));
+    const first = readsOf(big);
+    // Saves every 20 ticks of scanning, so several fall before the stop.
+    const stopped = new SearchIndex(first.db, storage, now, 20);
+    while (stopped.status().progress < 0.5) stopped.step(1);
+    // Stopped without close(): the work file holds what the last save wrote, nothing after.
+    const second = readsOf(big);
+    const resumed = new SearchIndex(second.db, storage, now, 20);
+    let rounds = 0;
+    while (resumed.step(1) && rounds++ < 100_000) {
+      // to the end
+    }
+    expect(resumed.status().state).toBe('ready');
+    expect(second.rows()).toBeLessThan(total * 0.6);
+    expect(first.rows() + second.rows()).toBeGreaterThan(total);
+
+    const words = (big.selectValue('SELECT Detail FROM detail_content WHERE rowid = 11') as string)
+      .split(/\s+/)
+      .slice(0, 12);
+    for (const text of [...words, words.slice(3, 5).join(' ')]) {
+      const query = parseQuery(text);
+      const ids = resumed.search(query);
+      expect(ids.length, text).toBeGreaterThan(0);
+      expect(ids, text).toEqual(scanRows(big, query));
+    }
+    resumed.close();
   });
 
   it('is kept between runs, checked against the text, and rebuilt when the text changes', async () => {
