@@ -5,8 +5,9 @@
 // text (and the normalization version) before it is trusted on a later start.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { compileQuery, lookupStems, textMatches, wordMatcher, type ParsedQuery } from './match';
-import { forEachWord, NORMALIZATION_VERSION, normalizeText } from './normalize';
+import { NORMALIZATION_VERSION, normalizeText } from './normalize';
 import { decodeIds, encodeIds, idsLength, intersect, sortedUnique, writeIds } from './postings';
+import { WordLists } from './wordLists';
 import { errorText } from '../../errorText';
 
 export const INDEX_FILE = 'search-index.db';
@@ -148,10 +149,11 @@ class Bytes {
  * One batch's word lists in one value: per word its UTF-8 length, the word, the list's
  * length, the list. The batch's part of each list is its ids above `after`.
  */
-function encodeBatch(words: readonly string[], lists: Map<string, number[]>, after: number): Uint8Array {
+function encodeBatch(entries: readonly number[], lists: WordLists, after: number): Uint8Array {
   const out = new Bytes();
-  for (const word of words) {
-    const ids = lists.get(word)!;
+  for (const e of entries) {
+    const word = lists.words[e];
+    const ids = lists.lists[e];
     let from = ids.length;
     while (from > 0 && ids[from - 1] > after) from--;
     const name = utf8Encoder.encode(word);
@@ -165,7 +167,7 @@ function encodeBatch(words: readonly string[], lists: Map<string, number[]>, aft
   return out.result();
 }
 
-function decodeBatch(bytes: Uint8Array, into: Map<string, number[]>): void {
+function decodeBatch(bytes: Uint8Array, into: WordLists): void {
   let at = 0;
   const varint = () => {
     let value = 0;
@@ -182,9 +184,7 @@ function decodeBatch(bytes: Uint8Array, into: Map<string, number[]>): void {
     const word = utf8Decoder.decode(bytes.subarray(at, at + nameLength));
     at += nameLength;
     const listLength = varint();
-    const list = into.get(word);
-    const ids = decodeIds(bytes.subarray(at, at + listLength), list ?? []);
-    if (!list) into.set(word, ids);
+    decodeIds(bytes.subarray(at, at + listLength), into.listOf(word));
     at += listLength;
   }
 }
@@ -201,11 +201,11 @@ export class SearchIndex {
   private loaded = 0;
   private afterLoad: 'scan' | 'write' = 'scan';
   /** Every word seen so far with its rows, ascending. */
-  private lists = new Map<string, number[]>();
+  private lists = new WordLists();
   private words: string[] = [];
   /** Since the last save of the work file: the rows up to `saved` are in it; these words gained rows after. */
   private saved = BEFORE_FIRST_ROW;
-  private unsaved: string[] = [];
+  private unsaved: number[] = [];
   private unsavedIds = 0;
   private scannedMs = 0;
   private written = 0;
@@ -309,7 +309,7 @@ export class SearchIndex {
 
   private discard(): void {
     this.closeFiles();
-    this.lists = new Map();
+    this.lists = new WordLists();
     for (const name of [INDEX_FILE, BUILD_FILE]) {
       try {
         if (this.storage.exists(name)) this.storage.remove(name);
@@ -322,7 +322,7 @@ export class SearchIndex {
   private begin(): void {
     this.minRowid = Number(this.book.selectValue('SELECT min(rowid) FROM detail_content') ?? 0);
     this.maxRowid = Number(this.book.selectValue('SELECT max(rowid) FROM detail_content') ?? 0);
-    this.lists = new Map();
+    this.lists = new WordLists();
     const buildMeta = this.storage.exists(BUILD_FILE) ? this.tryMeta(BUILD_FILE) : undefined;
     const buildUsable = current(buildMeta);
     if (this.storage.exists(INDEX_FILE)) {
@@ -474,31 +474,14 @@ export class SearchIndex {
       return;
     }
     const began = this.now();
-    const all = this.lists;
+    const lists = this.lists;
     // The words whose lists gained rows since the last save: their ids above `saved`.
     const touched = this.unsaved;
     const after = this.saved;
-    let rowid = 0;
     let added = 0;
-    // A word repeated in a row is listed once: its list already ends with the row.
-    const add = (word: string) => {
-      const list = all.get(word);
-      if (!list) {
-        all.set(word, [rowid]);
-        touched.push(word);
-        added++;
-        return;
-      }
-      const last = list[list.length - 1];
-      if (last === rowid) return;
-      if (last <= after) touched.push(word);
-      list.push(rowid);
-      added++;
-    };
     const more = this.eachRow(until, (row, text) => {
       addToSignature(this.signature, row, text);
-      rowid = row;
-      forEachWord(normalizeText(text), add);
+      added += lists.addText(text, row, after, touched);
     });
     this.unsavedIds += added;
     this.scannedMs += this.now() - began;
@@ -542,7 +525,7 @@ export class SearchIndex {
       });
       this.written = 0;
     }
-    this.words = [...this.lists.keys()].sort();
+    this.words = [...this.lists.words].sort();
     this.next = this.maxRowid;
     this.phase = 'write';
   }
@@ -571,7 +554,7 @@ export class SearchIndex {
     this.build!.close();
     this.build = undefined;
     this.storage.remove(BUILD_FILE);
-    this.lists = new Map();
+    this.lists = new WordLists();
     this.words = [];
     this.phase = 'ready';
   }

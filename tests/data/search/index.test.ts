@@ -228,6 +228,28 @@ describe('the index', () => {
     db.close();
   });
 
+  it('indexes words holding letters beyond the BMP or presentation forms as the scan reads them', () => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
+      INSERT INTO detail_content VALUES (1, 1, 1, 'a\u{1D400}b كتاب 🌙كتابه'), (2, 1, 1, '\uFEDB\uFE98\uFE8E\uFE8F \u{1D400}'),
+      (3, 1, 1, 'كتاب a'), (4, 1, 1, '\uFDF2 \u{1D400}\u{1D401}')`);
+    const index = new SearchIndex(db, newStorage());
+    expect(index.complete().state).toBe('ready');
+    for (const [text, ids] of [
+      ['a\u{1D400}b', [1]],
+      ['كتاب', [1, 2, 3]],
+      ['\u{1D400}', [2]],
+      ['a', [3]],
+      ['الله', [4]],
+      ['\u{1D400}\u{1D401}', [4]],
+    ] as const) {
+      expect(index.search(parseQuery(text)), text).toEqual(ids);
+      expect(scanRows(db, parseQuery(text)), text).toEqual(ids);
+    }
+    index.close();
+    db.close();
+  });
+
   it('throws a damaged index file away and builds again', () => {
     const storage = newStorage();
     const db = storage.open(INDEX_FILE);
