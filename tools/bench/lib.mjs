@@ -108,7 +108,7 @@ export async function serveDist(outDir) {
   const { createServer } = await import('node:http');
   const { createReadStream } = await import('node:fs');
   const server = createServer((request, response) => {
-    let name = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    let name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     if (name.endsWith('/')) name += 'index.html';
     const file = path.join(outDir, path.normalize(name));
     if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
@@ -492,6 +492,14 @@ export function workUntilIdle({ tasks, start, main }, { idleGapMs = 50, paintReq
     toIdleMs: (end - start) / 1000,
     toPaintMs: (paintEnd - start) / 1000,
   };
+}
+
+/** Waits for the home probe to see the home screen painted; that time, in ms since navigation. */
+export async function waitForHome(page, timeoutMs = 120_000) {
+  await page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: timeoutMs, polling: 20 });
+  const ms = await page.evaluate(() => window.__benchHome);
+  if (ms === undefined) throw new Error('the home probe lost its paint time');
+  return ms;
 }
 
 /** Records, in the page, when the home screen is first painted (ms since navigation) as __benchHome. */

@@ -26,6 +26,7 @@ import {
   tapAndWaitPaint,
   timeInPage,
   verdict,
+  waitForHome,
 } from './lib.mjs';
 
 const { values } = parseArgs({
@@ -60,7 +61,7 @@ async function oneStart(url, userDataDir) {
       localStorage.setItem('CapacitorStorage.rateAppDialogDismissed', 'b:true'),
     );
     await page.goto(url);
-    await page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 180_000, polling: 20 });
+    await waitForHome(page, 180_000);
     await page.waitForTimeout(800);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const index = [];

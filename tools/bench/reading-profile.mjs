@@ -106,6 +106,7 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const next = page.locator(`${TOP} [data-testid="reader-next"]`);
   const box = await next.boundingBox();
+  if (!box) throw new Error("the reader's next button is not on screen");
 
   const eventTotals = new Map();
   const fnTotals = new Map();
@@ -128,9 +129,12 @@ try {
 
     // Samples of the JS profile, attributed to the function on top of the stack.
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    for (let k = 0; k < profile.samples.length; k++) {
-      const node = byId.get(profile.samples[k]);
-      const dt = profile.timeDeltas[k + 1] ?? 0;
+    const samples = profile.samples ?? [];
+    const deltas = profile.timeDeltas ?? [];
+    for (let k = 0; k < samples.length; k++) {
+      const node = byId.get(samples[k]);
+      if (!node) continue;
+      const dt = deltas[k + 1] ?? 0;
       const f = node.callFrame;
       const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
       fnTotals.set(key, (fnTotals.get(key) ?? 0) + dt);

@@ -133,8 +133,12 @@ async function stepRun(browser, count, { andBack = false } = {}) {
 async function scrollFigures(page) {
   return page.evaluate(
     ({ top }) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
         const el = document.querySelector(`${top} [data-testid="reader-scroll"]`);
+        if (!el) {
+          reject(new Error('no open reader to scroll'));
+          return;
+        }
         el.scrollTop = 0;
         const gaps = [];
         let last;
@@ -145,7 +149,11 @@ async function scrollFigures(page) {
           el.scrollTop += 40;
           if (performance.now() - startedAt < 2000 && el.scrollTop + el.clientHeight < el.scrollHeight)
             requestAnimationFrame(tick);
-          else resolve({ gaps, length: el.querySelector('[data-testid="reader-detail"]').textContent.length });
+          else {
+            const detail = el.querySelector('[data-testid="reader-detail"]');
+            if (detail) resolve({ gaps, length: detail.textContent.length });
+            else reject(new Error('the reader shows no text'));
+          }
         };
         requestAnimationFrame(tick);
       }),
