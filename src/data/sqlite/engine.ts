@@ -248,6 +248,7 @@ export function readRowSet(
     const width = capi.sqlite3_column_count(pointer);
     const texts = (short = new ShortTexts(width));
     const other = (value: RowSet['others'][number]) => cells.push(CELL_OTHER, others.push(value) - 1);
+    let heap = sqlite3.wasm.heap8u();
     // Stepped through the bare export: the wrapper's checks cost more than a row's cells.
     for (;;) {
       const rc = capi.sqlite3_step(pointer);
@@ -267,8 +268,8 @@ export function readRowSet(
           case SQLITE_ROW_TEXT: {
             const at = capi.sqlite3_column_text(pointer, c);
             const length = capi.sqlite3_column_bytes(pointer, c);
-            // The heap view is fetched after the calls: a call may have grown the memory.
-            const heap = sqlite3.wasm.heap8u();
+            // Checked after the calls: one that grew the memory left the old view detached (empty) or short.
+            if (at + length > heap.length) heap = sqlite3.wasm.heap8u();
             if (length > LONG_TEXT_BYTES) {
               cells.push(CELL_LONG_TEXT, long.append(heap, at, length));
             } else if (texts.repeats(c, heap, at, length)) cells.push(CELL_TEXT_REPEATED, 0);
