@@ -197,7 +197,7 @@ function phrases(text: string, compiled: CompiledQuery, limit: number): TextWord
     return phraseStarts(words, compiled, limit).map((i) => words.slice(i, i + n));
   }
   const out: TextWord[][] = [];
-  for (let at = text.indexOf(needle); at >= 0 && out.length < limit; ) {
+  for (let at = text.indexOf(needle); at >= 0 && out.length < limit;) {
     let start = at;
     while (start > 0 && isWordAt(text, start - 1)) start--;
     // The stem is all word characters: every other place of it in this word lies inside the word.

@@ -161,4 +161,3 @@ function stringUnits(word: string): Uint16Array {
   for (let i = 0; i < word.length; i++) unitsOf[i] = word.charCodeAt(i);
   return unitsOf;
 }
-
