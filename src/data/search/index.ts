@@ -329,6 +329,8 @@ export class SearchIndex {
       const meta = this.tryMeta(INDEX_FILE);
       if (current(meta)) {
         if (meta.get('state') === 'ready') {
+          // A work file beside a finished index is that build's, left by a stop between its last two steps.
+          if (this.storage.exists(BUILD_FILE)) this.storage.remove(BUILD_FILE);
           this.index = this.storage.open(INDEX_FILE);
           this.expected = signatureOf(meta);
           this.next = BEFORE_FIRST_ROW;

@@ -209,6 +209,24 @@ describe('the index', () => {
     copy.close();
   });
 
+  it('removes a work file left beside a finished index by a stop between the two', () => {
+    const storage = newStorage();
+    const built = new SearchIndex(book, storage);
+    expect(built.complete().state).toBe('ready');
+    built.close();
+    // The index was committed ready, and the app stopped before the work file went.
+    const left = storage.open(BUILD_FILE);
+    left.exec(
+      "CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID; INSERT INTO meta VALUES ('state', 'scanned')",
+    );
+    left.close();
+    const kept = new SearchIndex(book, storage);
+    expect(kept.complete().state).toBe('ready');
+    expect(storage.exists(BUILD_FILE)).toBe(false);
+    expect(kept.search(parseQuery('الزرع')).length).toBeGreaterThan(0);
+    kept.close();
+  });
+
   it('lists rows numbered from 0 or below, as a book made by another tool may be', () => {
     const db = new sqlite3.oo1.DB(':memory:');
     db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
