@@ -16,7 +16,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   BENCH_DIR,
-  HOME_PROBE_SCRIPT,
+  addHomeProbe,
   PAGE_OBSERVER_SCRIPT,
   Report,
   buildBenchApp,
@@ -63,7 +63,7 @@ async function firstStart(url = server.url) {
   const { userDataDir } = browser;
   try {
     await browser.context.addInitScript(PAGE_OBSERVER_SCRIPT);
-    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    await addHomeProbe(browser.context);
     const stopSampling = sampleMemory({ cdp: browser.cdp, userDataDir });
     const started = now();
     await browser.page.goto(url);
@@ -112,7 +112,7 @@ async function firstStart(url = server.url) {
 async function laterStart(url, userDataDir) {
   const browser = await launchBrowser({ userDataDir, keepProfile: true });
   try {
-    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    await addHomeProbe(browser.context);
     await browser.page.goto(url);
     const homeMs = await waitForHome(browser.page);
     const found = await waitForRecord(browser.page, 'databaseInstall');
@@ -131,7 +131,7 @@ async function firstPaint() {
   const browser = await launchBrowser();
   try {
     await browser.context.addInitScript(PAGE_OBSERVER_SCRIPT);
-    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    await addHomeProbe(browser.context);
     await browser.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await browser.page.goto(server.url);
     await browser.page.waitForFunction(() => window.__bench.paints.length > 0, undefined, { timeout: 60_000 });
