@@ -525,9 +525,7 @@ describe('settings', () => {
     await choose(page, TEST_ID.colorRow, 'Teal');
     expect(await square(page)).toBe('rgb(0, 128, 128)');
     // Only the square follows the choice until it is applied.
-    expect(await style(topPage(page).getByTestId(TEST_ID.appBar).locator('ion-toolbar'), '--background')).toMatch(
-      /rgb\(0, 100, 0\)/,
-    );
+    expect(await style(topPage(page).getByTestId(TEST_ID.appBar), '--background')).toMatch(/rgb\(0, 100, 0\)/);
     await pressBack(page);
     await onTop(page, TEST_ID.homeTiles);
     expect(await storedPreference(page, 'pcolor')).toBeUndefined();
