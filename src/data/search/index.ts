@@ -5,8 +5,9 @@
 // text (and the normalization version) before it is trusted on a later start.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { compileQuery, lookupStems, textMatches, wordMatcher, type ParsedQuery } from './match';
-import { forEachWord, NORMALIZATION_VERSION, normalizeText } from './normalize';
+import { NORMALIZATION_VERSION, normalizeText } from './normalize';
 import { decodeIds, encodeIds, idsLength, intersect, sortedUnique, writeIds } from './postings';
+import { WordLists } from './wordLists';
 import { errorText } from '../../errorText';
 
 export const INDEX_FILE = 'search-index.db';
@@ -14,8 +15,16 @@ export const INDEX_FILE = 'search-index.db';
 const FORMAT = 2;
 /** Below every row id: a book made by other tools may number its rows from 0 or below. */
 const BEFORE_FIRST_ROW = Number.MIN_SAFE_INTEGER;
-/** Work file of a build in progress: each batch's word lists, merged into the index at the end. */
+/** Work file of a build in progress: the word lists of each stretch of rows, merged into the index at the end. */
 export const BUILD_FILE = 'search-build.db';
+/**
+ * Scanning time between saves of the work file. Each save writes every word whose list
+ * grew since the last one, so saving after each short batch wrote the common words again
+ * and again; an interrupted build loses at most this much work.
+ */
+const SAVE_EVERY_MS = 200;
+/** Row ids held since the last save that make a save due at once (bounds its size and time). */
+const SAVE_AT_IDS = 1 << 19;
 
 /** Where the index files live: the worker's storage pool, or memory in the tools. */
 export interface IndexStorage {
@@ -140,10 +149,11 @@ class Bytes {
  * One batch's word lists in one value: per word its UTF-8 length, the word, the list's
  * length, the list. The batch's part of each list is its ids above `after`.
  */
-function encodeBatch(words: readonly string[], lists: Map<string, number[]>, after: number): Uint8Array {
+function encodeBatch(entries: readonly number[], lists: WordLists, after: number): Uint8Array {
   const out = new Bytes();
-  for (const word of words) {
-    const ids = lists.get(word)!;
+  for (const e of entries) {
+    const word = lists.words[e];
+    const ids = lists.lists[e];
     let from = ids.length;
     while (from > 0 && ids[from - 1] > after) from--;
     const name = utf8Encoder.encode(word);
@@ -157,7 +167,7 @@ function encodeBatch(words: readonly string[], lists: Map<string, number[]>, aft
   return out.result();
 }
 
-function decodeBatch(bytes: Uint8Array, into: Map<string, number[]>): void {
+function decodeBatch(bytes: Uint8Array, into: WordLists): void {
   let at = 0;
   const varint = () => {
     let value = 0;
@@ -174,9 +184,7 @@ function decodeBatch(bytes: Uint8Array, into: Map<string, number[]>): void {
     const word = utf8Decoder.decode(bytes.subarray(at, at + nameLength));
     at += nameLength;
     const listLength = varint();
-    const list = into.get(word);
-    const ids = decodeIds(bytes.subarray(at, at + listLength), list ?? []);
-    if (!list) into.set(word, ids);
+    decodeIds(bytes.subarray(at, at + listLength), into.listOf(word));
     at += listLength;
   }
 }
@@ -188,13 +196,18 @@ export class SearchIndex {
   private next = BEFORE_FIRST_ROW;
   private minRowid = 0;
   private maxRowid = 0;
-  /** Batches stored in the work file, and how many of them are read back after a restart. */
+  /** Parts stored in the work file, and how many of them are read back after a restart. */
   private batch = 0;
   private loaded = 0;
   private afterLoad: 'scan' | 'write' = 'scan';
   /** Every word seen so far with its rows, ascending. */
-  private lists = new Map<string, number[]>();
+  private lists = new WordLists();
   private words: string[] = [];
+  /** Since the last save of the work file: the rows up to `saved` are in it; these words gained rows after. */
+  private saved = BEFORE_FIRST_ROW;
+  private unsaved: number[] = [];
+  private unsavedIds = 0;
+  private scannedMs = 0;
   private written = 0;
   private signature = initialSignature();
   private expected: Signature | undefined;
@@ -207,6 +220,7 @@ export class SearchIndex {
     private readonly book: Database,
     private readonly storage: IndexStorage,
     private readonly now: () => number = () => performance.now(),
+    private readonly saveEveryMs = SAVE_EVERY_MS,
   ) {}
 
   get ready(): boolean {
@@ -275,15 +289,27 @@ export class SearchIndex {
     return this.status();
   }
 
+  /** Closes the files; a scan under way is saved first, so a later start goes on from here. */
   close(): void {
+    if (this.phase === 'scan' && this.build && this.next > this.saved) {
+      try {
+        this.save(true);
+      } catch {
+        // the rows since the last save are read again
+      }
+    }
+    this.closeFiles();
+  }
+
+  private closeFiles(): void {
     this.index?.close();
     this.build?.close();
     this.index = this.build = undefined;
   }
 
   private discard(): void {
-    this.close();
-    this.lists = new Map();
+    this.closeFiles();
+    this.lists = new WordLists();
     for (const name of [INDEX_FILE, BUILD_FILE]) {
       try {
         if (this.storage.exists(name)) this.storage.remove(name);
@@ -296,13 +322,15 @@ export class SearchIndex {
   private begin(): void {
     this.minRowid = Number(this.book.selectValue('SELECT min(rowid) FROM detail_content') ?? 0);
     this.maxRowid = Number(this.book.selectValue('SELECT max(rowid) FROM detail_content') ?? 0);
-    this.lists = new Map();
+    this.lists = new WordLists();
     const buildMeta = this.storage.exists(BUILD_FILE) ? this.tryMeta(BUILD_FILE) : undefined;
     const buildUsable = current(buildMeta);
     if (this.storage.exists(INDEX_FILE)) {
       const meta = this.tryMeta(INDEX_FILE);
       if (current(meta)) {
         if (meta.get('state') === 'ready') {
+          // A work file beside a finished index is that build's, left by a stop between its last two steps.
+          if (this.storage.exists(BUILD_FILE)) this.storage.remove(BUILD_FILE);
           this.index = this.storage.open(INDEX_FILE);
           this.expected = signatureOf(meta);
           this.next = BEFORE_FIRST_ROW;
@@ -343,8 +371,17 @@ export class SearchIndex {
     });
     this.signature = initialSignature();
     this.next = BEFORE_FIRST_ROW;
+    this.startScan();
     this.batch = 0;
     this.phase = 'scan';
+  }
+
+  /** The rows up to `next` are all in the work file. */
+  private startScan(): void {
+    this.saved = this.next;
+    this.unsaved = [];
+    this.unsavedIds = 0;
+    this.scannedMs = 0;
   }
 
   /** Continues a build from its work file: the stored batches are read back first. */
@@ -359,14 +396,14 @@ export class SearchIndex {
   }
 
   /**
-   * The work file is written at every batch; its commits skip the flush to storage. An
-   * app that is closed mid-batch loses nothing that reached the file system, and a file
-   * damaged otherwise fails its reading back, which starts the build again.
+   * The work file is saved every few hundred milliseconds of scanning; its commits skip the
+   * flush to storage. An app stopped between saves scans the rows since the last one again,
+   * and a file damaged otherwise fails its reading back, which starts the build again.
    */
   private openBuild(): Database {
     const build = this.storage.open(BUILD_FILE);
     build.exec('PRAGMA synchronous=OFF');
-    // The journal is kept between the batch commits rather than made and deleted at each:
+    // The journal is kept between the commits rather than made and deleted at each:
     // fewer file operations in the storage pool for every batch.
     build.exec('PRAGMA journal_mode=PERSIST');
     this.build = build;
@@ -426,40 +463,43 @@ export class SearchIndex {
       read.finalize();
     }
     if (!finished) return;
-    if (this.afterLoad === 'scan') this.phase = 'scan';
-    else this.startWrite();
+    if (this.afterLoad === 'scan') {
+      this.startScan();
+      this.phase = 'scan';
+    } else this.startWrite();
   }
 
   private scanBatch(until: number): void {
-    const all = this.lists;
-    // The words whose lists gain rows in this batch: their ids above `after`.
-    const touched: string[] = [];
-    const after = this.next;
-    let rowid = 0;
-    // A word repeated in a row is listed once: its list already ends with the row.
-    const add = (word: string) => {
-      const list = all.get(word);
-      if (!list) {
-        all.set(word, [rowid]);
-        touched.push(word);
-        return;
-      }
-      const last = list[list.length - 1];
-      if (last === rowid) return;
-      if (last <= after) touched.push(word);
-      list.push(rowid);
-    };
+    // A save that fell due is a step of its own, so no step holds the worker for both.
+    if (this.scannedMs >= this.saveEveryMs || this.unsavedIds >= SAVE_AT_IDS) {
+      this.save(true);
+      return;
+    }
+    const began = this.now();
+    const lists = this.lists;
+    // The words whose lists gained rows since the last save: their ids above `saved`.
+    const touched = this.unsaved;
+    const after = this.saved;
+    let added = 0;
     const more = this.eachRow(until, (row, text) => {
       addToSignature(this.signature, row, text);
-      rowid = row;
-      forEachWord(normalizeText(text), add);
+      added += lists.addText(text, row, after, touched);
     });
+    this.unsavedIds += added;
+    this.scannedMs += this.now() - began;
+    if (more) return;
+    this.save(false);
+    this.startWrite();
+  }
+
+  /** Writes the rows scanned since the last save into the work file, with where the scan stands. */
+  private save(more: boolean): void {
     const build = this.build!;
     const s = this.signature;
     build.transaction(() => {
       build.exec({
         sql: 'INSERT INTO part(batch, data) VALUES (?, ?)',
-        bind: [this.batch, encodeBatch(touched, all, after)],
+        bind: [this.batch, encodeBatch(this.unsaved, this.lists, this.saved)],
       });
       writeMeta(build, {
         state: more ? 'scan' : 'scanned',
@@ -471,7 +511,7 @@ export class SearchIndex {
       });
     });
     this.batch++;
-    if (!more) this.startWrite();
+    this.startScan();
   }
 
   /** Every row is in the work file: the index proper is written next, in word order. */
@@ -487,7 +527,7 @@ export class SearchIndex {
       });
       this.written = 0;
     }
-    this.words = [...this.lists.keys()].sort();
+    this.words = [...this.lists.words].sort();
     this.next = this.maxRowid;
     this.phase = 'write';
   }
@@ -516,7 +556,7 @@ export class SearchIndex {
     this.build!.close();
     this.build = undefined;
     this.storage.remove(BUILD_FILE);
-    this.lists = new Map();
+    this.lists = new WordLists();
     this.words = [];
     this.phase = 'ready';
   }
@@ -531,7 +571,7 @@ export class SearchIndex {
       return;
     }
     // The book's text is not the one indexed: start again.
-    this.close();
+    this.closeFiles();
     this.storage.remove(INDEX_FILE);
     this.phase = 'start';
   }

@@ -1,7 +1,7 @@
 // The matching rule: which text words a query word finds (prefixes, endings, ta
 // marbuta), and where a query's hits stand in a normalized text. The same patterns
 // serve the vocabulary of the index (one word at a time) and the scan of whole texts.
-import { isRemovedMark, normalizeMapped, splitWords } from './normalize';
+import { isRemovedMark, isWordAt, normalizeMapped, splitWords } from './normalize';
 
 const AL = 'ال';
 const LETTERS = /\p{L}/gu;
@@ -173,11 +173,53 @@ function phraseStarts(words: readonly TextWord[], compiled: CompiledQuery, limit
   return out;
 }
 
+/** The word that starts at or after `from`, if any. */
+function nextWord(text: string, from: number): TextWord | undefined {
+  let start = from;
+  while (start < text.length && !isWordAt(text, start)) start++;
+  if (start >= text.length) return undefined;
+  let end = start + 1;
+  while (end < text.length && isWordAt(text, end)) end++;
+  return { word: text.slice(start, end), start, end };
+}
+
+/**
+ * The words of each place where the query stands in a normalized text, in order. Only
+ * the words holding the first word's stem are tried as a start: a text is not split
+ * into all its words to find a few hits.
+ */
+function phrases(text: string, compiled: CompiledQuery, limit: number): TextWord[][] {
+  const { matchers, needles } = compiled;
+  const n = matchers.length;
+  const needle = needles[0];
+  if (needle.length === 0) {
+    const words = splitWords(text);
+    return phraseStarts(words, compiled, limit).map((i) => words.slice(i, i + n));
+  }
+  const out: TextWord[][] = [];
+  for (let at = text.indexOf(needle); at >= 0 && out.length < limit;) {
+    let start = at;
+    while (start > 0 && isWordAt(text, start - 1)) start--;
+    // The stem is all word characters: every other place of it in this word lies inside the word.
+    const first = nextWord(text, start)!;
+    at = text.indexOf(needle, first.end);
+    if (!matchers[0](first.word)) continue;
+    const found = [first];
+    for (let k = 1; k < n; k++) {
+      const word = nextWord(text, found[k - 1].end);
+      if (!word || !matchers[k](word.word)) break;
+      found.push(word);
+    }
+    if (found.length === n) out.push(found);
+  }
+  return out;
+}
+
 /** Whether a normalized text holds the query. */
 export function textMatches(compiled: CompiledQuery, normalized: string): boolean {
   if (compiled.matchers.length === 0) return false;
   for (const needle of compiled.needles) if (!normalized.includes(needle)) return false;
-  return phraseStarts(splitWords(normalized), compiled, 1).length > 0;
+  return phrases(normalized, compiled, 1).length > 0;
 }
 
 /** Text positions of the prefixes a query word may carry: for looking its forms up in a sorted vocabulary. */
@@ -210,11 +252,10 @@ export function findHits(
   if (query.words.length === 0 || original.length === 0) return [];
   const { text, origin } = normalizeMapped(original, true);
   for (const needle of compiled.needles) if (!text.includes(needle)) return [];
-  const words = splitWords(text);
   const n = query.words.length;
-  return phraseStarts(words, compiled, limit).map((i) => {
-    const first = words[i];
-    const last = words[i + n - 1];
+  return phrases(text, compiled, limit).map((words) => {
+    const first = words[0];
+    const last = words[n - 1];
     const a = drawnPart(query.words[0], first.word);
     const b = drawnPart(query.words[n - 1], last.word);
     const start = origin[first.start + a[0]];

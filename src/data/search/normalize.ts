@@ -123,15 +123,31 @@ const utf16 = new TextDecoder('utf-16le');
 /** Folded text, without the map back to the original (the fast path of the index build and the scan). */
 export function normalizeText(text: string): string {
   const t = tables();
-  const length = text.length;
   let i = 0;
   // Most texts start with a long stretch that folding leaves alone.
-  while (i < length && t[text.charCodeAt(i)] === KEEP) i++;
-  if (i === length) return text;
+  while (i < text.length && t[text.charCodeAt(i)] === KEEP) i++;
+  if (i === text.length) return text;
+  // One flat string: the word loop reads it unit by unit.
+  return utf16.decode(foldFrom(text, i));
+}
+
+/**
+ * The folded text's code units, in a buffer that the next call reuses: the index build
+ * reads its words from them without making a string of the whole text.
+ */
+export function normalizeUnits(text: string): Uint16Array {
+  return foldFrom(text, 0);
+}
+
+/** Folds `text`, whose first `kept` units folding leaves as they are, into the scratch buffer. */
+function foldFrom(text: string, kept: number): Uint16Array {
+  const t = tables();
+  const length = text.length;
   if (scratch.length < length * 2 + 16) scratch = new Uint16Array(length * 2 + 16);
   let out = scratch;
   let n = 0;
-  for (let k = 0; k < i; k++) out[n++] = text.charCodeAt(k);
+  let i = 0;
+  for (; i < kept; i++) out[n++] = text.charCodeAt(i);
   for (; i < length; i++) {
     const code = text.charCodeAt(i);
     const action = t[code];
@@ -147,8 +163,12 @@ export function normalizeText(text: string): string {
       for (let k = 0; k < piece.length; k++) out[n++] = piece.charCodeAt(k);
     } else out[n++] = action;
   }
-  // One flat string: the word loop reads it unit by unit.
-  return utf16.decode(out.subarray(0, n));
+  return out.subarray(0, n);
+}
+
+/** 1 for the BMP code units that are letters or numbers (surrogates: 0, they need their pair). */
+export function wordUnits(): Uint8Array {
+  return words();
 }
 
 function expandFolded(code: number, fold: boolean): string {

@@ -34,7 +34,7 @@ interface CellReader {
 // A leading U+FEFF is part of the text, not a byte order mark to drop.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const FIRST_CHUNK_BYTES = 64 << 10;
-const LARGEST_CHUNK_BYTES = 4 << 20;
+export const LARGEST_CHUNK_BYTES = 4 << 20;
 
 /**
  * Long texts, copied end to end into chunks: a full chunk is kept as it is and a new
@@ -43,7 +43,11 @@ const LARGEST_CHUNK_BYTES = 4 << 20;
  * numbers: chunk, byte offset, byte length.
  */
 class TextChunks {
-  constructor(private readonly spare?: SpareChunks) {}
+  /** `spareFirst`: the statement is the one that filled spares before; its texts start in them. */
+  constructor(
+    private readonly spare?: SpareChunks,
+    private readonly spareFirst = false,
+  ) {}
   readonly chunks: Uint8Array[] = [];
   private current: Uint8Array = new Uint8Array(0);
   private used = 0;
@@ -57,8 +61,9 @@ class TextChunks {
       if (this.used > 0) this.chunks[this.chunks.length - 1] = this.current.subarray(0, this.used);
       const size = Math.min(LARGEST_CHUNK_BYTES, Math.max(FIRST_CHUNK_BYTES, this.total));
       this.current =
-        (size === LARGEST_CHUNK_BYTES && length <= size ? this.spare?.take() : undefined) ??
-        new Uint8Array(Math.max(size, length));
+        ((size === LARGEST_CHUNK_BYTES || this.spareFirst) && length <= LARGEST_CHUNK_BYTES
+          ? this.spare?.take()
+          : undefined) ?? new Uint8Array(Math.max(size, length));
       this.chunks.push(this.current);
       this.used = 0;
     }
@@ -98,14 +103,26 @@ const MOST_SPARE_CHUNKS = 8;
 export class SpareChunks {
   private readonly chunks: Uint8Array[] = [];
   private wanted = 0;
+  /** The statement that last filled full-size chunks. */
+  private largeSql: string | undefined;
 
   take(): Uint8Array | undefined {
     return this.chunks.pop();
   }
 
-  /** A statement filled this many full-size chunks; answers whether spares are to be made. */
-  used(full: number): boolean {
+  /**
+   * Whether `sql` is the statement that last filled full-size chunks while spares are at
+   * hand: its long texts then go into spares from the first byte, not into the smaller
+   * new chunks that lead up to the full size (fresh pages again, about 4 MiB of them).
+   */
+  spareFirst(sql: string): boolean {
+    return this.chunks.length > 0 && sql === this.largeSql;
+  }
+
+  /** A statement (`sql`) filled this many full-size chunks; answers whether spares are to be made. */
+  used(full: number, sql?: string): boolean {
     this.wanted = Math.max(this.wanted, Math.min(MOST_SPARE_CHUNKS, full));
+    if (full > 0 && sql !== undefined) this.largeSql = sql;
     return this.chunks.length < this.wanted;
   }
 
@@ -122,6 +139,7 @@ export class SpareChunks {
   release(): void {
     this.chunks.length = 0;
     this.wanted = 0;
+    this.largeSql = undefined;
   }
 }
 
@@ -235,7 +253,7 @@ export function readRowSet(
   const statement = db.prepare(sql);
   const cells = new CellColumns();
   const others: RowSet['others'] = [];
-  const long = new TextChunks(spare);
+  const long = new TextChunks(spare, spare?.spareFirst(sql) === true);
   let short: ShortTexts | undefined;
   let names: string[];
   try {
@@ -248,6 +266,7 @@ export function readRowSet(
     const width = capi.sqlite3_column_count(pointer);
     const texts = (short = new ShortTexts(width));
     const other = (value: RowSet['others'][number]) => cells.push(CELL_OTHER, others.push(value) - 1);
+    let heap = sqlite3.wasm.heap8u();
     // Stepped through the bare export: the wrapper's checks cost more than a row's cells.
     for (;;) {
       const rc = capi.sqlite3_step(pointer);
@@ -267,8 +286,8 @@ export function readRowSet(
           case SQLITE_ROW_TEXT: {
             const at = capi.sqlite3_column_text(pointer, c);
             const length = capi.sqlite3_column_bytes(pointer, c);
-            // The heap view is fetched after the calls: a call may have grown the memory.
-            const heap = sqlite3.wasm.heap8u();
+            // Checked after the calls: one that grew the memory left the old view detached (empty) or short.
+            if (at + length > heap.length) heap = sqlite3.wasm.heap8u();
             if (length > LONG_TEXT_BYTES) {
               cells.push(CELL_LONG_TEXT, long.append(heap, at, length));
             } else if (texts.repeats(c, heap, at, length)) cells.push(CELL_TEXT_REPEATED, 0);

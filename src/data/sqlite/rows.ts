@@ -55,8 +55,23 @@ export interface RowSet {
 
 const utf8 = new TextDecoder();
 
-/** Where a row's cells start in its row set; hidden from keys, spreads and JSON. */
-const FIRST_CELL = Symbol('first cell');
+/**
+ * A row holding long texts: where its cells start in its row set, in a private field
+ * (hidden from keys, spreads and JSON, and set without a property definition per row).
+ */
+class LazyRow {
+  #first: number;
+  constructor(first: number) {
+    this.#first = first;
+  }
+  static firstCell(row: object): number {
+    return (row as LazyRow).#first;
+  }
+  /** An empty row that reads the same cells as `row`, or a plain object for any other row. */
+  static emptyLike(row: object): object {
+    return #first in row ? new LazyRow((row as LazyRow).#first) : {};
+  }
+}
 
 /** Plain row objects over a row set; each long text decodes on first read, once. */
 export function rowsOf<R>(set: RowSet): R[] {
@@ -74,8 +89,9 @@ export function rowsOf<R>(set: RowSet): R[] {
   // Per column, the last short text decoded: the one a repeated cell stands for.
   const above: string[] = new Array(width).fill('');
   for (let r = 0, at = 0; r < count; r++) {
-    const row: Record<string | symbol, SqlValue> = {};
     let lazy = false;
+    for (let c = 0; c < width && !lazy; c++) lazy = kinds[at + c] === CELL_LONG_TEXT;
+    const row = (lazy ? new LazyRow(at) : {}) as Record<string, SqlValue>;
     for (let c = 0; c < width; c++, at++) {
       let value: SqlValue;
       switch (kinds[at]) {
@@ -91,10 +107,6 @@ export function rowsOf<R>(set: RowSet): R[] {
           value = above[c];
           break;
         case CELL_LONG_TEXT:
-          if (!lazy) {
-            Object.defineProperty(row, FIRST_CELL, { value: at - c });
-            lazy = true;
-          }
           Object.defineProperty(row, keys[c], (getters[c] ??= lazyText(keys[c], c, set)));
           continue;
         case CELL_OTHER:
@@ -117,8 +129,8 @@ function lazyText(key: string, column: number, set: RowSet): PropertyDescriptor 
   return {
     enumerable: true,
     configurable: true,
-    get(this: Record<string | symbol, unknown>) {
-      const span = values[(this[FIRST_CELL] as number) + column];
+    get(this: object) {
+      const span = values[LazyRow.firstCell(this) + column];
       const offset = spans[span + 1];
       const value = utf8.decode(chunks[spans[span]].subarray(offset, offset + spans[span + 2]));
       // Read once: the getter gives way to the value it decoded.
@@ -138,7 +150,7 @@ export function copyRow<R extends object>(row: R): { -readonly [K in keyof R]: R
   for (const descriptor of Object.values(descriptors)) {
     if ('value' in descriptor) descriptor.writable = true;
   }
-  return Object.defineProperties({}, descriptors) as { -readonly [K in keyof R]: R[K] };
+  return Object.defineProperties(LazyRow.emptyLike(row), descriptors) as { -readonly [K in keyof R]: R[K] };
 }
 
 /** A cell as display text: nothing for null (and for bytes, which have no text). */

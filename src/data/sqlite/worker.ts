@@ -177,7 +177,7 @@ const handlers: WorkerHandlers = {
     const { sqlite3, db } = open();
     const set = readRowSet(sqlite3, db, sql, keys, args, spareChunks);
     const full = fullChunks(set);
-    if (full > 0) keepSpares(spareChunks.used(full));
+    if (full > 0) keepSpares(spareChunks.used(full, sql));
     return set;
   },
   run: ({ sql, args }) => runStatement(open().db, sql, args),

@@ -122,7 +122,7 @@ describe('the index', () => {
     expect(interrupted.status().state).toBe('building');
     const reached = interrupted.status().progress;
     expect(reached).toBeGreaterThan(0);
-    interrupted.close(); // the app is closed mid-build
+    interrupted.close(); // the app is closed mid-build: the scan so far is saved
     expect(storage.exists(BUILD_FILE)).toBe(true);
     expect(first.rows()).toBeGreaterThan(0);
 
@@ -154,6 +154,38 @@ describe('the index', () => {
     reference.close();
   });
 
+  it('after a stop between two saves of its work, reads again only the rows since the last save', () => {
+    const storage = newStorage();
+    let clock = 0;
+    const now = () => clock++;
+    const total = Number(big.selectValue('SELECT count(*) FROM detail_content'));
+    const first = readsOf(big);
+    // Saves every 20 ticks of scanning, so several fall before the stop.
+    const stopped = new SearchIndex(first.db, storage, now, 20);
+    while (stopped.status().progress < 0.5) stopped.step(1);
+    // Stopped without close(): the work file holds what the last save wrote, nothing after.
+    const second = readsOf(big);
+    const resumed = new SearchIndex(second.db, storage, now, 20);
+    let rounds = 0;
+    while (resumed.step(1) && rounds++ < 100_000) {
+      // to the end
+    }
+    expect(resumed.status().state).toBe('ready');
+    expect(second.rows()).toBeLessThan(total * 0.6);
+    expect(first.rows() + second.rows()).toBeGreaterThan(total);
+
+    const words = (big.selectValue('SELECT Detail FROM detail_content WHERE rowid = 11') as string)
+      .split(/\s+/)
+      .slice(0, 12);
+    for (const text of [...words, words.slice(3, 5).join(' ')]) {
+      const query = parseQuery(text);
+      const ids = resumed.search(query);
+      expect(ids.length, text).toBeGreaterThan(0);
+      expect(ids, text).toEqual(scanRows(big, query));
+    }
+    resumed.close();
+  });
+
   it('is kept between runs, checked against the text, and rebuilt when the text changes', async () => {
     const storage = newStorage();
     const copy = await openDatabase(sqlite3.capi.sqlite3_js_db_export(book));
@@ -177,6 +209,24 @@ describe('the index', () => {
     copy.close();
   });
 
+  it('removes a work file left beside a finished index by a stop between the two', () => {
+    const storage = newStorage();
+    const built = new SearchIndex(book, storage);
+    expect(built.complete().state).toBe('ready');
+    built.close();
+    // The index was committed ready, and the app stopped before the work file went.
+    const left = storage.open(BUILD_FILE);
+    left.exec(
+      "CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID; INSERT INTO meta VALUES ('state', 'scanned')",
+    );
+    left.close();
+    const kept = new SearchIndex(book, storage);
+    expect(kept.complete().state).toBe('ready');
+    expect(storage.exists(BUILD_FILE)).toBe(false);
+    expect(kept.search(parseQuery('الزرع')).length).toBeGreaterThan(0);
+    kept.close();
+  });
+
   it('lists rows numbered from 0 or below, as a book made by another tool may be', () => {
     const db = new sqlite3.oo1.DB(':memory:');
     db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
@@ -188,6 +238,28 @@ describe('the index', () => {
       ['كتاب', [-5, 0]],
       ['زرع', [-300, 0, 3, 200]],
       ['الزرع أول', [-300]],
+    ] as const) {
+      expect(index.search(parseQuery(text)), text).toEqual(ids);
+      expect(scanRows(db, parseQuery(text)), text).toEqual(ids);
+    }
+    index.close();
+    db.close();
+  });
+
+  it('indexes words holding letters beyond the BMP or presentation forms as the scan reads them', () => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
+      INSERT INTO detail_content VALUES (1, 1, 1, 'a\u{1D400}b كتاب 🌙كتابه'), (2, 1, 1, '\uFEDB\uFE98\uFE8E\uFE8F \u{1D400}'),
+      (3, 1, 1, 'كتاب a'), (4, 1, 1, '\uFDF2 \u{1D400}\u{1D401}')`);
+    const index = new SearchIndex(db, newStorage());
+    expect(index.complete().state).toBe('ready');
+    for (const [text, ids] of [
+      ['a\u{1D400}b', [1]],
+      ['كتاب', [1, 2, 3]],
+      ['\u{1D400}', [2]],
+      ['a', [3]],
+      ['الله', [4]],
+      ['\u{1D400}\u{1D401}', [4]],
     ] as const) {
       expect(index.search(parseQuery(text)), text).toEqual(ids);
       expect(scanRows(db, parseQuery(text)), text).toEqual(ids);

@@ -138,6 +138,9 @@ describe('phrases and whole texts', () => {
     ['الزرع بالماء', 'الزرع،\n\nبالماء', true],
     ['كتاب الله', 'في كتابِ اللهِ تعالى', true],
     ['من', 'المنافقين والمنكر', false],
+    // the stem inside a word that does not match, then a match further on
+    ['كتاب الله', 'المكتابة كتاب اللهم كتاب الله', true],
+    ['من من', 'منكم من من', true],
   ])('%s in %s: %s', (query, text, expected) => {
     expect(finds(query, text)).toBe(expected);
   });

@@ -1,7 +1,14 @@
 import { describe, it, expect, beforeAll } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { createBookDatabase, type BookDatabaseApi } from '../../../src/data/BookDatabase';
-import { fullChunks, LONG_TEXT_BYTES, readRowSet, selectRows, SpareChunks } from '../../../src/data/sqlite/engine';
+import {
+  fullChunks,
+  LARGEST_CHUNK_BYTES,
+  LONG_TEXT_BYTES,
+  readRowSet,
+  selectRows,
+  SpareChunks,
+} from '../../../src/data/sqlite/engine';
 import {
   CELL_LONG_TEXT,
   CELL_NUMBER,
@@ -163,6 +170,29 @@ describe('row reading', () => {
     spare.release();
     expect(spare.take()).toBeUndefined();
     expect(spare.makeOne()).toBe(false);
+  });
+
+  it('starts the statement that filled spares before in a spare, and reads the same texts', async () => {
+    const sqlite3 = await sqlite();
+    const sql =
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000) ' +
+      "SELECT i, printf('%d:', i) || replace(hex(zeroblob(1300)), '00', 'نص') AS t FROM n";
+    const fresh = readRowSet(sqlite3, db, sql, ['i', 't']);
+    const spare = new SpareChunks();
+    expect(spare.spareFirst(sql)).toBe(false);
+    spare.used(fullChunks(fresh), sql);
+    while (spare.makeOne()) {
+      // all the spares it wants
+    }
+    expect(spare.spareFirst(sql)).toBe(true);
+    expect(spare.spareFirst(sql + ' ')).toBe(false);
+    const reused = readRowSet(sqlite3, db, sql, ['i', 't'], [], spare);
+    // The first chunk is a full-size spare: no smaller new chunks lead up to it.
+    expect(reused.chunks[0].buffer.byteLength).toBe(LARGEST_CHUNK_BYTES);
+    expect(reused.chunks.length).toBeLessThan(fresh.chunks.length);
+    expect(rowsOf<{ t: string }>(reused).map((r) => r.t)).toEqual(rowsOf<{ t: string }>(fresh).map((r) => r.t));
+    spare.release();
+    expect(spare.spareFirst(sql)).toBe(false);
   });
 
   it('gives the later of two columns of one name, long text or not, as SQLite names them', async () => {
