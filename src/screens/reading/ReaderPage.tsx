@@ -166,10 +166,30 @@ const DetailText = memo(function DetailText({
     hits.revealed();
     revealFirstHit(element.current);
   }, [reveal, hits, ranges]);
-  useEffect(() => {
-    if (later >= blocks.length) return;
-    return afterPaint(() => setSettled(detail));
-  }, [detail, later, blocks.length]);
+  // The rest joins the layout when the reader first scrolls: a step that is not followed
+  // by scrolling never lays it out. The listener is there before any scroll event of the
+  // new text can come (a resume jumps from the scroll element's ref).
+  useLayoutEffect(() => {
+    const container = element.current;
+    const list = container?.closest<HTMLElement>('.reader-scroll');
+    if (!container || !list || later >= blocks.length) return;
+    const settle = () => {
+      const children = container.children;
+      for (let i = later; i < children.length; i++) children[i].className = blockClass(i, first, blocks.length);
+      setSettled(detail);
+    };
+    list.addEventListener('scroll', settle, { passive: true, once: true });
+    // Should the first-screen estimate fall short, the rest is laid out at once.
+    const cancel = afterPaint(() => {
+      const plain = container.children[later - 1];
+      const box = list.getBoundingClientRect();
+      if (!plain || plain.getBoundingClientRect().bottom < box.bottom + box.height / 4) settle();
+    });
+    return () => {
+      list.removeEventListener('scroll', settle);
+      cancel();
+    };
+  }, [detail, first, later, blocks.length]);
   return (
     <div
       ref={element}
