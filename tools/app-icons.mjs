@@ -48,6 +48,7 @@ try {
         const canvas = document.createElement('canvas');
         canvas.width = canvas.height = job.size;
         const g = canvas.getContext('2d');
+        if (!g) throw new Error('this Chromium gives no 2D canvas to draw the icons on');
         g.imageSmoothingQuality = 'high';
         const s = job.size;
         g.fillStyle = green;

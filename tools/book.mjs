@@ -25,6 +25,7 @@ import { syntheticBook } from './book/synthetic.mjs';
 import { megabytes, progressLine } from './book/progress.mjs';
 import { checkBookSource, formatCheck } from './book/check.mjs';
 import { ImportError, assertWritable, importBook, writeSource } from './import/index.mjs';
+import { errorText } from './error-text.mjs';
 
 const ROOT = path.resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DEFAULT_SOURCE = path.join(ROOT, 'book');
@@ -171,7 +172,7 @@ async function preview(args) {
   console.log(`Previewing ${shown(source)} (${s.chapters} chapters, ${s.topics} topics) at ${server.url}`);
   console.log('Press Ctrl+C to stop.');
   await new Promise((resolve) => {
-    const stop = () => resolve();
+    const stop = () => resolve(undefined);
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
@@ -257,7 +258,7 @@ async function main() {
   } catch (error) {
     if (error instanceof BookSourceError) console.error(`Book source error: ${error.message}`);
     else if (error instanceof ImportError) console.error(`Import failed: ${error.message}. Nothing was written.`);
-    else console.error(`Error: ${error.message}`);
+    else console.error(`Error: ${errorText(error)}`);
     process.exitCode = 1;
   }
 }

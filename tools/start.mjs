@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkPortFree, startPort } from './start-port.mjs';
+import { errorText } from './error-text.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -20,7 +21,7 @@ try {
   port = startPort();
   await checkPortFree(port);
 } catch (error) {
-  console.error(`npm start: ${error.message}`);
+  console.error(`npm start: ${errorText(error)}`);
   process.exit(1);
 }
 

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   BENCH_DIR,
-  HOME_PROBE_SCRIPT,
+  addHomeProbe,
   PAGE_OBSERVER_SCRIPT,
   Report,
   buildBenchApp,
@@ -34,6 +34,7 @@ import {
   stats,
   syntheticBenchBook,
   verdict,
+  waitForHome,
   waitForRecord,
   WORKER_NOT_THROTTLED,
 } from './lib.mjs';
@@ -62,7 +63,7 @@ async function firstStart(url = server.url) {
   const { userDataDir } = browser;
   try {
     await browser.context.addInitScript(PAGE_OBSERVER_SCRIPT);
-    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    await addHomeProbe(browser.context);
     const stopSampling = sampleMemory({ cdp: browser.cdp, userDataDir });
     const started = now();
     await browser.page.goto(url);
@@ -70,18 +71,14 @@ async function firstStart(url = server.url) {
     const wallMs = now() - started;
     const memory = await stopSampling();
     if (typeof timings === 'string') throw new Error(`install failed: ${timings}`);
-    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, {
-      timeout: 120_000,
-      polling: 20,
-    });
-    const { longTasks, workerAt, requestedAt, readyAt, homeMs } = await browser.page.evaluate(() => {
+    const homeMs = await waitForHome(browser.page);
+    const { longTasks, workerAt, requestedAt, readyAt } = await browser.page.evaluate(() => {
       const record = window.__ZAWRANI_TEST__.record;
       return {
         longTasks: window.__bench.longTasks,
         workerAt: record.databaseWorkerStartedAt,
         requestedAt: record.databaseRequestedAt,
         readyAt: record.databaseReadyAt,
-        homeMs: window.__benchHome,
       };
     });
     // Builds that start the worker with the first request record no earlier start.
@@ -115,15 +112,12 @@ async function firstStart(url = server.url) {
 async function laterStart(url, userDataDir) {
   const browser = await launchBrowser({ userDataDir, keepProfile: true });
   try {
-    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    await addHomeProbe(browser.context);
     await browser.page.goto(url);
-    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, {
-      timeout: 120_000,
-      polling: 20,
-    });
+    const homeMs = await waitForHome(browser.page);
     const found = await waitForRecord(browser.page, 'databaseInstall');
     if (found?.found !== 'working') throw new Error(`the later start installed again (${JSON.stringify(found)})`);
-    return await browser.page.evaluate(() => window.__benchHome);
+    return homeMs;
   } finally {
     await browser.close();
   }
@@ -137,15 +131,12 @@ async function firstPaint() {
   const browser = await launchBrowser();
   try {
     await browser.context.addInitScript(PAGE_OBSERVER_SCRIPT);
-    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    await addHomeProbe(browser.context);
     await browser.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await browser.page.goto(server.url);
     await browser.page.waitForFunction(() => window.__bench.paints.length > 0, undefined, { timeout: 60_000 });
-    await browser.page.waitForFunction(() => window.__benchHome !== undefined, undefined, {
-      timeout: 120_000,
-      polling: 20,
-    });
-    const { paint, scripts, homeScripts, workerScripts } = await browser.page.evaluate(() => {
+    const home = await waitForHome(browser.page);
+    const { paint, scripts, homeScripts, workerScripts } = await browser.page.evaluate((home) => {
       const first = window.__bench.paints.reduce((a, b) => (a.start <= b.start ? a : b));
       const js = (e) => /\.m?js(\?|$)/.test(e.name);
       const entries = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).filter(js);
@@ -154,7 +145,7 @@ async function firstPaint() {
         .filter((e) => e.responseEnd <= first.start && e.initiatorType !== 'other')
         .map((e) => e.name);
       const homeScripts = entries
-        .filter((e) => e.responseEnd <= window.__benchHome && e.initiatorType !== 'other')
+        .filter((e) => e.responseEnd <= home && e.initiatorType !== 'other')
         .map((e) => e.name);
       const workerScripts = entries.filter((e) => e.initiatorType === 'other').map((e) => e.name);
       // the document's own entry script is in the resource list only when preloaded
@@ -164,7 +155,7 @@ async function firstPaint() {
         homeScripts.push(s.src);
       }
       return { paint: first, scripts, homeScripts, workerScripts };
-    });
+    }, home);
     return {
       paintMs: paint.start,
       paintName: paint.name,

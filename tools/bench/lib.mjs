@@ -21,6 +21,7 @@ import { bookSecrets } from '../book/crypto.mjs';
 import { syntheticBook } from '../book/synthetic.mjs';
 import { writeBook } from '../book.mjs';
 import { CHROMIUM_ARGS, findChromium } from '../ensure-chromium.mjs';
+import ids from '../../src/testIds.json' with { type: 'json' };
 
 export const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 /** Work folder of the benchmarks (git-ignored). */
@@ -32,6 +33,29 @@ export { CHROMIUM_ARGS };
 export const chromiumPath = findChromium;
 
 export const now = () => performance.now();
+
+/** The app's test ids: the list the app and its tests take them from (src/testIds.ts). */
+export const TEST_ID = ids;
+
+/** Selector of the page on top of the app's stack. */
+export const TOP_PAGE = '.nav-page[data-page-top="true"]';
+
+/** Selector of the part with this test id. */
+export const byTestId = (id) => `[data-testid="${id}"]`;
+
+/** Selector of the part with this test id on the page on top of the stack. */
+export const onTopSelector = (id) => `${TOP_PAGE} ${byTestId(id)}`;
+
+/** The part with this test id on the page on top of the stack. */
+export const onTop = (page, id) => page.locator(onTopSelector(id));
+
+/** From the home screen: the reader at the first topic of the first chapter, once it shows its text. */
+export async function openFirstTopic(page) {
+  await page.getByTestId(TEST_ID.tileIndex).click();
+  await onTop(page, TEST_ID.chapterRow).first().click();
+  await onTop(page, TEST_ID.topicRow).first().click();
+  await onTop(page, TEST_ID.readerDetail).waitFor({ timeout: 60_000 });
+}
 
 /** Builds (or reuses) a synthetic book of about `mb` MiB: { asset, plain, summary }. */
 export async function syntheticBenchBook({ mb = 30, dir = path.join(BENCH_DIR, 'book') } = {}) {
@@ -108,7 +132,7 @@ export async function serveDist(outDir) {
   const { createServer } = await import('node:http');
   const { createReadStream } = await import('node:fs');
   const server = createServer((request, response) => {
-    let name = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    let name = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     if (name.endsWith('/')) name += 'index.html';
     const file = path.join(outDir, path.normalize(name));
     if (!file.startsWith(outDir) || !existsSync(file) || !statSync(file).isFile()) {
@@ -494,13 +518,21 @@ export function workUntilIdle({ tasks, start, main }, { idleGapMs = 50, paintReq
   };
 }
 
-/** Records, in the page, when the home screen is first painted (ms since navigation) as __benchHome. */
-export const HOME_PROBE_SCRIPT = () => {
+/** Waits for the home probe to see the home screen painted; that time, in ms since navigation. */
+export async function waitForHome(page, timeoutMs = 120_000) {
+  await page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: timeoutMs, polling: 20 });
+  const ms = await page.evaluate(() => window.__benchHome);
+  if (ms === undefined) throw new Error('the home probe lost its paint time');
+  return ms;
+}
+
+/** Records, in the page, when the element `home` is first painted (ms since navigation) as __benchHome. */
+const HOME_PROBE_SCRIPT = (home) => {
   const w = window;
   w.__benchHome = undefined;
   let found = false;
   const seen = () => {
-    if (found || !document.querySelector('[data-testid="tile-index"]')) return found;
+    if (found || !document.querySelector(home)) return found;
     found = true;
     // The frame that shows it, then a task after its paint.
     requestAnimationFrame(() => {
@@ -521,16 +553,19 @@ export const HOME_PROBE_SCRIPT = () => {
   else document.addEventListener('readystatechange', start, { once: true });
 };
 
+/** Has every page of `context` record when the home screen is first painted (see waitForHome). */
+export const addHomeProbe = (context) => context.addInitScript(HOME_PROBE_SCRIPT, byTestId(TEST_ID.tileIndex));
+
 // In the page: time from the tap's press to the first frame after `selector`
 // exists (rAF of that frame, then a task after its paint).
-const ARM_PAINT_PROBE = ({ selector, top }) => {
+const ARM_PAINT_PROBE = ({ selector }) => {
   const w = window;
   w.__probe = new Promise((resolve) => {
     let tapAt;
     // The tap starts with the press; the click comes with the release.
     document.addEventListener('pointerdown', (e) => (tapAt ??= e.timeStamp), { capture: true, once: true });
     const check = () => {
-      const found = document.querySelector(`${top} ${selector}`);
+      const found = document.querySelector(selector);
       if (tapAt === undefined || !found) return false;
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
@@ -546,9 +581,9 @@ const ARM_PAINT_PROBE = ({ selector, top }) => {
   });
 };
 
-/** Taps `target` and answers the ms from the tap to the first frame painted with `selector` inside `top`. */
-export async function tapAndWaitPaint(page, target, selector, top) {
-  await page.evaluate(ARM_PAINT_PROBE, { selector, top });
+/** Taps `target` and answers the ms from the tap to the first frame painted with the part `testId` on the top page. */
+export async function tapAndWaitPaint(page, target, testId) {
+  await page.evaluate(ARM_PAINT_PROBE, { selector: onTopSelector(testId) });
   const box = await target.boundingBox();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   return page.evaluate(() =>
@@ -560,7 +595,7 @@ export async function tapAndWaitPaint(page, target, selector, top) {
 }
 
 // In the page: from the Enter key to the first frame after the list shows `expected` entries.
-const ARM_SEARCH_PROBE = ({ top, expected }) => {
+const ARM_SEARCH_PROBE = ({ results, expected }) => {
   const w = window;
   w.__searchProbe = new Promise((resolve) => {
     let keyAt;
@@ -569,7 +604,7 @@ const ARM_SEARCH_PROBE = ({ top, expected }) => {
       once: true,
     });
     const done = () => {
-      const list = document.querySelector(`${top} [data-testid="search-results"]`);
+      const list = document.querySelector(results);
       return keyAt !== undefined && list && Number(list.getAttribute('data-count')) === expected;
     };
     const observer = new MutationObserver(() => {
@@ -606,20 +641,18 @@ const ARM_SEARCH_PROBE = ({ top, expected }) => {
 };
 
 /**
- * Searches for `text` on the search screen on top of `top` and times Enter to the first
+ * Searches for `text` on the search screen on top of the stack and times Enter to the first
  * frame showing `expected` entries: { total, longestTask, worker, via }.
  */
-export async function searchToPaint(page, top, text, expected) {
-  const input = page.locator(`${top} [data-testid="search-input"]`);
+export async function searchToPaint(page, text, expected) {
+  const input = onTop(page, TEST_ID.searchInput);
+  const results = onTopSelector(TEST_ID.searchResults);
   // Empty the list first so that the next result is seen arriving.
   await input.fill('');
   await input.press('Enter');
-  await page.waitForFunction(
-    (top) => document.querySelector(`${top} [data-testid="search-results"]`)?.getAttribute('data-count') === '0',
-    top,
-  );
+  await page.waitForFunction((results) => document.querySelector(results)?.getAttribute('data-count') === '0', results);
   await input.fill(text);
-  await page.evaluate(ARM_SEARCH_PROBE, { top, expected });
+  await page.evaluate(ARM_SEARCH_PROBE, { results, expected });
   await input.press('Enter');
   return page.evaluate(() => window.__searchProbe);
 }

@@ -14,11 +14,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   BENCH_DIR,
-  HOME_PROBE_SCRIPT,
   Report,
+  TEST_ID,
   WORKER_NOT_THROTTLED,
+  addHomeProbe,
   buildBenchApp,
   launchBrowser,
+  onTop,
   serveDist,
   spread,
   stats,
@@ -26,6 +28,7 @@ import {
   tapAndWaitPaint,
   timeInPage,
   verdict,
+  waitForHome,
 } from './lib.mjs';
 
 const { values } = parseArgs({
@@ -39,12 +42,11 @@ const megabytes = Number(values.mb);
 const starts = Math.max(1, Number(values.starts));
 const later = Math.max(1, Number(values.later));
 const SLOWDOWN = 4;
-const TOP = '.nav-page[data-page-top="true"]';
 const GOAL_MS = 250;
 
-const back = async (page, selector) => {
+const back = async (page, testId) => {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-  await page.locator(`${TOP} ${selector}`).first().waitFor({ timeout: 60_000 });
+  await onTop(page, testId).first().waitFor({ timeout: 60_000 });
   // The page under it has finished coming back, and the banner load has settled.
   await page.waitForTimeout(500);
 };
@@ -54,31 +56,24 @@ async function oneStart(url, userDataDir) {
   const browser = await launchBrowser({ userDataDir, keepProfile: true });
   try {
     const { page, cdp } = browser;
-    await browser.context.addInitScript(HOME_PROBE_SCRIPT);
+    await addHomeProbe(browser.context);
     // Each start counts towards the rate prompt, whose dialog would cover the tiles.
     await browser.context.addInitScript(() =>
       localStorage.setItem('CapacitorStorage.rateAppDialogDismissed', 'b:true'),
     );
     await page.goto(url);
-    await page.waitForFunction(() => window.__benchHome !== undefined, undefined, { timeout: 180_000, polling: 20 });
+    await waitForHome(page, 180_000);
     await page.waitForTimeout(800);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const index = [];
     const topics = [];
     for (let i = 0; i <= later; i++) {
-      index.push(await tapAndWaitPaint(page, page.getByTestId('tile-index'), '[data-testid="chapter-row"]', TOP));
+      index.push(await tapAndWaitPaint(page, page.getByTestId(TEST_ID.tileIndex), TEST_ID.chapterRow));
       await page.waitForTimeout(500);
-      topics.push(
-        await tapAndWaitPaint(
-          page,
-          page.locator(`${TOP} [data-testid="chapter-row"]`).first(),
-          '[data-testid="topic-row"]',
-          TOP,
-        ),
-      );
+      topics.push(await tapAndWaitPaint(page, onTop(page, TEST_ID.chapterRow).first(), TEST_ID.topicRow));
       await page.waitForTimeout(500);
-      await back(page, '[data-testid="chapter-row"]');
-      await back(page, '[data-testid="tile-index"]');
+      await back(page, TEST_ID.chapterRow);
+      await back(page, TEST_ID.tileIndex);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const topicCount = await page.evaluate(async () => {
@@ -113,7 +108,7 @@ try {
   {
     const browser = await launchBrowser({ userDataDir, keepProfile: true });
     await browser.page.goto(server.url);
-    await browser.page.getByTestId('tile-index').waitFor({ timeout: 180_000 });
+    await browser.page.getByTestId(TEST_ID.tileIndex).waitFor({ timeout: 180_000 });
     await browser.close();
   }
   const results = [];

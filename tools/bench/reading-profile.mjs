@@ -11,8 +11,11 @@ import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import {
   BENCH_DIR,
+  TEST_ID,
   buildBenchApp,
   launchBrowser,
+  onTop,
+  openFirstTopic,
   serveDist,
   syntheticBenchBook,
   traceTasks,
@@ -33,7 +36,6 @@ const { values } = parseArgs({
   },
 });
 const steps = Number(values.steps);
-const TOP = '.nav-page[data-page-top="true"]';
 const outDir = path.join(BENCH_DIR, values.long ? 'dist-reading-profile-long' : 'dist-reading-profile');
 
 if (!values.reuse || !existsSync(outDir)) {
@@ -96,16 +98,14 @@ function dumpTree(events, from, to) {
 
 try {
   await page.goto(server.url);
-  await page.getByTestId('tile-index').waitFor({ timeout: 180_000 });
-  await page.getByTestId('tile-index').click();
-  await page.locator(`${TOP} [data-testid="chapter-row"]`).first().click();
-  await page.locator(`${TOP} [data-testid="topic-row"]`).first().click();
-  await page.locator(`${TOP} [data-testid="reader-detail"]`).waitFor({ timeout: 60_000 });
+  await page.getByTestId(TEST_ID.tileIndex).waitFor({ timeout: 180_000 });
+  await openFirstTopic(page);
   if (values.css) await page.addStyleTag({ content: values.css });
   await page.waitForTimeout(800);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const next = page.locator(`${TOP} [data-testid="reader-next"]`);
+  const next = onTop(page, TEST_ID.readerNext);
   const box = await next.boundingBox();
+  if (!box) throw new Error("the reader's next button is not on screen");
 
   const eventTotals = new Map();
   const fnTotals = new Map();
@@ -128,9 +128,12 @@ try {
 
     // Samples of the JS profile, attributed to the function on top of the stack.
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    for (let k = 0; k < profile.samples.length; k++) {
-      const node = byId.get(profile.samples[k]);
-      const dt = profile.timeDeltas[k + 1] ?? 0;
+    const samples = profile.samples ?? [];
+    const deltas = profile.timeDeltas ?? [];
+    for (let k = 0; k < samples.length; k++) {
+      const node = byId.get(samples[k]);
+      if (!node) continue;
+      const dt = deltas[k + 1] ?? 0;
       const f = node.callFrame;
       const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
       fnTotals.set(key, (fnTotals.get(key) ?? 0) + dt);

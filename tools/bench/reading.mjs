@@ -13,9 +13,14 @@ import { parseArgs } from 'node:util';
 import {
   BENCH_DIR,
   Report,
+  TEST_ID,
   WORKER_NOT_THROTTLED,
   buildBenchApp,
+  byTestId,
   launchBrowser,
+  onTop,
+  onTopSelector,
+  openFirstTopic,
   serveDist,
   spread,
   stats,
@@ -39,7 +44,6 @@ const megabytes = Number(values.mb);
 const runs = Math.max(1, Number(values.runs));
 const steps = Math.max(2, Number(values.steps));
 const SLOWDOWN = 4;
-const TOP = '.nav-page[data-page-top="true"]';
 
 /** One page step, traced: all main-thread work from its tap until idle again. */
 async function tracedTap(cdp, page, target, { paintRequired = true } = {}) {
@@ -63,7 +67,7 @@ async function readerQueryAt1x(page, chapterId, times = 5) {
 async function openApp(browser, url) {
   const { page } = browser;
   await page.goto(url);
-  await page.getByTestId('tile-index').waitFor({ timeout: 180_000 });
+  await page.getByTestId(TEST_ID.tileIndex).waitFor({ timeout: 180_000 });
 }
 
 /** Tap-to-paint figures for the reader of a big chapter, `runs` times, then page steps in it. */
@@ -72,36 +76,27 @@ async function chapterFigures(url) {
   try {
     const { page, cdp } = browser;
     await openApp(browser, url);
-    await page.getByTestId('tile-index').click();
-    await page.locator(`${TOP} [data-testid="chapter-row"]`).first().click();
-    await page.locator(`${TOP} [data-testid="topic-row"]`).first().waitFor({ timeout: 60_000 });
-    const topicCount = Number(await page.locator(`${TOP} [data-testid="topic-list"]`).getAttribute('data-count'));
+    await page.getByTestId(TEST_ID.tileIndex).click();
+    await onTop(page, TEST_ID.chapterRow).first().click();
+    await onTop(page, TEST_ID.topicRow).first().waitFor({ timeout: 60_000 });
+    const topicCount = Number(await onTop(page, TEST_ID.topicList).getAttribute('data-count'));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const reader = [];
     for (let i = 0; i < runs; i++) {
-      reader.push(
-        await tapAndWaitPaint(
-          page,
-          page.locator(`${TOP} [data-testid="topic-row"]`).first(),
-          '[data-testid="reader-detail"]',
-          TOP,
-        ),
-      );
+      reader.push(await tapAndWaitPaint(page, onTop(page, TEST_ID.topicRow).first(), TEST_ID.readerDetail));
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-      await page.locator(`${TOP} [data-testid="topic-row"]`).first().waitFor({ timeout: 60_000 });
+      await onTop(page, TEST_ID.topicRow).first().waitFor({ timeout: 60_000 });
       await page.waitForTimeout(400);
     }
     // Page steps inside the big chapter.
-    await page.locator(`${TOP} [data-testid="topic-row"]`).first().click();
-    await page.locator(`${TOP} [data-testid="reader-detail"]`).waitFor({ timeout: 60_000 });
+    await onTop(page, TEST_ID.topicRow).first().click();
+    await onTop(page, TEST_ID.readerDetail).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     const stepFigures = await stepRun(browser, steps);
     // The same kind of tap on the topic's title, which does nothing: what any tap costs here.
     const idleTaps = [];
     for (let i = 0; i < 10; i++) {
-      idleTaps.push(
-        await tracedTap(cdp, page, page.locator(`${TOP} [data-testid="reader-topic-title"]`), { paintRequired: false }),
-      );
+      idleTaps.push(await tracedTap(cdp, page, onTop(page, TEST_ID.readerTopicTitle), { paintRequired: false }));
       await page.waitForTimeout(100);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -119,8 +114,8 @@ async function chapterFigures(url) {
 async function stepRun(browser, count, { andBack = false } = {}) {
   const { page, cdp } = browser;
   const out = [];
-  for (const control of andBack ? ['reader-next', 'reader-previous'] : ['reader-next']) {
-    const button = page.locator(`${TOP} [data-testid="${control}"]`);
+  for (const control of andBack ? [TEST_ID.readerNext, TEST_ID.readerPrevious] : [TEST_ID.readerNext]) {
+    const button = onTop(page, control);
     for (let i = 0; i < count; i++) {
       out.push(await tracedTap(cdp, page, button));
       await page.waitForTimeout(100);
@@ -132,9 +127,13 @@ async function stepRun(browser, count, { andBack = false } = {}) {
 /** Frame times while the reader glides through a 50,000-character topic. */
 async function scrollFigures(page) {
   return page.evaluate(
-    ({ top }) =>
-      new Promise((resolve) => {
-        const el = document.querySelector(`${top} [data-testid="reader-scroll"]`);
+    ({ scroll, detail }) =>
+      new Promise((resolve, reject) => {
+        const el = document.querySelector(scroll);
+        if (!el) {
+          reject(new Error('no open reader to scroll'));
+          return;
+        }
         el.scrollTop = 0;
         const gaps = [];
         let last;
@@ -145,11 +144,15 @@ async function scrollFigures(page) {
           el.scrollTop += 40;
           if (performance.now() - startedAt < 2000 && el.scrollTop + el.clientHeight < el.scrollHeight)
             requestAnimationFrame(tick);
-          else resolve({ gaps, length: el.querySelector('[data-testid="reader-detail"]').textContent.length });
+          else {
+            const text = el.querySelector(detail);
+            if (text) resolve({ gaps, length: text.textContent.length });
+            else reject(new Error('the reader shows no text'));
+          }
         };
         requestAnimationFrame(tick);
       }),
-    { top: TOP },
+    { scroll: onTopSelector(TEST_ID.readerScroll), detail: byTestId(TEST_ID.readerDetail) },
   );
 }
 
@@ -184,10 +187,7 @@ async function longTopicFigures() {
   try {
     const { page, cdp } = browser;
     await openApp(browser, server.url);
-    await page.getByTestId('tile-index').click();
-    await page.locator(`${TOP} [data-testid="chapter-row"]`).first().click();
-    await page.locator(`${TOP} [data-testid="topic-row"]`).first().click();
-    await page.locator(`${TOP} [data-testid="reader-detail"]`).waitFor({ timeout: 60_000 });
+    await openFirstTopic(page);
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     // Eight topics: seven steps forward and seven back.

@@ -16,11 +16,13 @@ import {
   BENCH_DIR,
   PAGE_OBSERVER_SCRIPT,
   Report,
+  TEST_ID,
   buildBenchApp,
   hasTool,
   launchBrowser,
   ms,
   now,
+  onTop,
   spread,
   searchToPaint,
   serveDist,
@@ -42,7 +44,6 @@ const runs = Math.max(1, Number(values.runs));
 // Every text block and a word on most blocks may cost up to 3x native; narrower searches 1.5x.
 const WIDE_GOAL = 3;
 const GOAL = 1.5;
-const TOP = '.nav-page[data-page-top="true"]';
 
 // The statement of the search screen, with its one argument.
 const SEARCH_SQL =
@@ -143,15 +144,15 @@ try {
   const { page } = browser;
   await page.addInitScript(PAGE_OBSERVER_SCRIPT);
   await page.goto(server.url);
-  await page.getByTestId('tile-search').waitFor({ timeout: 300_000 });
-  await page.getByTestId('tile-search').click();
-  await page.locator(`${TOP} [data-testid="search-input"]`).waitFor({ timeout: 60_000 });
+  await page.getByTestId(TEST_ID.tileSearch).waitFor({ timeout: 300_000 });
+  await page.getByTestId(TEST_ID.tileSearch).click();
+  await onTop(page, TEST_ID.searchInput).waitFor({ timeout: 60_000 });
 
   for (const q of queries) {
     const pattern = `%${q.text}%`;
-    const first = await searchToPaint(page, TOP, q.text, q.hits);
+    const first = await searchToPaint(page, q.text, q.hits);
     const app = [];
-    for (let i = 0; i < runs; i++) app.push(await searchToPaint(page, TOP, q.text, q.hits));
+    for (let i = 0; i < runs; i++) app.push(await searchToPaint(page, q.text, q.hits));
     const native = nativeRuns(plain, pattern, runs);
     const wasm = await wasmRuns(plain, pattern, runs);
     results.push({

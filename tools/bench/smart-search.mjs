@@ -6,12 +6,21 @@
 // specified LIKE statement on the same file. Prints figures only.
 import { execFileSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { PAGE_OBSERVER_SCRIPT, Report, launchBrowser, mib, ms, searchToPaint, verdict } from './lib.mjs';
+import {
+  PAGE_OBSERVER_SCRIPT,
+  Report,
+  TEST_ID,
+  launchBrowser,
+  mib,
+  ms,
+  onTop,
+  searchToPaint,
+  verdict,
+} from './lib.mjs';
 import { openDatabase, sqlite } from '../book/database.mjs';
 import { loadSearchModule } from '../book/search.mjs';
 import { readFileSync } from 'node:fs';
 
-const TOP = '.nav-page[data-page-top="true"]';
 const LIKE_SQL =
   'SELECT dc.id, dc.C_Id, dc.T_Id, t.Title, dc.Detail, ch.Title as chTitle ' +
   'FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Detail LIKE ?1';
@@ -91,7 +100,7 @@ export async function benchSmartSearch({ url, plain, runs, rareWord }) {
       }
     });
     await page.goto(url);
-    await page.getByTestId('tile-search').waitFor({ timeout: 300_000 });
+    await page.getByTestId(TEST_ID.tileSearch).waitFor({ timeout: 300_000 });
     build = await page.evaluate(async () => {
       const w = window;
       const from = performance.now();
@@ -109,12 +118,12 @@ export async function benchSmartSearch({ url, plain, runs, rareWord }) {
       const tasks = (w.__bench?.longTasks ?? []).filter((t) => t.start >= from).map((t) => t.duration);
       return { status, waits, longestTask: tasks.length ? Math.max(...tasks) : 0 };
     });
-    await page.getByTestId('tile-search').click();
-    await page.locator(`${TOP} [data-testid="search-input"]`).waitFor({ timeout: 60_000 });
+    await page.getByTestId(TEST_ID.tileSearch).click();
+    await onTop(page, TEST_ID.searchInput).waitFor({ timeout: 60_000 });
     for (const q of queries) {
-      const first = await searchToPaint(page, TOP, q.text, q.hits);
+      const first = await searchToPaint(page, q.text, q.hits);
       const app = [];
-      for (let i = 0; i < runs; i++) app.push(await searchToPaint(page, TOP, q.text, q.hits));
+      for (let i = 0; i < runs; i++) app.push(await searchToPaint(page, q.text, q.hits));
       measured.push({ ...q, first, app, native: nativeLike(plain, q.text, runs) });
     }
   } finally {

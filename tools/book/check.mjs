@@ -120,7 +120,7 @@ export async function checkBookSource(folder, { shown = (f) => f } = {}) {
   const problems = [];
   const totals = { chapters: names.length, topics: 0, blocks: 0, characters: 0, words: 0, arabicWords: 0, voweledWords: 0 };
   if (names.length === 0) problems.push({ file: shown(folder), line: 0, level: 'error', message: 'no chapter files (*.md)' });
-  const numbered = names.map((n) => /^(\d+)/.exec(n)?.[1]).filter(Boolean);
+  const numbered = names.map((n) => /^(\d+)/.exec(n)?.[1]).filter((d) => d !== undefined);
   if (new Set(numbered.map((d) => d.length)).size > 1) {
     problems.push({
       file: shown(folder),

@@ -83,7 +83,7 @@ export async function startPreview({ source, port = 5173, host = 'localhost', se
     plugins: [previewPlugin(asset, tag, bookDigest(database))],
   });
   await server.listen();
-  const address = server.httpServer.address();
+  const address = server.httpServer?.address();
   const url = `http://${host}:${typeof address === 'object' && address ? address.port : port}/`;
   return {
     url,

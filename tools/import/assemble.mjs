@@ -14,6 +14,8 @@ export class ImportError extends Error {
   }
 }
 
+/** @typedef {{ text: string, warnings: string[] }} Paragraph */
+
 const oneLine = (text) => text.replace(/\s+/g, ' ').trim();
 
 /**
@@ -226,10 +228,11 @@ function ruleName(rule) {
  * words; a chapter that makes one group only gives it its own title.
  */
 function groupTopics(topic, chapterTitle) {
+  /** @type {{ paragraphs: Paragraph[], from: number }[]} */
   const groups = [{ paragraphs: [], from: 0 }];
   topic.paragraphs.forEach((p, index) => {
     if (p === null) groups.push({ paragraphs: [], from: index + 1 });
-    else groups.at(-1).paragraphs.push(p);
+    else groups[groups.length - 1].paragraphs.push(p);
   });
   const filled = groups.filter((g) => g.paragraphs.length > 0);
   if (filled.length === 0) return [topic];

@@ -8,6 +8,7 @@ import { parseDocument, DomUtils } from 'htmlparser2';
 import { BookAssembler, ImportError } from './assemble.mjs';
 import { readHtmlString } from './html.mjs';
 import { openZip, sniff } from './zip.mjs';
+import { errorText } from '../error-text.mjs';
 
 const MB = 1024 * 1024;
 /**
@@ -136,7 +137,7 @@ export async function readDocx(file, { chapters, topics, onChapter }) {
         },
       );
     } catch (error) {
-      throw new ImportError(`${label} could not be read as a Word document: ${error.message}`);
+      throw new ImportError(`${label} could not be read as a Word document: ${errorText(error)}`);
     }
     const book = new BookAssembler({ chapters: chapterRule, topics: topicRule, fallbackTitle: title, onChapter });
     readHtmlString(book, result.value, { exact: true, mammoth: true, markers: [CHAPTER_MARK, TOPIC_MARK] });

@@ -17,6 +17,10 @@ function all(node, name) {
 }
 const first = (node, name) => all(node, name)[0];
 /** @typedef {ReturnType<typeof DomUtils.findAll>[number]} Element */
+/**
+ * Chapters that start in one spine document: at its start, and at element ids (id -> titles).
+ * @typedef {{ atStart: string[], anchors: Map<string, string[]> }} Starts
+ */
 const children = (node, name) =>
   /** @type {Element[]} */ (DomUtils.getChildren(node).filter((el) => el.type === 'tag')).filter(
     (el) => local(el.name) === name,
@@ -140,6 +144,7 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
     }
 
     // Where each chapter starts: a spine document, and an element id inside it or its start.
+    /** @type {Map<string, Starts>} */
     const starts = new Map(spine.map((doc) => [doc, { atStart: [], anchors: new Map() }]));
     if (!chaptersGiven) {
       let entries = [];
@@ -180,7 +185,8 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
     }
 
     for (const doc of spine) {
-      const start = starts.get(doc);
+      // Made above for every spine document.
+      const start = /** @type {Starts} */ (starts.get(doc));
       book.setSource(doc);
       for (const title of start.atStart) book.startChapter(title, doc);
       const reader = new HtmlReader(book, {

@@ -98,6 +98,11 @@ const MAMMOTH_REF = /^(?:footnote|endnote)-ref-\d+$/;
 /** A link to a place in this book (a fragment, with or without a file), not to the web. */
 const INTERNAL_LINK = /^(?![a-z][a-z0-9+.-]*:)[^#]*#./i;
 
+/** @typedef {{ lines: string, raw: boolean }} Paragraph */
+/** @typedef {{ key: string | undefined, mark: string, plainLink?: boolean }} NoteRef */
+/** @typedef {{ level: number, classes: string[], lines: string, refs?: NoteRef[] }} Heading */
+/** @typedef {{ key: string | undefined, parts: string[], paragraph: Paragraph }} Note */
+
 let unnamedNotes = 0;
 const words = (value) => (value ?? '').split(/\s+/).filter(Boolean);
 
@@ -122,9 +127,13 @@ export class HtmlReader {
     this.pre = 0;
     this.title = '';
     this.inTitle = false;
+    /** @type {Paragraph} */
     this.body = { lines: '', raw: false };
+    /** @type {Heading | null} */
     this.heading = null;
+    /** @type {Note | null} */
     this.note = null;
+    /** @type {NoteRef[]} */
     this.refs = [];
     /** Paragraphs handed on so far: an empty <p> is one that adds none. */
     this.paragraphs = 0;
@@ -308,7 +317,8 @@ export class HtmlReader {
       return;
     }
     if (frame.heading) {
-      const heading = this.heading;
+      // The heading this frame opened: no other can open inside it.
+      const heading = frame.heading;
       this.heading = null;
       // Inside a heading "\n" came from a line break: a space in a one-line title.
       this.book.heading({ level: heading.level, classes: heading.classes, text: heading.lines });
@@ -364,7 +374,8 @@ export class HtmlReader {
     const target = this.target();
     if (this.pre > 0 && !this.exact) {
       value = value.replace(/\r\n?/g, '\n');
-      target.raw = true;
+      // A heading is one line whatever the layout, so only a paragraph keeps it.
+      if ('raw' in target) target.raw = true;
     } else if (!this.exact) {
       value = value.replace(/[ \t\n\r\f]+/g, ' ');
       // A run of white space that spans two text pieces shows as one space.

@@ -73,7 +73,7 @@ export async function assertWritable(dir, force) {
   try {
     names = await chapterFileNames(dir);
   } catch (error) {
-    if (error.code !== 'ENOENT') throw error;
+    if (!(error instanceof Error && 'code' in error && error.code === 'ENOENT')) throw error;
   }
   if (names.length > 0 && !force) {
     throw new ImportError(`${dir} already holds a book (${names.length} chapter files); add --force to replace them`);

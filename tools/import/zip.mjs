@@ -4,6 +4,7 @@
 import { open as openFile } from 'node:fs/promises';
 import yauzl from 'yauzl';
 import { ImportError } from './assemble.mjs';
+import { errorText } from '../error-text.mjs';
 
 const MB = 1024 * 1024;
 
@@ -43,7 +44,7 @@ export async function openZip(file, label) {
       yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, done),
     );
   } catch (error) {
-    throw new ImportError(`${label} is a damaged zip archive: ${error.message}`);
+    throw new ImportError(`${label} is a damaged zip archive: ${errorText(error)}`);
   }
   const entries = new Map();
   try {
@@ -58,7 +59,7 @@ export async function openZip(file, label) {
     });
   } catch (error) {
     zip.close();
-    throw new ImportError(`${label} is a damaged zip archive: ${error.message}`);
+    throw new ImportError(`${label} is a damaged zip archive: ${errorText(error)}`);
   }
 
   return {
@@ -79,7 +80,7 @@ export async function openZip(file, label) {
         for await (const chunk of stream) chunks.push(chunk);
         return Buffer.concat(chunks);
       } catch (error) {
-        throw new ImportError(`${label} is a damaged zip archive (part ${name}): ${error.message}`);
+        throw new ImportError(`${label} is a damaged zip archive (part ${name}): ${errorText(error)}`);
       }
     },
     close: () => zip.close(),

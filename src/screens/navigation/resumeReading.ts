@@ -40,8 +40,9 @@ export async function findResumeTarget(store: PreferenceStore): Promise<ResumeTa
   const stored = storedOffsetsText(store);
   if (stored !== undefined && stored !== kept) void store.setString('readOffsets', kept).catch(() => undefined);
   const row = tid === undefined ? undefined : rows.find((r) => Number(r.Id) === tid);
-  if (!row) return undefined;
+  if (tid === undefined || !row) return undefined;
+  // An id beyond 2^53 comes as a bigint, which the check below refuses.
   const chapterId = Number(row.C_Id);
   if (!Number.isSafeInteger(chapterId)) return undefined;
-  return { topicId: tid!, chapterId, title: String(row.Title) };
+  return { topicId: tid, chapterId, title: row.Title };
 }
