@@ -191,13 +191,7 @@ const DetailText = memo(function DetailText({
     };
   }, [detail, first, later, blocks.length]);
   return (
-    <div
-      ref={element}
-      className="reader-detail"
-      dir="rtl"
-      data-testid={TEST_ID.readerDetail}
-      style={{ fontSize }}
-    />
+    <div ref={element} className="reader-detail" dir="rtl" data-testid={TEST_ID.readerDetail} style={{ fontSize }} />
   );
 });
 

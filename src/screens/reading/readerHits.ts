@@ -34,7 +34,12 @@ export function createReaderHits(queryText: string): ReaderHits {
 }
 
 /** Fills `target` with a paragraph and the hits that fall in it drawn; `offset` is the paragraph's start in the whole text. */
-export function appendWithHits(target: HTMLElement, paragraph: string, offset: number, hits: readonly HitRange[]): void {
+export function appendWithHits(
+  target: HTMLElement,
+  paragraph: string,
+  offset: number,
+  hits: readonly HitRange[],
+): void {
   let at = 0;
   for (const [s, e] of hits) {
     const start = Math.max(s - offset, at);
