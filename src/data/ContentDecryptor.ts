@@ -3,7 +3,7 @@
 // padding byte is examined.
 import { config } from '../config';
 import { DamagedCopyError, sha256Hex } from './bookCheck';
-import type { BookFiles } from './sqlite/files';
+import type { ArrivingBytes, BookFiles } from './sqlite/files';
 import { errorText } from '../errorText';
 
 const BLOCK = 16;
@@ -42,10 +42,32 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
 }
 
 /**
- * Raw CBC decryption of every block, padding included. WebCrypto insists on valid
- * PKCS#7, so each slice gets one crafted block appended whose plaintext is a full
- * padding block: WebCrypto strips exactly that block and returns all original bytes.
+ * One slice of the CBC chain, padding blocks included. WebCrypto insists on valid PKCS#7,
+ * so the slice gets one crafted block appended whose plaintext is a full padding block:
+ * WebCrypto strips exactly that block and returns all original bytes. The slice's bytes
+ * are copied before this returns its promise, so the caller may overwrite them at once.
  */
+function decryptSlice(
+  key: CryptoKey,
+  slice: Uint8Array,
+  chainIv: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const subtle = globalThis.crypto.subtle;
+  const input = new Uint8Array(slice.length + BLOCK);
+  input.set(slice);
+  const lastBlock = input.slice(slice.length - BLOCK, slice.length);
+  return (async () => {
+    // E(K, pad XOR lastBlock): the block that decrypts to a full padding block here.
+    const fullPad = new Uint8Array(BLOCK).fill(BLOCK);
+    const crafted = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, fullPad), 0, BLOCK);
+    input.set(crafted, slice.length);
+    const plain = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, input));
+    if (plain.length !== slice.length) throw new Error('Decryption returned an unexpected length');
+    return plain;
+  })();
+}
+
+/** Raw CBC decryption of every block, padding included, in slices. */
 async function decryptRawBlocks(
   cipher: Uint8Array,
   key: CryptoKey,
@@ -53,8 +75,6 @@ async function decryptRawBlocks(
   inPlace: boolean,
   slice: number,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const subtle = globalThis.crypto.subtle;
-  const fullPad = new Uint8Array(BLOCK).fill(BLOCK);
   const out =
     inPlace && cipher.buffer instanceof ArrayBuffer
       ? (cipher as Uint8Array<ArrayBuffer>)
@@ -65,29 +85,46 @@ async function decryptRawBlocks(
   // overwritten by its plaintext.
   const chainIvs = starts.map((start) => (start === 0 ? iv : cipher.slice(start - BLOCK, start)));
 
-  async function decryptSlice(index: number): Promise<void> {
+  async function decryptAt(index: number): Promise<void> {
     const start = starts[index];
     const end = Math.min(start + slice, cipher.length);
-    const chainIv = chainIvs[index];
-    const lastBlock = cipher.slice(end - BLOCK, end);
-    // E(K, pad XOR lastBlock): the block that decrypts to a full padding block here.
-    const crafted = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, fullPad), 0, BLOCK);
-    const input = new Uint8Array(end - start + BLOCK);
-    input.set(cipher.subarray(start, end));
-    input.set(crafted, end - start);
-    const plain = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, input));
-    if (plain.length !== end - start) throw new Error('Decryption returned an unexpected length');
-    out.set(plain, start);
+    out.set(await decryptSlice(key, cipher.subarray(start, end), chainIvs[index]), start);
   }
 
   // CBC decryption needs only the ciphertext, so slices are independent: a few run at
   // once (the engine may spread them over threads) while memory stays bounded.
   let next = 0;
   const lane = async () => {
-    while (next < starts.length) await decryptSlice(next++);
+    while (next < starts.length) await decryptAt(next++);
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_SLICES, starts.length) }, lane));
   return out;
+}
+
+function checkedSliceBytes(sliceBytes: number): void {
+  if (!Number.isSafeInteger(sliceBytes) || sliceBytes <= 0 || sliceBytes % BLOCK !== 0) {
+    throw new Error(`Slice size ${sliceBytes} is not a positive multiple of ${BLOCK}`);
+  }
+}
+
+function checkedCipherLength(length: number): void {
+  if (length === 0) throw new Error('Encrypted database is empty');
+  if (length % BLOCK !== 0) {
+    throw new Error(`Encrypted database length ${length} is not a multiple of ${BLOCK} bytes`);
+  }
+}
+
+function cbcKey(keyBytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return globalThis.crypto.subtle.importKey('raw', keyBytes, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']);
+}
+
+/** Drops as many trailing bytes as the last one says (0 drops nothing). */
+function withoutPadding(plain: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  const drop = plain[plain.length - 1];
+  if (drop > plain.length) {
+    throw new Error(`Padding length ${drop} is larger than the decrypted length ${plain.length}`);
+  }
+  return plain.subarray(0, plain.length - drop);
 }
 
 export interface DecryptOptions {
@@ -104,20 +141,11 @@ export async function decryptBlocks(
   ivHex: string,
   { inPlace = false, sliceBytes = SLICE }: DecryptOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
-  if (!Number.isSafeInteger(sliceBytes) || sliceBytes <= 0 || sliceBytes % BLOCK !== 0) {
-    throw new Error(`Slice size ${sliceBytes} is not a positive multiple of ${BLOCK}`);
-  }
+  checkedSliceBytes(sliceBytes);
   const keyBytes = decodeHex(keyHex, 32, 'databaseKeyHex');
   const iv = decodeHex(ivHex, 16, 'databaseIvHex');
-  if (cipher.length === 0) throw new Error('Encrypted database is empty');
-  if (cipher.length % BLOCK !== 0) {
-    throw new Error(`Encrypted database length ${cipher.length} is not a multiple of ${BLOCK} bytes`);
-  }
-  const key = await globalThis.crypto.subtle.importKey('raw', keyBytes, { name: 'AES-CBC' }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
-  return decryptRawBlocks(cipher, key, iv, inPlace, sliceBytes);
+  checkedCipherLength(cipher.length);
+  return decryptRawBlocks(cipher, await cbcKey(keyBytes), iv, inPlace, sliceBytes);
 }
 
 /** Decrypts a whole encrypted book and drops the padding that its last byte names. */
@@ -127,36 +155,85 @@ export async function decryptBook(
   ivHex: string,
   options: DecryptOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const plain = await decryptBlocks(cipher, keyHex, ivHex, options);
-  const drop = plain[plain.length - 1];
-  if (drop > plain.length) {
-    throw new Error(`Padding length ${drop} is larger than the decrypted length ${plain.length}`);
+  return withoutPadding(await decryptBlocks(cipher, keyHex, ivHex, options));
+}
+
+/** A failure of the copy that the bytes came from: it is the copy's, not the decryption's. */
+class CopyFailure extends Error {
+  constructor(readonly failure: unknown) {
+    super(errorText(failure));
   }
-  return plain.subarray(0, plain.length - drop);
 }
 
 /**
- * Reads the encrypted file at `encryptedPath` and writes the decrypted database to
- * `decryptedPath`. Nothing is written unless the result is an SQLite database and, when
- * the build recorded one (`expectedSha256`), has the plain database's SHA-256: a wrong
- * key or a damaged file must not leave a working file that later starts open.
+ * decryptBook over bytes that are still arriving: each slice is decrypted as soon as it
+ * is there, in place, so that the work runs beside the download and the copy's write.
+ * The length is checked and the padding dropped once the copy is complete, as
+ * decryptBook does on the whole file. Fails as the copy fails when it does.
  */
-export async function ContentDecryptor(
-  encryptedPath: string,
-  decryptedPath: string,
-  files: BookFiles,
-  secrets: BookSecrets = configuredSecrets(),
-  expectedSha256?: string,
-): Promise<void> {
-  // Settings that are no key or IV are the build's fault, not the copy's.
-  decodeHex(secrets.keyHex, 32, 'databaseKeyHex');
-  decodeHex(secrets.ivHex, 16, 'databaseIvHex');
-  // The buffer just read is ours alone, so it can take the plaintext.
-  const cipher = await files.readWhole(encryptedPath);
+export async function decryptArriving(
+  arrival: ArrivingBytes,
+  keyHex: string,
+  ivHex: string,
+  { sliceBytes = SLICE }: Pick<DecryptOptions, 'sliceBytes'> = {},
+): Promise<Uint8Array<ArrayBuffer>> {
+  checkedSliceBytes(sliceBytes);
+  const key = await cbcKey(decodeHex(keyHex, 32, 'databaseKeyHex'));
+  let chainIv = decodeHex(ivHex, 16, 'databaseIvHex');
+  const inFlight: Promise<void>[] = [];
+  let next = 0;
+  let failed: unknown;
+
+  const dispatch = (end: number) => {
+    const start = next;
+    // Its own bytes are still ciphertext here, so the next slice's chain block is too.
+    const slice = arrival.buffer.subarray(start, end);
+    const decrypting = decryptSlice(key, slice, chainIv).then(
+      // The buffer may have grown meanwhile: the plaintext goes into the current one.
+      (plain) => arrival.buffer.set(plain, start),
+      (error: unknown) => void (failed ??= error),
+    );
+    chainIv = slice.slice(slice.length - BLOCK);
+    next = end;
+    inFlight.push(decrypting);
+  };
+
+  for (;;) {
+    let more: boolean;
+    try {
+      more = await arrival.more();
+    } catch (error) {
+      await Promise.all(inFlight);
+      throw new CopyFailure(error);
+    }
+    if (!more) break;
+    while (arrival.length - next >= sliceBytes) {
+      if (inFlight.length >= PARALLEL_SLICES) await inFlight.shift();
+      dispatch(next + sliceBytes);
+    }
+  }
+  const length = arrival.length;
+  checkedCipherLength(length);
+  if (next < length) dispatch(length);
+  await Promise.all(inFlight);
+  if (failed !== undefined) throw failed;
+  return withoutPadding(arrival.buffer.subarray(0, length));
+}
+
+/**
+ * The decrypted database when it is one: an SQLite file and, when the build recorded
+ * one, with the plain database's SHA-256. Anything else fails as a DamagedCopyError; a
+ * failure of the copy itself (from decryptArriving) comes through as it was.
+ */
+export async function checkedPlaintext(
+  decrypt: () => Promise<Uint8Array<ArrayBuffer>>,
+  expectedSha256: string | undefined | Promise<string | undefined>,
+): Promise<Uint8Array<ArrayBuffer>> {
   let plain: Uint8Array<ArrayBuffer>;
   try {
-    plain = await decryptBook(cipher, secrets.keyHex, secrets.ivHex, { inPlace: true });
+    plain = await decrypt();
   } catch (error) {
+    if (error instanceof CopyFailure) throw error.failure;
     throw new DamagedCopyError(errorText(error));
   }
   if (!hasSqliteHeader(plain)) {
@@ -164,9 +241,43 @@ export async function ContentDecryptor(
       'Decrypted database is not an SQLite file (wrong databaseKeyHex/databaseIvHex or damaged asset)',
     );
   }
-  if (expectedSha256 !== undefined && (await sha256Hex(plain)) !== expectedSha256) {
+  const expected = await expectedSha256;
+  if (expected !== undefined && (await sha256Hex(plain)) !== expected) {
     throw new DamagedCopyError(
       'Decrypted database does not match the SHA-256 recorded with the book (damaged asset, or another key/IV)',
+    );
+  }
+  return plain;
+}
+
+/**
+ * Reads the encrypted file at `encryptedPath` and writes the decrypted database to
+ * `decryptedPath`. Nothing is written unless the result is an SQLite database and, when
+ * the build recorded one (`expectedSha256`), has the plain database's SHA-256: a wrong
+ * key or a damaged file must not leave a working file that later starts open.
+ * `decrypted`: the plaintext of the file, already decrypted and checked the same way
+ * while this start wrote it (checkedPlaintext over decryptArriving); it is not read again.
+ */
+export async function ContentDecryptor(
+  encryptedPath: string,
+  decryptedPath: string,
+  files: BookFiles,
+  secrets: BookSecrets = configuredSecrets(),
+  expectedSha256?: string,
+  decrypted?: Uint8Array<ArrayBuffer>,
+): Promise<void> {
+  // Settings that are no key or IV are the build's fault, not the copy's.
+  decodeHex(secrets.keyHex, 32, 'databaseKeyHex');
+  decodeHex(secrets.ivHex, 16, 'databaseIvHex');
+  let plain: Uint8Array<ArrayBuffer>;
+  if (decrypted) {
+    plain = decrypted;
+  } else {
+    // The buffer just read is ours alone, so it can take the plaintext.
+    const cipher = await files.readWhole(encryptedPath);
+    plain = await checkedPlaintext(
+      () => decryptBook(cipher, secrets.keyHex, secrets.ivHex, { inPlace: true }),
+      expectedSha256,
     );
   }
   markForRollbackJournal(plain);

@@ -21,6 +21,12 @@ export interface InstallPlatform<Handle> {
   open(path: string): Promise<Handle>;
   /** Key and IV; the build settings when not given. */
   secrets?: BookSecrets;
+  /**
+   * Optional: the plaintext of the encrypted copy at the path when this start wrote it and
+   * decrypted and checked it while it arrived (ContentDecryptor's `decrypted`); undefined
+   * (or a promise of it) otherwise, and the copy is read back.
+   */
+  decryptedCopy?(encryptedPath: string): Promise<Uint8Array<ArrayBuffer> | undefined> | undefined;
   /** Receives the step timings once the database is open. */
   report?(timings: InstallTimings): void;
 }
@@ -46,8 +52,10 @@ export async function prepareDatabase<Handle>(platform: InstallPlatform<Handle>)
     }
     const decryptStarted = performance.now();
     try {
-      const digest = await recordedDigest(files, ASSET_DIRECTORY + ENCRYPTED_FILE);
-      await ContentDecryptor(encryptedPath, decryptedPath, files, platform.secrets, digest);
+      const decrypted = await platform.decryptedCopy?.(encryptedPath);
+      // The early decryption checked against the digest itself.
+      const digest = decrypted ? undefined : await recordedDigest(files, ASSET_DIRECTORY + ENCRYPTED_FILE);
+      await ContentDecryptor(encryptedPath, decryptedPath, files, platform.secrets, digest, decrypted);
     } catch (error) {
       // No working file was written; a kept copy would fail the same way on every start.
       if (!(error instanceof DamagedCopyError)) throw error;

@@ -5,8 +5,27 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ContentDecryptor, decodeHex, decryptBlocks, decryptBook } from '../../src/data/ContentDecryptor';
-import { DirFiles, IV, KEY, OTHER_KEY, databaseBytes, encryptPadded, encryptRaw, hex, toHex } from './support';
+import {
+  checkedPlaintext,
+  ContentDecryptor,
+  decodeHex,
+  decryptArriving,
+  decryptBlocks,
+  decryptBook,
+} from '../../src/data/ContentDecryptor';
+import { DamagedCopyError, sha256Hex } from '../../src/data/bookCheck';
+import {
+  DirFiles,
+  IV,
+  KEY,
+  OTHER_KEY,
+  arriving,
+  databaseBytes,
+  encryptPadded,
+  encryptRaw,
+  hex,
+  toHex,
+} from './support';
 
 // NIST SP 800-38A, F.2.6 CBC-AES256.Decrypt
 const NIST_KEY = '603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4';
@@ -162,5 +181,72 @@ describe('ContentDecryptor over files', () => {
     ).rejects.toThrow(message);
     expect(await files.names()).toEqual(['in.db']);
     expect(files.writes).toEqual([]);
+  });
+});
+
+describe('decryption while the bytes arrive', () => {
+  // Pieces smaller and larger than a slice, not on block boundaries; buffers that must grow.
+  it.each([
+    { size: 4096, pieces: [1000], slice: 256, capacity: 64 },
+    { size: 4095, pieces: [17, 333, 4096], slice: 48, capacity: undefined },
+    { size: 100_000, pieces: [7777, 5], slice: 1024, capacity: 100_016 },
+    { size: 5, pieces: [3], slice: 16, capacity: 1 },
+    { size: 32, pieces: [48], slice: 16, capacity: 48 },
+  ])('gives what decryptBook gives for $size bytes in pieces of $pieces, $slice-byte slices', async (c) => {
+    const original = randomBytes(c.size);
+    const cipher = await encryptPadded(original, KEY, IV);
+    const plain = await decryptArriving(arriving(cipher, c.pieces, { capacity: c.capacity }), KEY, IV, {
+      sliceBytes: c.slice,
+    });
+    expect(Buffer.from(plain).equals(original)).toBe(true);
+    expect(toHex(plain)).toBe(toHex(await decryptBook(cipher, KEY, IV)));
+  });
+
+  it('matches the published vectors, padding rule included', async () => {
+    const plain = await decryptArriving(arriving(hex(NIST_CIPHER.join('')), [5, 11]), NIST_KEY, NIST_IV, {
+      sliceBytes: 16,
+    });
+    expect(toHex(plain)).toBe(NIST_PLAIN.slice(0, 3).join(''));
+  });
+
+  it.each([
+    { name: 'empty ciphertext', bytes: () => Promise.resolve(new Uint8Array(0)), message: /empty/ },
+    {
+      name: '17 bytes',
+      bytes: () => Promise.resolve(new Uint8Array(17)),
+      message: /length 17 is not a multiple of 16/,
+    },
+    {
+      name: 'last byte 255 of 48',
+      bytes: () => encryptRaw(new Uint8Array(48).fill(255), KEY, IV),
+      message: /Padding length 255 is larger than the decrypted length 48/,
+    },
+  ])('fails on $name with decryptBook words, once the copy is complete', async ({ bytes, message }) => {
+    const cipher = await bytes();
+    await expect(decryptBook(cipher, KEY, IV)).rejects.toThrow(message);
+    await expect(decryptArriving(arriving(cipher, [7]), KEY, IV, { sliceBytes: 16 })).rejects.toThrow(message);
+  });
+
+  it('fails as the download fails, and checkedPlaintext passes that failure on unchanged', async () => {
+    const cipher = await encryptPadded(await databaseBytes('CREATE TABLE t(a)'), KEY, IV);
+    const decrypt = () => decryptArriving(arriving(cipher, [100], { failAfter: 300 }), KEY, IV, { sliceBytes: 64 });
+    await expect(decrypt()).rejects.toThrow('simulated download failure');
+    const failure = await checkedPlaintext(decrypt, undefined).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(DamagedCopyError);
+    expect((failure as Error).message).toBe('simulated download failure');
+  });
+
+  it('checkedPlaintext: the database whose digest matches, a DamagedCopyError otherwise', async () => {
+    const db = await databaseBytes('CREATE TABLE chapters(Id INTEGER PRIMARY KEY, Title TEXT)');
+    const cipher = await encryptPadded(db, KEY, IV);
+    const decrypt = () => decryptArriving(arriving(cipher, [333]), KEY, IV, { sliceBytes: 512 });
+    const good = await checkedPlaintext(decrypt, Promise.resolve(await sha256Hex(db)));
+    expect(Buffer.from(good).equals(Buffer.from(db))).toBe(true);
+    await expect(checkedPlaintext(decrypt, Promise.resolve('00'.repeat(32)))).rejects.toThrow(DamagedCopyError);
+    const noDatabase = await encryptPadded(new TextEncoder().encode('plain words, no database'), KEY, IV);
+    await expect(
+      checkedPlaintext(() => decryptArriving(arriving(noDatabase, [9]), KEY, IV), undefined),
+    ).rejects.toThrow(/not an SQLite file/);
   });
 });

@@ -13,9 +13,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { prepareDatabase, type InstallPlatform } from '../../src/data/prepareDatabase';
 import type { DatabaseHandle } from '../../src/data/BookDatabase';
 import { isDamagedDatabase, recordedDigest } from '../../src/data/bookCheck';
-import { decryptBook } from '../../src/data/ContentDecryptor';
+import { checkedPlaintext, decryptArriving, decryptBook } from '../../src/data/ContentDecryptor';
 import { config } from '../../src/config';
-import { DirFiles, IV, KEY, OTHER_KEY, databaseBytes, encryptPadded, handleOver, openBytes } from './support';
+import { DirFiles, IV, KEY, OTHER_KEY, arriving, databaseBytes, encryptPadded, handleOver, openBytes } from './support';
 
 const ASSET = 'assets/db/bookData_en.db';
 const DIGEST = `${ASSET}.sha256`;
@@ -46,11 +46,23 @@ afterEach(async () => {
   dirs = [];
 });
 
-function platformOver(files: DirFiles): InstallPlatform<DatabaseHandle> {
+function platformOver(files: DirFiles, early = false): InstallPlatform<DatabaseHandle> {
   return {
     files,
     secrets: { keyHex: KEY, ivHex: IV },
     open: async (path) => handleOver(await openBytes(new Uint8Array(await readFile(path)))),
+    // As the worker does on a first start: the asset decrypted and checked while it arrives,
+    // for the copy this start made.
+    decryptedCopy: (path) => {
+      if (!early || !files.assetLoads.includes(ASSET) || !path.endsWith('bookData_en.db')) return undefined;
+      return (async () => {
+        const asset = await files.loadAsset(ASSET);
+        return checkedPlaintext(
+          () => decryptArriving(arriving(asset, [1000, 37]), KEY, IV, { sliceBytes: 4096 }),
+          recordedDigest(files, ASSET),
+        );
+      })();
+    },
   };
 }
 
@@ -60,9 +72,9 @@ async function profile() {
   dirs.push(first);
   return {
     files: first,
-    start(assets: Record<string, Uint8Array>) {
+    start(assets: Record<string, Uint8Array>, { early = false } = {}) {
       const files = new DirFiles(first.root, { assets });
-      return { files, run: () => prepareDatabase(platformOver(files)) };
+      return { files, run: () => prepareDatabase(platformOver(files, early)) };
     },
   };
 }
@@ -115,7 +127,10 @@ const BAD_ASSETS: BadAsset[] = [
   })),
 ];
 
-describe('a bad first asset, then the good one', () => {
+describe.each([
+  { way: 'read back from the copy', early: false },
+  { way: 'decrypted while it arrives', early: true },
+])('a bad first asset, $way, then the good one', ({ early }) => {
   it.each(BAD_ASSETS)(
     '$name: fails saying the copy was removed, leaves nothing, and the next start installs',
     async ({ bytes }) => {
@@ -124,11 +139,11 @@ describe('a bad first asset, then the good one', () => {
       const digest = new TextEncoder().encode(`${sha256(plain)}\n`);
       const user = await profile();
 
-      const bad = user.start({ [ASSET]: await bytes(good, plain), [DIGEST]: digest });
+      const bad = user.start({ [ASSET]: await bytes(good, plain), [DIGEST]: digest }, { early });
       await expect(bad.run()).rejects.toThrow(/the encrypted copy was removed; the next start copies the book again/);
       expect(await user.files.names()).toEqual([]);
 
-      const next = user.start({ [ASSET]: good, [DIGEST]: digest });
+      const next = user.start({ [ASSET]: good, [DIGEST]: digest }, { early });
       const handle = await next.run();
       expect(next.files.assetLoads).toContain(ASSET);
       expect(await titles(handle)).toEqual(['الباب الأول']);
@@ -136,7 +151,9 @@ describe('a bad first asset, then the good one', () => {
       expect(sha256(await user.files.get('bookData.db'))).toBe(sha256(plain));
     },
   );
+});
 
+describe('a bad first asset, then the good one', () => {
   it('without a recorded digest the header check still removes a copy that is no SQLite file', async () => {
     const plain = await plainBook();
     const user = await profile();

@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, readFile, writeFile, rename, access, open, rm } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { BookFiles } from '../../src/data/sqlite/files';
+import { BytesArrival, type BookFiles } from '../../src/data/sqlite/files';
 import type { DatabaseHandle } from '../../src/data/BookDatabase';
 import { openConnection, runStatement, selectRows, sqliteMessage } from '../../src/data/sqlite/engine';
 import type { SqlArg } from '../../src/data/sqlite/rows';
@@ -166,4 +166,29 @@ export async function databaseBytes(sql: string): Promise<Uint8Array> {
   } finally {
     db.close();
   }
+}
+
+/** Feeds `bytes` into an arrival in pieces of the given sizes (cycled), one task apart, then completes it. */
+export function arriving(
+  bytes: Uint8Array,
+  pieces: number[],
+  { capacity, failAfter }: { capacity?: number; failAfter?: number } = {},
+) {
+  const arrival = new BytesArrival(capacity);
+  void (async () => {
+    let at = 0;
+    for (let i = 0; at < bytes.length; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (failAfter !== undefined && at >= failAfter) {
+        arrival.fail(new Error('simulated download failure'));
+        return;
+      }
+      const size = pieces[i % pieces.length];
+      arrival.append(bytes.slice(at, at + size));
+      at += size;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    arrival.complete();
+  })();
+  return arrival;
 }

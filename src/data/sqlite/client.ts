@@ -2,7 +2,16 @@
 // per request, errors rebuilt as Error objects carrying SQLite's message.
 import { recordForTests, testHooks, testHooksEnabled } from '../../testHooks';
 import type { DatabaseHandle } from '../BookDatabase';
-import type { InstallTimings, WorkerBody, WorkerKind, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type {
+  AssetStart,
+  CopyNotice,
+  InstallTimings,
+  WorkerBody,
+  WorkerKind,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResult,
+} from './protocol';
 import { rowsOf, type Row, type SqlArg, type Statement } from './rows';
 import { errorText } from '../../errorText';
 
@@ -139,10 +148,45 @@ export function handleOver(book: BookChannel): DatabaseHandle {
   };
 }
 
+let assetWorker: Worker | undefined;
+let assetWorkerStarted = false;
+
+/**
+ * The first database worker's first start gets its copy of the asset from a worker of
+ * its own (assetWorker.ts), so that its engine and pool start with nothing beside them.
+ * Where that worker cannot start, the database worker copies the asset itself.
+ */
+function startAssetWorker(database: Worker): void {
+  if (assetWorkerStarted) return;
+  assetWorkerStarted = true;
+  let asset: Worker;
+  try {
+    asset = new Worker(new URL('./assetWorker.ts', import.meta.url), { type: 'module', name: 'asset' });
+  } catch {
+    return;
+  }
+  assetWorker = asset;
+  const channel = new MessageChannel();
+  database.postMessage({ copyPort: channel.port1 } satisfies CopyNotice, [channel.port1]);
+  asset.onerror = (event) => {
+    event.preventDefault();
+    // Its file handles must go before the database worker copies the asset itself.
+    asset.terminate();
+    assetWorker = undefined;
+    database.postMessage({ copyLost: event.message || 'could not be started' } satisfies CopyNotice);
+  };
+  asset.postMessage({ baseUrl: document.baseURI, port: channel.port2 } satisfies AssetStart, [channel.port2]);
+}
+
 const book = new BookChannel(
   () => {
     recordForTests('databaseWorkerStartedAt', performance.now());
-    return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
+    // A new worker after the first died: a copy still under way there would hold the file.
+    assetWorker?.terminate();
+    assetWorker = undefined;
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
+    startAssetWorker(worker);
+    return worker;
   },
   () => document.baseURI,
 );

@@ -25,3 +25,79 @@ export interface BookFiles {
    */
   copyAsset?(key: string, path: string): Promise<void>;
 }
+
+/** The bytes of a copy while it is being written, for work that need not wait for its end. */
+export interface ArrivingBytes {
+  /** Holds the bytes so far at its front; replaced by a larger one as they grow. */
+  readonly buffer: Uint8Array<ArrayBuffer>;
+  /** How many bytes have arrived. */
+  readonly length: number;
+  /**
+   * Waits until bytes arrive that the previous call had not seen (true) or the copy is
+   * complete, written and flushed under its name (false); fails as the copy fails.
+   */
+  more(): Promise<boolean>;
+}
+
+const FIRST_CAPACITY = 8 << 20;
+
+/** ArrivingBytes filled by a copy: append() each piece as it is written, then complete() or fail(). */
+export class BytesArrival implements ArrivingBytes {
+  buffer: Uint8Array<ArrayBuffer>;
+  length = 0;
+  private seen = 0;
+  private ended: { failure?: unknown } | undefined;
+  private wake: (() => void) | undefined;
+
+  /** `expectedLength`: the size announced for the copy, when known (a wrong one only costs a copy). */
+  constructor(expectedLength?: number) {
+    const size = expectedLength !== undefined && Number.isSafeInteger(expectedLength) && expectedLength > 0;
+    this.buffer = new Uint8Array(size ? expectedLength : 0);
+  }
+
+  /** The size announced for the bytes, once known, so that the buffer need not grow. */
+  expect(length: number): void {
+    if (this.length > 0 || !Number.isSafeInteger(length) || length <= this.buffer.length) return;
+    this.buffer = new Uint8Array(length);
+  }
+
+  append(piece: Uint8Array): void {
+    const needed = this.length + piece.length;
+    if (needed > this.buffer.length) {
+      const grown = new Uint8Array(Math.max(needed, this.buffer.length * 2, FIRST_CAPACITY));
+      grown.set(this.buffer.subarray(0, this.length));
+      this.buffer = grown;
+    }
+    this.buffer.set(piece, this.length);
+    this.length = needed;
+    this.signal();
+  }
+
+  complete(): void {
+    this.ended ??= {};
+    this.signal();
+  }
+
+  fail(failure: unknown): void {
+    this.ended ??= { failure };
+    this.signal();
+  }
+
+  async more(): Promise<boolean> {
+    for (;;) {
+      if (this.ended && 'failure' in this.ended) throw this.ended.failure;
+      if (this.length > this.seen) {
+        this.seen = this.length;
+        return true;
+      }
+      if (this.ended) return false;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  private signal(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+}

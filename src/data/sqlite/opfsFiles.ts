@@ -2,7 +2,7 @@
 // in the origin-private file system. Files that SQLite opens live in the sqlite-wasm
 // pool (opfs-sahpool) under their full path; every other file is a plain OPFS file.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { BookFiles } from './files';
+import type { BookFiles, BytesArrival } from './files';
 
 export const DATABASES_DIRECTORY = '/databases';
 /** The pool's own storage; it must be a directory of its own. */
@@ -179,6 +179,34 @@ export class OpfsBookFiles implements BookFiles {
     this.earlyCopies.set(path, copy);
   }
 
+  /**
+   * Takes a copy of the asset to `path` that runs elsewhere (another worker) as this
+   * start's early copy: `copied` says whether it wrote the file (false: it was there
+   * already, or the copy was given up, which copyAsset() then makes itself).
+   */
+  adoptCopy(path: string, copied: Promise<boolean>): void {
+    const copy = copied.then((wrote) => {
+      if (wrote) this.copiedEarlyPaths.add(path);
+      return wrote;
+    });
+    copy.catch(() => undefined);
+    this.earlyCopies.set(path, copy);
+  }
+
+  /**
+   * copyAsset(), each piece also appended to `arrival` once written; the arrival completes
+   * once the file is complete under its name, and fails as the copy fails.
+   */
+  async copyAssetArriving(key: string, path: string, arrival: BytesArrival): Promise<void> {
+    try {
+      await this.copyStreamed(key, path, (piece) => arrival.append(piece), arrival);
+    } catch (error) {
+      arrival.fail(error);
+      throw error;
+    }
+    arrival.complete();
+  }
+
   /** Whether an early copy wrote the file at `path` (so this start fetched the asset). */
   copiedEarly(path: string): boolean {
     return this.copiedEarlyPaths.has(path);
@@ -198,10 +226,18 @@ export class OpfsBookFiles implements BookFiles {
     await this.copyStreamed(key, path);
   }
 
-  private async copyStreamed(key: string, path: string): Promise<void> {
+  private async copyStreamed(
+    key: string,
+    path: string,
+    written?: (piece: Uint8Array) => void,
+    sized?: BytesArrival,
+  ): Promise<void> {
     const response = await this.fetchAsset(key);
+    sized?.expect(Number(response.headers.get('Content-Length') ?? undefined));
     if (!response.body) {
-      await this.writeWhole(path, new Uint8Array(await response.arrayBuffer()));
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      await this.writeWhole(path, bytes);
+      written?.(bytes);
       return;
     }
     const reader = response.body.getReader();
@@ -210,6 +246,7 @@ export class OpfsBookFiles implements BookFiles {
         const { done, value } = await reader.read();
         if (done) return;
         write(value);
+        written?.(value);
       }
     });
   }

@@ -45,3 +45,23 @@ export type WorkerResponse =
 
 /** The worker's side: one handler per kind, answering exactly that kind's result. */
 export type WorkerHandlers = { [K in WorkerKind]: (body: WorkerBody<K>) => WorkerResult<K> | Promise<WorkerResult<K>> };
+
+/**
+ * The first start's copy of the asset, made by the asset worker beside the database worker
+ * (assetWorker.ts) and handed to it over a port of their own.
+ */
+export interface CopyHandover {
+  /** 'present': the copy was there and nothing was fetched; 'written': this start wrote it; or why it failed. */
+  copy: 'present' | 'written' | { failed: string };
+  /** The copy's plaintext, checked; or why it is no book, or why it was not made; absent: read the copy back. */
+  plain?: Uint8Array<ArrayBuffer> | { damaged: string } | { failed: string };
+}
+
+/** The page to the database worker, before any request: the port the handover comes by, or its loss. */
+export type CopyNotice = { copyPort: MessagePort } | { copyLost: string };
+
+/** The page to the asset worker. */
+export interface AssetStart {
+  baseUrl: string;
+  port: MessagePort;
+}

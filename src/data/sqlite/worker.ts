@@ -13,7 +13,10 @@ import {
   sqliteMessage,
 } from './engine';
 import { DATABASES_DIRECTORY, OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
+import { DamagedCopyError } from '../bookCheck';
 import type {
+  CopyHandover,
+  CopyNotice,
   InstallTimings,
   WorkerBody,
   WorkerHandlers,
@@ -29,7 +32,12 @@ let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 function startEngine() {
   engine ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'zawrani-pool', directory: POOL_DIRECTORY });
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'zawrani-pool',
+      directory: POOL_DIRECTORY,
+      // A first start needs the book and its journal; the search adds what it needs itself.
+      initialCapacity: 2,
+    });
     return { sqlite3, pool };
   })();
   engine.catch(() => (engine = undefined));
@@ -59,17 +67,60 @@ function bookFiles(baseUrl: string): OpfsBookFiles {
   return files;
 }
 
+interface HandedCopy {
+  /** Whether the asset worker wrote the copy (false: it was there, or the asset worker was lost). */
+  copied: Promise<boolean>;
+  /** Its checked plaintext; undefined: to be read back from the copy. */
+  plain: Promise<Uint8Array<ArrayBuffer> | undefined>;
+}
+
+// The copy the page's asset worker makes for this worker's first start (see assetWorker.ts).
+let handedCopy: HandedCopy | undefined;
+let loseCopy: (() => void) | undefined;
+
+function receiveCopy(port: MessagePort): void {
+  const handover = new Promise<CopyHandover | undefined>((resolve) => {
+    loseCopy = () => resolve(undefined);
+    port.onmessage = (event: MessageEvent<CopyHandover>) => {
+      resolve(event.data);
+      port.close();
+    };
+  });
+  handedCopy = {
+    copied: handover.then((answer) => {
+      if (!answer) return false;
+      if (typeof answer.copy === 'object') throw new Error(answer.copy.failed);
+      return answer.copy === 'written';
+    }),
+    plain: handover.then((answer) => {
+      const plain = answer?.plain;
+      if (!plain || plain instanceof Uint8Array) return plain;
+      if ('damaged' in plain) throw new DamagedCopyError(plain.damaged);
+      throw new Error(plain.failed);
+    }),
+  };
+  // Read by prepare() only where its install needs them.
+  handedCopy.copied.catch(() => undefined);
+  handedCopy.plain.catch(() => undefined);
+}
+
 async function prepare(baseUrl: string): Promise<InstallTimings> {
-  // The encrypted copy is a plain file: on a first start it is fetched and written
-  // while the engine starts (on a later start it is there and nothing is fetched).
+  // The encrypted copy is a plain file: on a first start it is fetched and written while
+  // the engine starts (on a later start it is there and nothing is fetched), by the asset
+  // worker when the page started one for this worker, else here.
   const encryptedPath = `${DATABASES_DIRECTORY}/${ENCRYPTED_FILE}`;
-  bookFiles(baseUrl).startCopy(ASSET_DIRECTORY + ENCRYPTED_FILE, encryptedPath);
+  const early = handedCopy;
+  handedCopy = undefined;
+  if (early) bookFiles(baseUrl).adoptCopy(encryptedPath, early.copied);
+  else bookFiles(baseUrl).startCopy(ASSET_DIRECTORY + ENCRYPTED_FILE, encryptedPath);
   const { sqlite3, pool } = await startEngine();
   enginePool = pool;
   const files = bookFiles(baseUrl);
   let timings: InstallTimings | undefined;
   const db = await prepareDatabase({
     files,
+    decryptedCopy: (path) =>
+      early && path === encryptedPath ? early.copied.then((wrote) => (wrote ? early.plain : undefined)) : undefined,
     open: async (path) => {
       let db = connections.get(path);
       if (!db) {
@@ -152,8 +203,16 @@ async function answer<K extends WorkerKind>(kind: K, body: WorkerBody<K>): Promi
 // Requests are answered one after another, in the order they arrive.
 let queue: Promise<void> = Promise.resolve();
 
-self.onmessage = (event: MessageEvent<WorkerRequest | 'crash'>) => {
+self.onmessage = (event: MessageEvent<WorkerRequest | 'crash' | CopyNotice>) => {
   const request = event.data;
+  if (typeof request === 'object' && 'copyPort' in request) {
+    receiveCopy(request.copyPort);
+    return;
+  }
+  if (typeof request === 'object' && 'copyLost' in request) {
+    loseCopy?.();
+    return;
+  }
   if (request === 'crash') {
     // Test builds: an uncaught failure, the way a fault in the engine would surface.
     if (testHooksEnabled) {
