@@ -76,7 +76,7 @@ describe('page colours', () => {
       expect(await styleOf(pageEl, 'background-color')).toEqual([page]);
       expect(await styleOf(top(app).getByTestId(TEST_ID.readerDetail), 'color')).toEqual([text]);
       expect(await styleOf(top(app).getByTestId(TEST_ID.readerTopicTitle), 'color')).toEqual([text]);
-      const bar = top(app).locator('ion-toolbar');
+      const bar = top(app).getByTestId(TEST_ID.appBar);
       expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toBe(GREEN);
       expect(await styleOf(top(app).getByTestId(TEST_ID.readerNext), 'background-color')).toEqual([GREEN]);
       // The chapter title in the theme colour, readable on the page.

@@ -108,13 +108,18 @@ describe('Content-Security-Policy', () => {
     const reader = topPage(page).getByTestId(TEST_ID.readerPage);
     await reader.waitFor();
     await page.screenshot({ path: '.e2e/csp-reader.png' });
-    // The toolkit's own styles hold: the reader's header bar has its height and colour.
+    // The app's styles and the toolkit's own hold: the reader's bar has its height, and the
+    // closed side menu is out of the layout (a style the toolkit injects).
     expect(
       await topPage(page)
-        .locator('ion-toolbar')
-        .first()
+        .getByTestId(TEST_ID.appBar)
         .evaluate((el) => el.getBoundingClientRect().height),
     ).toBeGreaterThan(40);
+    expect(
+      await topPage(page)
+        .getByTestId(TEST_ID.sideMenu)
+        .evaluate((el) => getComputedStyle(el).display),
+    ).toBe('none');
     await pressBack(page);
     await pressBack(page);
     await pressBack(page);

@@ -32,7 +32,7 @@ describe('a stored colour that is not a colour', () => {
       ).toBe(GREEN);
       expect(
         await topPage(page)
-          .locator(`[data-testid=${TEST_ID.appBar}] ion-toolbar`)
+          .locator(`[data-testid=${TEST_ID.appBar}]`)
           .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
       ).toBe(GREEN);
       await pressBack(page);

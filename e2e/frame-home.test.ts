@@ -53,7 +53,7 @@ describe('home screen', () => {
 
     const bar = await box(page, TEST_ID.appBar);
     expect(bar).toMatchObject({ x: 0, y: 0, width: PHONE.width });
-    expect(await style(page, `[data-testid=${TEST_ID.appBar}] ion-toolbar`, '--background')).toBe(GREEN);
+    expect(await style(page, `[data-testid=${TEST_ID.appBar}]`, '--background')).toBe(GREEN);
     const title = await box(page, TEST_ID.appBarTitle);
     const titleText = await page.getByTestId(TEST_ID.appBarTitle).evaluate((el) => {
       const range = document.createRange();
@@ -110,7 +110,7 @@ describe('home screen', () => {
     const app = await launch({ prefs: { pcolor: 'FF800080' } });
     const { page } = app;
     await expect.poll(() => style(page, `[data-testid=${TEST_ID.tileSearch}]`, 'background-color')).toBe(PURPLE);
-    expect(await style(page, `[data-testid=${TEST_ID.appBar}] ion-toolbar`, '--background')).toBe(PURPLE);
+    expect(await style(page, `[data-testid=${TEST_ID.appBar}]`, '--background')).toBe(PURPLE);
     await pressBack(page);
     await page.getByTestId(TEST_ID.exitDialog).waitFor();
     expect(await style(page, `[data-testid=${TEST_ID.exitConfirm}]`, 'color')).toBe(PURPLE);
@@ -157,7 +157,7 @@ describe('settings result', () => {
     await topPage(page).getByTestId(TEST_ID.applySettings).click();
     await expect.poll(() => page.locator('.nav-page').count()).toBe(1);
     await expect.poll(tileColour).toBe(PURPLE);
-    expect(await style(page, `[data-testid=${TEST_ID.appBar}] ion-toolbar`, '--background')).toBe(PURPLE);
+    expect(await style(page, `[data-testid=${TEST_ID.appBar}]`, '--background')).toBe(PURPLE);
     expect(await storedPreference(page, 'pcolor')).toBe('FF800080');
     await pressBack(page);
     expect(await style(page, `[data-testid=${TEST_ID.exitCancel}]`, 'color')).toBe(PURPLE);
@@ -336,7 +336,7 @@ describe('page frame', () => {
     expect(body).toEqual({ x: 0, y: bar!.height, width: PHONE.width, height: PHONE.height - 100 - bar!.height });
     expect(
       await frame
-        .locator(`[data-testid=${TEST_ID.appBar}] ion-toolbar`)
+        .locator(`[data-testid=${TEST_ID.appBar}]`)
         .evaluate((el) => getComputedStyle(el).getPropertyValue('--background')),
     ).toBe(GREEN);
     expect(await frame.getByTestId(TEST_ID.backButton).getAttribute('aria-label')).toBeTruthy();

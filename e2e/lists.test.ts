@@ -13,6 +13,7 @@ import {
   it,
 } from './harness';
 import { TEST_ID } from '../src/testIds';
+import { openChapter } from './pages';
 
 afterAll(removeProfiles);
 
@@ -113,13 +114,6 @@ async function tapEntry(page: Page, testId: string, index: number) {
 
 const style = (el: Locator, prop: string) => el.evaluate((n, p) => getComputedStyle(n).getPropertyValue(p), prop);
 
-/** Opens a chapter of the index and waits for its topic list. */
-async function openChapter(page: Page, chapterIndex: number) {
-  await openTile(page, TEST_ID.tileIndex, TEST_ID.chapterList);
-  await topPage(page).locator(`[data-testid="${TEST_ID.chapterRow}"][data-index="${chapterIndex}"]`).click();
-  await onTop(page, TEST_ID.topicRow);
-}
-
 async function readerShows(page: Page, title: string) {
   await expect.poll(() => topPage(page).getByTestId(TEST_ID.readerTopicTitle).textContent()).toBe(title);
 }
@@ -157,7 +151,7 @@ describe('favourites', () => {
     // Mark three topics of the second chapter in the topic reader.
     const chapterTopics = book.topics.filter((t) => t.chapterId === 2);
     const marked = [chapterTopics[0], chapterTopics[3], chapterTopics[5]];
-    await openChapter(page, 1);
+    await openChapter(app, 1);
     for (const topic of marked) {
       const index = chapterTopics.indexOf(topic);
       await topPage(page).locator(`[data-testid="${TEST_ID.topicRow}"][data-index="${index}"]`).click();
@@ -525,9 +519,7 @@ describe('settings', () => {
     await choose(page, TEST_ID.colorRow, 'Teal');
     expect(await square(page)).toBe('rgb(0, 128, 128)');
     // Only the square follows the choice until it is applied.
-    expect(await style(topPage(page).getByTestId(TEST_ID.appBar).locator('ion-toolbar'), '--background')).toMatch(
-      /rgb\(0, 100, 0\)/,
-    );
+    expect(await style(topPage(page).getByTestId(TEST_ID.appBar), '--background')).toMatch(/rgb\(0, 100, 0\)/);
     await pressBack(page);
     await onTop(page, TEST_ID.homeTiles);
     expect(await storedPreference(page, 'pcolor')).toBeUndefined();
@@ -598,7 +590,7 @@ describe('settings', () => {
     await onTop(page, TEST_ID.homeTiles);
     await expect.poll(() => storedPreference(page, 'fsize')).toBe(24);
     expect(await storedPreference(page, 'pcolor')).toBe('FF12315a');
-    await openChapter(page, 0);
+    await openChapter(app, 0);
     expect(
       await style(topPage(page).locator(`[data-testid=${TEST_ID.topicRow}] .list-row-title`).first(), 'font-size'),
     ).toBe('24px');

@@ -14,10 +14,14 @@ export async function openIndex(app: App): Promise<Locator> {
   return list;
 }
 
-/** The topic list of the chapter at `index`, from the chapter index (opened first from home when needed). */
+/**
+ * The topic list of the chapter at `index` in the book's order, from the chapter index
+ * (opened first from home when needed). By the row's index, not its place among the rows
+ * drawn: the list draws only the rows near its view.
+ */
 export async function openChapter(app: App, index: number): Promise<Locator> {
   if ((await top(app).getByTestId(TEST_ID.chapterList).count()) === 0) await openIndex(app);
-  await top(app).getByTestId(TEST_ID.chapterRow).nth(index).click();
+  await top(app).locator(`[data-testid="${TEST_ID.chapterRow}"][data-index="${index}"]`).click();
   const list = top(app).getByTestId(TEST_ID.topicList);
   await list.waitFor();
   return list;

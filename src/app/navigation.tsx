@@ -14,13 +14,18 @@ const LEAVE_MS = 200;
 
 type BackInterceptor = () => boolean | Promise<boolean>;
 
+/** What a page's hooks register with; one per page, shared by every copy of its entry. */
+interface PageHandle {
+  popListeners: Set<() => void>;
+  /** The page's back interceptors; the latest one decides. */
+  backInterceptors: Set<BackInterceptor>;
+}
+
 interface Entry {
   id: number;
   element: ReactNode;
   resolve: (result: unknown) => void;
-  popListeners: Set<() => void>;
-  /** The page's back interceptors; the latest one decides. */
-  backInterceptors: Set<BackInterceptor>;
+  handle: PageHandle;
   phase: 'entering' | 'shown' | 'leaving';
 }
 
@@ -36,7 +41,7 @@ export interface Navigator {
 }
 
 interface PageInfo {
-  entry: Entry;
+  handle: PageHandle;
   isTop: boolean;
   canGoBack: boolean;
 }
@@ -51,8 +56,7 @@ function makeEntry(element: ReactNode, resolve: (r: unknown) => void = () => {})
     id: nextId++,
     element,
     resolve,
-    popListeners: new Set(),
-    backInterceptors: new Set(),
+    handle: { popListeners: new Set(), backInterceptors: new Set() },
     phase: 'entering',
   };
 }
@@ -96,7 +100,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
       if (alive.length < 2) return;
       const top = alive[alive.length - 1];
       pageChanged();
-      for (const listener of [...top.popListeners]) listener();
+      for (const listener of [...top.handle.popListeners]) listener();
       commit(stack.current.map((e) => (e.id === top.id ? { ...e, phase: 'leaving' as const } : e)));
       window.setTimeout(() => {
         commit(stack.current.filter((e) => e.id !== top.id));
@@ -117,7 +121,7 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
     const back = async () => {
       const alive = live();
       const top = alive[alive.length - 1];
-      const intercept = [...top.backInterceptors].pop();
+      const intercept = [...top.handle.backInterceptors].pop();
       if (intercept && !(await intercept())) return;
       if (live().length > 1) pop();
       else exitApp();
@@ -161,20 +165,47 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
           const isTop = entry.id === topId;
           const covered = entry.phase !== 'leaving' && !isTop;
           return (
-            <PageContext.Provider key={entry.id} value={{ entry, isTop, canGoBack: index > 0 }}>
-              <div
-                className={`nav-page nav-${entry.phase}${covered ? ' nav-covered' : ''}${covered && entry.id !== showingThrough ? ' nav-buried' : ''}`}
-                data-page-top={isTop ? 'true' : 'false'}
-                inert={!isTop}
-                aria-hidden={!isTop}
-              >
-                {entry.element}
-              </div>
-            </PageContext.Provider>
+            <PageView
+              key={entry.id}
+              handle={entry.handle}
+              isTop={isTop}
+              canGoBack={index > 0}
+              className={`nav-page nav-${entry.phase}${covered ? ' nav-covered' : ''}${covered && entry.id !== showingThrough ? ' nav-buried' : ''}`}
+            >
+              {entry.element}
+            </PageView>
           );
         })}
       </div>
     </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * One page of the stack. Its context value changes only when the page's place does (a
+ * page settling after its entry, or one pushed over it, leaves the screens under the
+ * provider alone: only the page's class changes).
+ */
+function PageView({
+  handle,
+  isTop,
+  canGoBack,
+  className,
+  children,
+}: {
+  handle: PageHandle;
+  isTop: boolean;
+  canGoBack: boolean;
+  className: string;
+  children: ReactNode;
+}) {
+  const info = useMemo(() => ({ handle, isTop, canGoBack }), [handle, isTop, canGoBack]);
+  return (
+    <PageContext.Provider value={info}>
+      <div className={className} data-page-top={isTop ? 'true' : 'false'} inert={!isTop} aria-hidden={!isTop}>
+        {children}
+      </div>
+    </PageContext.Provider>
   );
 }
 
@@ -194,7 +225,7 @@ export function usePage(): { isTop: boolean; canGoBack: boolean } {
 export function usePopNotification(listener: () => void): void {
   const page = useContext(PageContext);
   const latest = useLatest(listener);
-  const listeners = page?.entry.popListeners;
+  const listeners = page?.handle.popListeners;
   useEffect(() => {
     if (!listeners) return;
     const call = () => latest.current();
@@ -207,7 +238,7 @@ export function usePopNotification(listener: () => void): void {
 export function useBackInterceptor(interceptor: BackInterceptor): void {
   const page = useContext(PageContext);
   const latest = useLatest(interceptor);
-  const interceptors = page?.entry.backInterceptors;
+  const interceptors = page?.handle.backInterceptors;
   useEffect(() => {
     if (!interceptors) return;
     const call = () => latest.current();

@@ -9,15 +9,21 @@ const OVERSCAN = 8;
 
 type Range = { first: number; last: number };
 
-function visibleRange(element: HTMLElement | null, count: number, stride: number): Range {
+function visibleRange(element: HTMLElement | null, count: number, stride: number, overscan = OVERSCAN): Range {
   const top = element?.scrollTop ?? 0;
   // Before layout (or in a hidden page) the window's height stands in for the list's.
   const height = element?.clientHeight || (typeof window === 'undefined' ? 900 : window.innerHeight);
   return {
-    first: Math.max(0, Math.floor(top / stride) - OVERSCAN),
-    last: Math.min(count - 1, Math.ceil((top + height) / stride) + OVERSCAN),
+    first: Math.max(0, Math.floor(top / stride) - overscan),
+    last: Math.min(count - 1, Math.ceil((top + height) / stride) + overscan),
   };
 }
+
+/**
+ * The window of a list not laid out yet, at its top: only what can show. The first frame of
+ * a list is on the way of a page's opening; the slots beyond follow right after it.
+ */
+const firstRange = (count: number, stride: number) => visibleRange(null, count, stride, 0);
 
 export function WindowedList({
   count,
@@ -48,7 +54,7 @@ export function WindowedList({
   renderSlot: (index: number) => ReactNode;
 }) {
   const element = useRef<HTMLDivElement | null>(null);
-  const [range, setRange] = useState<Range>(() => visibleRange(null, count, stride));
+  const [range, setRange] = useState<Range>(() => firstRange(count, stride));
 
   const update = useCallback(() => {
     const next = visibleRange(element.current, count, stride);
@@ -67,11 +73,20 @@ export function WindowedList({
   const [shownKey, setShownKey] = useState(resetKey);
   if (shownKey !== resetKey) {
     setShownKey(resetKey);
-    setRange(visibleRange(null, count, stride));
+    setRange(firstRange(count, stride));
   }
+  // A new element stands at its top already: setting it there would force a layout here.
+  const placed = useRef(false);
   useLayoutEffect(() => {
-    if (element.current) element.current.scrollTop = 0;
+    if (placed.current && element.current) element.current.scrollTop = 0;
+    placed.current = true;
   }, [resetKey]);
+  // The slots beyond the first window: measured in the frame that first shows it, drawn
+  // after its paint.
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(update);
+    return () => cancelAnimationFrame(frame);
+  }, [resetKey, update]);
 
   useLayoutEffect(() => {
     const node = element.current;

@@ -2,7 +2,13 @@
 // the pages on it.
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { NavigatorProvider, useBackInterceptor, usePopNotification, type Navigator } from '../../src/app/navigation';
+import {
+  NavigatorProvider,
+  useBackInterceptor,
+  usePage,
+  usePopNotification,
+  type Navigator,
+} from '../../src/app/navigation';
 import { NavigatorProbe, pause, pressBack, renderInPage } from '../renderInPage';
 
 function Counter({ name }: { name: string }) {
@@ -102,5 +108,31 @@ describe('the page stack', () => {
     await expect(closed).resolves.toBeUndefined();
     expect(heard).toEqual(['closing']);
     expect(stack.topText()).toBe('root 0');
+  });
+
+  it('draws a page again only when its place changes, not when an entry settles after its transition', async () => {
+    const stack = await openStack();
+    const draws: string[] = [];
+    function Placed({ name }: { name: string }) {
+      const { isTop, canGoBack } = usePage();
+      draws.push(`${name} top=${isTop} back=${canGoBack}`);
+      return <p>{name}</p>;
+    }
+    const settled = () => stack.pages().at(-1)?.classList.contains('nav-shown');
+
+    void stack.navigator.push(<Placed name="first" />);
+    await expect.poll(stack.topText).toBe('first');
+    const entered = draws.length;
+    await expect.poll(settled).toBe(true);
+    expect(draws.length).toBe(entered);
+    expect(new Set(draws)).toEqual(new Set(['first top=true back=true']));
+
+    void stack.navigator.push(<Placed name="second" />);
+    await expect.poll(stack.topText).toBe('second');
+    await expect.poll(settled).toBe(true);
+    const covered = draws.slice(entered);
+    expect(new Set(covered)).toEqual(new Set(['first top=false back=true', 'second top=true back=true']));
+    await pause(100);
+    expect(draws.length).toBe(entered + covered.length);
   });
 });

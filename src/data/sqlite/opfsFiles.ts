@@ -252,7 +252,9 @@ export class OpfsBookFiles implements BookFiles {
   }
 
   private async fetchAsset(key: string): Promise<Response> {
-    const response = await fetch(new URL(key, this.baseUrl));
+    // Read once and kept in the databases directory: storing the book in the HTTP cache as
+    // well would double its room and, on a first start, cost about as much as the download.
+    const response = await fetch(new URL(key, this.baseUrl), { cache: 'no-store' });
     if (!response.ok) throw new Error(`Unable to load asset: ${key} (HTTP ${response.status})`);
     return response;
   }

@@ -2,18 +2,17 @@
 // selection reader. The list is queried anew at every rebuild that the state changes
 // cause (creation, the preference load, each return from the reader).
 import { useCallback, useEffect, useRef } from 'react';
-import { APP_TITLE } from '../../app/appTitle';
 import { LoadingView } from '../../app/LoadingView';
 import { useDisplayPreferences, useLatestQuery, useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
 import { BookDatabase, type FavoriteTopicRow } from '../../data/BookDatabase';
-import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { SelectionReaderScreen } from '../reading/SelectionReaderScreen';
 import { errorText } from '../../errorText';
 import { columnId, columnText } from './listText';
 import { TopicEntry } from './TopicEntry';
 import { TopicList } from './TopicList';
 import { TEST_ID } from '../../testIds';
+import { ListScreenPage } from './ListScreenPage';
 import './lists.css';
 
 export const EMPTY_FAVORITES_TEXT = 'قائمة المفضلة لديك فارغة';
@@ -21,7 +20,6 @@ export const EMPTY_FAVORITES_TEXT = 'قائمة المفضلة لديك فارغ
 export function FavoritesScreen() {
   const navigator = useNavigator();
   const mountedRef = useMountedRef();
-  const scaffoldKey = useScaffoldKey();
   const [display, loadDisplay] = useDisplayPreferences();
   const [favorites, issueFavorites] = useLatestQuery<readonly FavoriteTopicRow[]>();
   const favoriteTopicIds = useRef<number[]>([]);
@@ -97,19 +95,5 @@ export function FavoritesScreen() {
     );
   }
 
-  return (
-    <PageFrame
-      body={
-        <div
-          data-testid={TEST_ID.favoritesScreen}
-          style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
-        >
-          {body}
-        </div>
-      }
-      title={APP_TITLE}
-      themeColor={display.themeColor}
-      scaffoldKey={scaffoldKey}
-    />
-  );
+  return <ListScreenPage testId={TEST_ID.favoritesScreen} themeColor={display.themeColor} body={body} />;
 }

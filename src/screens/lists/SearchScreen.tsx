@@ -2,7 +2,6 @@
 // topic and chapter; a tap pages through the hits' topics in the selection reader.
 import { IonRippleEffect } from '@ionic/react';
 import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
-import { APP_TITLE } from '../../app/appTitle';
 import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
 import { useDisplayPreferences, useMountedRef } from '../../app/hooks';
@@ -17,7 +16,6 @@ import {
   type SmartHitRow,
 } from '../../data/search/smartSearch';
 import { debugLog } from '../../debugLog';
-import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
 import { SelectionReaderScreen } from '../reading/SelectionReaderScreen';
 import { errorText } from '../../errorText';
 import { columnId, columnText } from './listText';
@@ -26,6 +24,7 @@ import { useSnippets } from './useSnippets';
 import { TopicEntry, topicEntryHeight } from './TopicEntry';
 import { TopicList } from './TopicList';
 import { TEST_ID } from '../../testIds';
+import { ListScreenPage } from './ListScreenPage';
 import './lists.css';
 
 export const DATABASE_FAILED_TEXT = 'حدث خطأ أثناء تحميل البيانات';
@@ -54,7 +53,6 @@ export function resultTopicIdsOf(rows: readonly (SearchHitRow | SmartHitRow)[]):
 export function SearchScreen() {
   const navigator = useNavigator();
   const mountedRef = useMountedRef();
-  const scaffoldKey = useScaffoldKey();
   const [display, loadDisplayPreferences] = useDisplayPreferences();
   const [databaseReady, setDatabaseReady] = useState<'pending' | 'failed' | 'done'>('pending');
   const [text, setText] = useState('');
@@ -246,19 +244,5 @@ export function SearchScreen() {
     );
   }
 
-  return (
-    <PageFrame
-      body={
-        <div
-          data-testid={TEST_ID.searchScreen}
-          style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
-        >
-          {body}
-        </div>
-      }
-      title={APP_TITLE}
-      themeColor={display.themeColor}
-      scaffoldKey={scaffoldKey}
-    />
-  );
+  return <ListScreenPage testId={TEST_ID.searchScreen} themeColor={display.themeColor} body={body} />;
 }

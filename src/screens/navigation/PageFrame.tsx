@@ -1,16 +1,6 @@
 // The common page of every content screen: app bar, end-side menu with the outward
 // links, the screen's body and the page's own 320x100 banner box under it.
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
 import { useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BannerBox, useFrameBanner } from '../../ads/BannerBox';
@@ -35,6 +25,12 @@ export function useScaffoldKey(): string {
 
 const WHITE = '#ffffff';
 
+/**
+ * The app bar: 56 px, the theme colour, the title centred over the whole bar. Plain
+ * elements drawn like the toolkit's Material toolbar (PageFrame.css): its header,
+ * toolbar, title and button components cost a page opening more than the rest of the
+ * frame together.
+ */
 export function AppBar({
   title,
   background,
@@ -47,28 +43,38 @@ export function AppBar({
   end?: ReactNode;
 }) {
   return (
-    <IonHeader data-testid={TEST_ID.appBar}>
-      <IonToolbar style={{ '--background': background, '--color': WHITE, '--min-height': '56px' } as CSSProperties}>
-        {start && <IonButtons slot="start">{start}</IonButtons>}
-        <IonTitle
-          data-testid={TEST_ID.appBarTitle}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            padding: '0 64px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            textAlign: 'center',
-            pointerEvents: 'none',
-            color: WHITE,
-          }}
-        >
-          {title}
-        </IonTitle>
-        {end && <IonButtons slot="end">{end}</IonButtons>}
-      </IonToolbar>
-    </IonHeader>
+    <header data-testid={TEST_ID.appBar} className="app-bar" style={{ '--background': background } as CSSProperties}>
+      {start && <div className="app-bar-buttons app-bar-start">{start}</div>}
+      <div data-testid={TEST_ID.appBarTitle} className="app-bar-title">
+        <div className="app-bar-title-text">{title}</div>
+      </div>
+      {end && <div className="app-bar-buttons app-bar-end">{end}</div>}
+    </header>
+  );
+}
+
+/** A glyph button of the app bar. Press feedback is a style: the toolkit's tap handling marks it. */
+export function AppBarButton({
+  glyph,
+  label,
+  testId,
+  onClick,
+}: {
+  glyph: string;
+  label?: string;
+  testId?: string;
+  onClick?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="app-bar-button ion-activatable"
+      data-testid={testId}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <Glyph name={glyph} color={WHITE} />
+    </button>
   );
 }
 
@@ -147,25 +153,21 @@ export function PageFrame({ body, title, themeColor, scaffoldKey }: PageFramePro
           background={background}
           start={
             canGoBack && (
-              <IonButton
-                className="app-bar-button"
-                data-testid={TEST_ID.backButton}
-                aria-label="رجوع"
+              <AppBarButton
+                glyph="arrow_back"
+                label="رجوع"
+                testId={TEST_ID.backButton}
                 onClick={() => void navigator.back()}
-              >
-                <Glyph name="arrow_back" color={WHITE} />
-              </IonButton>
+              />
             )
           }
           end={
-            <IonButton
-              className="app-bar-button"
-              data-testid={TEST_ID.menuButton}
-              aria-label="القائمة"
+            <AppBarButton
+              glyph="menu"
+              label="القائمة"
+              testId={TEST_ID.menuButton}
               onClick={() => void menu.current?.open()}
-            >
-              <Glyph name="menu" color={WHITE} />
-            </IonButton>
+            />
           }
         />
         <div

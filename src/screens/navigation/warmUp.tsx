@@ -1,20 +1,42 @@
 // While the splash waits, draws once, out of sight, what every content page and list is
-// made of (app bar, toolkit buttons and menu, list rows, progress indicator) and removes
+// made of (app bar, the toolkit's menu, list rows, progress indicator) and removes
 // it a frame later. The first page the reader opens then finds that code compiled, the
 // toolkit's elements defined and their styles parsed; nothing of it is kept.
-import { IonButton, IonMenu, IonSpinner } from '@ionic/react';
+import { IonMenu, IonSpinner } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { Glyph } from '../../app/Glyph';
 import { LoadingView } from '../../app/LoadingView';
 import { BLACK, ListRow, RowList } from './ListRow';
-import { AppBar } from './PageFrame';
+import { AppBar, AppBarButton } from './PageFrame';
 import { TEST_ID } from '../../testIds';
 
 const SAMPLE_TITLE = 'باب في بيان المعنى';
 const noop = () => undefined;
 // The chapter index's and the topic lists' pictures, decoded ahead.
 const PICTURES = ['assets/images/book.svg', 'assets/images/page.svg'];
+/** The rows' picture size (ListRow). */
+const PICTURE_SIZE = 35;
+
+/**
+ * Draws each picture once at the rows' size: a picture out of sight is never painted, and
+ * the first paint of an SVG lays out its document, inside the first list's frame otherwise.
+ */
+function paintPictures(): void {
+  const side = Math.ceil(PICTURE_SIZE * (window.devicePixelRatio || 1));
+  const canvas = document.createElement('canvas');
+  canvas.width = side;
+  canvas.height = side;
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  for (const src of PICTURES) {
+    const image = new Image();
+    image.src = src;
+    image
+      .decode()
+      .then(() => context.drawImage(image, 0, 0, side, side))
+      .catch(() => undefined);
+  }
+}
 
 // In three parts, each in a task of its own, so that no single task holds the thread long.
 const PARTS = [
@@ -25,16 +47,8 @@ const PARTS = [
         <AppBar
           title="Zawrani"
           background="rgb(0, 100, 0)"
-          start={
-            <IonButton>
-              <Glyph name="arrow_back" color="#ffffff" />
-            </IonButton>
-          }
-          end={
-            <IonButton>
-              <Glyph name="menu" color="#ffffff" />
-            </IonButton>
-          }
+          start={<AppBarButton glyph="arrow_back" />}
+          end={<AppBarButton glyph="menu" />}
         />
       </div>
     </>
@@ -64,6 +78,23 @@ const PARTS = [
   ),
 ];
 
+/**
+ * The menu finishes loading (its registration, its edge gesture) over the next frames; it
+ * stays until then, or that code would first run with the first page's menu.
+ */
+const MENU_LOAD_MS = 300;
+function menuLoaded(host: HTMLElement): Promise<void> {
+  const menu = host.querySelector('ion-menu');
+  const until = performance.now() + MENU_LOAD_MS;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!menu || menu.classList.contains('hydrated') || performance.now() > until) resolve();
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
 export function warmUpScreens(): void {
   if (typeof document === 'undefined') return;
   let host: HTMLDivElement | undefined;
@@ -75,6 +106,7 @@ export function warmUpScreens(): void {
   const draw = (part: number) => {
     try {
       if (part >= PARTS.length) {
+        paintPictures();
         // After the frame that laid out the last part.
         requestAnimationFrame(() => setTimeout(finish, 0));
         return;
@@ -89,7 +121,9 @@ export function warmUpScreens(): void {
       }
       const Part = PARTS[part];
       flushSync(() => root!.render(<Part />));
-      setTimeout(() => draw(part + 1), 0);
+      const next = () => setTimeout(() => draw(part + 1), 0);
+      if (part === 0) void menuLoaded(host).then(next);
+      else next();
     } catch {
       // Only a head start: the pages draw the same without it.
       finish();

@@ -283,38 +283,53 @@ const ReaderControlRow = memo(function ReaderControlRow({
   const favGlyph = controls === 'topic' ? 'favorite' : 'star';
   const shape = controls === 'topic' ? 'reader-button-rect' : 'reader-button-circle';
   const style = { background: theme };
+  const buttons: ReaderButtonProps[] = [
+    { label: 'الموضوع التالي', testId: TEST_ID.readerNext, glyph: 'skip_previous', onPress: onNext },
+    {
+      label: 'المفضلة',
+      testId: TEST_ID.readerFavorite,
+      glyph: favGlyph,
+      glyphColor: cssColor(favIconColor),
+      onPress: onToggleFavorite,
+    },
+    { label: 'الموضوع السابق', testId: TEST_ID.readerPrevious, glyph: 'skip_next', onPress: onPrevious },
+  ];
   return (
     <div className={`reader-controls reader-controls-${controls}`} data-testid={TEST_ID.readerControls}>
-      <button
-        type="button"
-        className={`reader-button ${shape}`}
-        style={style}
-        aria-label="الموضوع التالي"
-        data-testid={TEST_ID.readerNext}
-        onClick={onNext}
-      >
-        <Glyph name="skip_previous" color="rgb(255, 255, 255)" />
-      </button>
-      <button
-        type="button"
-        className={`reader-button ${shape}`}
-        style={style}
-        aria-label="المفضلة"
-        data-testid={TEST_ID.readerFavorite}
-        onClick={onToggleFavorite}
-      >
-        <Glyph name={favGlyph} color={cssColor(favIconColor)} />
-      </button>
-      <button
-        type="button"
-        className={`reader-button ${shape}`}
-        style={style}
-        aria-label="الموضوع السابق"
-        data-testid={TEST_ID.readerPrevious}
-        onClick={onPrevious}
-      >
-        <Glyph name="skip_next" color="rgb(255, 255, 255)" />
-      </button>
+      {buttons.map((button) => (
+        <ReaderButton key={button.testId} {...button} shape={shape} style={style} />
+      ))}
     </div>
   );
 });
+
+interface ReaderButtonProps {
+  label: string;
+  testId: string;
+  glyph: string;
+  glyphColor?: string;
+  onPress: () => void;
+}
+
+function ReaderButton({
+  label,
+  testId,
+  glyph,
+  glyphColor = 'rgb(255, 255, 255)',
+  onPress,
+  shape,
+  style,
+}: ReaderButtonProps & { shape: string; style: { background: string } }) {
+  return (
+    <button
+      type="button"
+      className={`reader-button ${shape}`}
+      style={style}
+      aria-label={label}
+      data-testid={testId}
+      onClick={onPress}
+    >
+      <Glyph name={glyph} color={glyphColor} />
+    </button>
+  );
+}

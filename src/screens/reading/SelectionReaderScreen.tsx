@@ -2,24 +2,16 @@
 import { flushSync } from 'react-dom';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
-import { useMountedRef } from '../../app/hooks';
-import {
-  BookDatabase,
-  detailsByTopicIdsStatement,
-  topicIdListText,
-  type DatabaseHandle,
-} from '../../data/BookDatabase';
+import { BookDatabase, detailsByTopicIdsStatement, topicIdListText } from '../../data/BookDatabase';
 import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
-import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
+import { PageFrame } from '../navigation/PageFrame';
 import { describeFetchedRows } from './fetchedDataLog';
 import { copyRows, favoriteColor, indexOfTopic, stepInSelection, type Direction } from './readerModel';
 import { ReaderPage } from './ReaderPage';
 import { createReaderHits } from './readerHits';
-import { favoriteToggleFor, useReaderToast } from './readerServices';
-import { useReaderLifecycle } from './useReaderLifecycle';
-import { useKeepAwake } from './useKeepAwake';
-import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
+import { favoriteToggleFor } from './readerServices';
+import { useReaderScreen } from './useReaderScreen';
 
 /** `hitQuery`: the text of a search that ignores harakat; its hits are drawn in the text. */
 export function SelectionReaderScreen({
@@ -31,18 +23,12 @@ export function SelectionReaderScreen({
   topicId: number;
   hitQuery?: string;
 }) {
-  const mounted = useMountedRef();
-  const scaffoldKey = useScaffoldKey();
-  const view = useReaderViewStore();
+  const { mounted, scaffoldKey, view, themeColor, scrollController, database, showReaderToast } =
+    useReaderScreen(topicId);
   const update = view.update;
-  const themeColor = useReaderThemeColor(view);
-  const scrollController = useReaderLifecycle(topicId);
-  const database = useRef<DatabaseHandle | undefined>(undefined);
   // The topic on screen; what a step stores as `tid` (see stepInSelection).
   const shownTopicId = useRef(topicId);
-  const showReaderToast = useReaderToast(() => view.current.fontSize);
   const [hits] = useState(() => (hitQuery ? createReaderHits(hitQuery) : undefined));
-  useKeepAwake();
 
   useEffect(() => {
     // 1. The rows of the given topics, with the lines that show what was asked and found.
@@ -72,7 +58,7 @@ export function SelectionReaderScreen({
       if (mounted.current) update(readDisplayPreferences(store));
     });
     // The inputs are fixed for a screen's life, so this runs once per screen.
-  }, [hits, mounted, topicId, topicIds, update]);
+  }, [database, hits, mounted, topicId, topicIds, update]);
 
   // Handlers read everything from refs and the store, so they are made once.
   const [handlers] = useState(() => {

@@ -3,10 +3,9 @@
 import { flushSync } from 'react-dom';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
-import { useMountedRef } from '../../app/hooks';
-import { BookDatabase, type DatabaseHandle, type SqlInteger } from '../../data/BookDatabase';
+import { BookDatabase, type SqlInteger } from '../../data/BookDatabase';
 import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
-import { PageFrame, useScaffoldKey } from '../navigation/PageFrame';
+import { PageFrame } from '../navigation/PageFrame';
 import {
   copyRows,
   favoriteColor,
@@ -17,23 +16,15 @@ import {
   type Direction,
 } from './readerModel';
 import { ReaderPage } from './ReaderPage';
-import { favoriteToggleFor, useReaderToast } from './readerServices';
-import { useReaderLifecycle } from './useReaderLifecycle';
-import { useKeepAwake } from './useKeepAwake';
+import { favoriteToggleFor } from './readerServices';
 import { useReadingResume } from './useReadingResume';
-import { useReaderThemeColor, useReaderViewStore } from './useReaderView';
+import { useReaderScreen } from './useReaderScreen';
 
 export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; chapterId: SqlInteger }) {
-  const mounted = useMountedRef();
-  const scaffoldKey = useScaffoldKey();
-  const view = useReaderViewStore();
+  const { mounted, scaffoldKey, view, themeColor, scrollController, database, showReaderToast } =
+    useReaderScreen(topicId);
   const update = view.update;
-  const themeColor = useReaderThemeColor(view);
-  const scrollController = useReaderLifecycle(topicId);
-  const database = useRef<DatabaseHandle | undefined>(undefined);
   const position = useRef<ChapterPosition>({ currentIndex: 0, topicId, scrollId: undefined, netSteps: 0 });
-  const showReaderToast = useReaderToast(() => view.current.fontSize);
-  useKeepAwake();
   const resumeRef = useReadingResume(view);
   const listRef = useCallback(
     (element: HTMLElement | null) => {
@@ -67,7 +58,7 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       update(display);
     });
     // The inputs are fixed for a screen's life, so this runs once per screen.
-  }, [chapterId, mounted, topicId, update]);
+  }, [chapterId, database, mounted, topicId, update]);
 
   // Handlers read everything from refs and the store, so they are made once.
   const [handlers] = useState(() => {
