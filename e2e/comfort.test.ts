@@ -282,9 +282,15 @@ describe('typefaces offline', () => {
 
 describe('resume', () => {
   const settledScroll = async (app: App) => {
-    // The blocks past the first screen join the layout after the first frame.
-    await expect.poll(() => top(app).locator('.reader-block-later').count()).toBe(0);
     const scroll = top(app).getByTestId(TEST_ID.readerScroll);
+    // The blocks past the first screen join the layout on the first scroll.
+    await scroll.evaluate(async (el) => {
+      const scrolled = new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }));
+      el.scrollTop = 1;
+      await scrolled;
+      el.scrollTop = 0;
+    });
+    await expect.poll(() => top(app).locator('.reader-block-later').count()).toBe(0);
     // A face loaded when needed arrives after the text is laid out; a scroll set before it
     // would be moved by the browser's scroll anchoring as the heights change.
     await scroll.evaluate(() => document.fonts.ready);

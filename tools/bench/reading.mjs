@@ -104,7 +104,17 @@ async function chapterFigures(url) {
       async () => (await window.__zawraniDatabase.select('SELECT Id FROM chapters LIMIT 1'))[0].Id,
     );
     const readerQuery = await readerQueryAt1x(page, chapterId);
-    return { reader, topicCount, steps: stepFigures, readerQuery, idleTaps };
+    // The same tap on a page of nothing but a button that does nothing: the browser's and
+    // the harness's own part (mouse move, press and release hit tests, one frame).
+    await page.setContent('<button style="width:100%;height:80px">x</button>');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const emptyTaps = [];
+    for (let i = 0; i < 10; i++) {
+      emptyTaps.push(await tracedTap(cdp, page, page.locator('button'), { paintRequired: false }));
+      await page.waitForTimeout(100);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { reader, topicCount, steps: stepFigures, readerQuery, idleTaps, emptyTaps };
   } finally {
     await browser.close();
   }
@@ -248,6 +258,11 @@ try {
     'for scale: a tap on the title (does nothing)',
     `${stats(big.idleTaps.map((f) => f.totalMs)).median.toFixed(1)} ms`,
     `median of ${big.idleTaps.length}, same count, press to idle`,
+  );
+  report.row(
+    'for scale: a tap on an empty page with one button',
+    `${stats(big.emptyTaps.map((f) => f.totalMs)).median.toFixed(1)} ms`,
+    "the browser's and the mouse-driven harness's own part of every figure above",
   );
   stepRows(`Page steps in topics of ${long.scroll.length} characters (${long.steps.length} steps)`, long.steps);
   const gaps = long.scroll.gaps;

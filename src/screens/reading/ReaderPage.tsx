@@ -1,13 +1,14 @@
 // The page of both readers: the topic's texts in a scrolling list above three controls.
 import { IonSpinner } from '@ionic/react';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Glyph } from '../../app/Glyph';
 import { textOf } from '../../data/BookDatabase';
 import { cssColor } from '../../data/preferences';
 import { themeCss } from '../../data/preferences';
 import { accentText } from '../readingTheme';
 import { NO_DATA_TEXT, type ReaderRow } from './readerModel';
-import { paragraphsWithOffsets, paragraphWithHits, revealFirstHit, type ReaderHits } from './readerHits';
+import { appendWithHits, paragraphsWithOffsets, revealFirstHit, type ReaderHits } from './readerHits';
+import type { HitRange } from '../../data/search/match';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
 import { useSwipeSteps } from './useSwipeSteps';
 import { TEST_ID } from '../../testIds';
@@ -117,13 +118,14 @@ const TopicText = memo(function TopicText({ row, listRef, theme, fontSize, hits 
   );
 });
 
-// The paragraphs go in blocks of a few thousand characters, each a plain text node per
-// paragraph: beyond the first screen the browser lays out only the blocks near the
-// visible part (content-visibility), so a step to a very long topic costs about as much as a step to
-// a short one. Blocks rather than paragraphs: each such block is a layer that every hit
-// test and every frame's visibility check walks. The margin of that check reaches beyond
-// the visible part, so a text keeps the blocks past about one screen out of layout until
-// its first frame has been painted.
+// The paragraphs go in blocks, each a plain text node per paragraph: beyond the first
+// screen the browser lays out only the blocks near the visible part (content-visibility),
+// so a step to a very long topic costs about as much as a step to a short one. Blocks
+// rather than paragraphs: each such block is a layer that every hit test and every frame's
+// visibility check walks. The margin of that check reaches beyond the visible part, so a
+// text keeps the blocks past about one screen out of layout until its first frame has been
+// painted. The paragraphs are built as DOM directly, in one fragment: as React elements a
+// long text cost a fiber and a props diff per paragraph on every step.
 const DetailText = memo(function DetailText({
   detail,
   fontSize,
@@ -145,29 +147,71 @@ const DetailText = memo(function DetailText({
   const hitBlock = reveal && ranges.length > 0 ? blocks.findIndex((b) => b.end > ranges[0][0]) + 1 : 0;
   const later = settled === detail ? blocks.length : Math.max(hitBlock, first);
   const element = useRef<HTMLDivElement>(null);
+  // Built before the frame (and before the scroll element's ref sees the topic).
+  useLayoutEffect(() => {
+    element.current?.replaceChildren(buildBlocks(blocks, ranges));
+  }, [blocks, ranges]);
+  // Each block's kind; a new font size or the settle only moves blocks between the kinds.
+  useLayoutEffect(() => {
+    const container = element.current;
+    if (!container) return;
+    const children = container.children;
+    for (let i = 0; i < children.length; i++) {
+      const name = blockClass(i, first, later);
+      if (children[i].className !== name) children[i].className = name;
+    }
+  }, [first, later, blocks, ranges]);
   useEffect(() => {
     if (!reveal || !hits || ranges.length === 0 || !element.current) return;
     hits.revealed();
     revealFirstHit(element.current);
   }, [reveal, hits, ranges]);
-  useEffect(() => {
-    if (later >= blocks.length) return;
-    return afterPaint(() => setSettled(detail));
-  }, [detail, later, blocks.length]);
+  // The rest joins the layout when the reader first scrolls: a step that is not followed
+  // by scrolling never lays it out. The listener is there before any scroll event of the
+  // new text can come (a resume jumps from the scroll element's ref).
+  useLayoutEffect(() => {
+    const container = element.current;
+    const list = container?.closest<HTMLElement>('.reader-scroll');
+    if (!container || !list || later >= blocks.length) return;
+    const settle = () => {
+      const children = container.children;
+      for (let i = later; i < children.length; i++) children[i].className = blockClass(i, first, blocks.length);
+      setSettled(detail);
+    };
+    list.addEventListener('scroll', settle, { passive: true, once: true });
+    // Should the first-screen estimate fall short, the rest is laid out at once.
+    const cancel = afterPaint(() => {
+      const plain = container.children[later - 1];
+      const box = list.getBoundingClientRect();
+      if (!plain || plain.getBoundingClientRect().bottom < box.bottom + box.height / 4) settle();
+    });
+    return () => {
+      list.removeEventListener('scroll', settle);
+      cancel();
+    };
+  }, [detail, first, later, blocks.length]);
   return (
-    <div ref={element} className="reader-detail" dir="rtl" data-testid={TEST_ID.readerDetail} style={{ fontSize }}>
-      {blocks.map((block, i) => (
-        <div key={i} className={blockClass(i, first, later)}>
-          {block.paragraphs.map((paragraph, k) => (
-            <p key={k} className="reader-paragraph" data-offset={paragraph.offset}>
-              {ranges.length > 0 ? paragraphWithHits(paragraph.text, paragraph.offset, ranges) : paragraph.text}
-            </p>
-          ))}
-        </div>
-      ))}
-    </div>
+    <div ref={element} className="reader-detail" dir="rtl" data-testid={TEST_ID.readerDetail} style={{ fontSize }} />
   );
 });
+
+/** The blocks of a text as one fragment: paragraphs with their offsets, hits drawn. */
+function buildBlocks(blocks: readonly ParagraphBlock[], ranges: readonly HitRange[]): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const block of blocks) {
+    const box = document.createElement('div');
+    for (const paragraph of block.paragraphs) {
+      const p = document.createElement('p');
+      p.className = 'reader-paragraph';
+      p.dataset.offset = String(paragraph.offset);
+      if (ranges.length > 0) appendWithHits(p, paragraph.text, paragraph.offset, ranges);
+      else p.textContent = paragraph.text;
+      box.appendChild(p);
+    }
+    fragment.appendChild(box);
+  }
+  return fragment;
+}
 
 function blockClass(index: number, first: number, later: number): string {
   if (index < first) return 'reader-block';

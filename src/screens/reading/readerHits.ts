@@ -1,6 +1,5 @@
 // Hits of a search drawn in the selection reader's text: every hit of the query in the
 // topic on screen, and, once, the first hit of the opened topic scrolled into view.
-import type { ReactNode } from 'react';
 import { findHits, parseQuery, type HitRange } from '../../data/search/match';
 import type { ReaderRow } from './readerModel';
 import { TEST_ID } from '../../testIds';
@@ -34,25 +33,27 @@ export function createReaderHits(queryText: string): ReaderHits {
   };
 }
 
-/** A paragraph with the hits that fall in it drawn; `offset` is the paragraph's start in the whole text. */
-export function paragraphWithHits(paragraph: string, offset: number, hits: readonly HitRange[]): ReactNode {
-  const parts: ReactNode[] = [];
+/** Fills `target` with a paragraph and the hits that fall in it drawn; `offset` is the paragraph's start in the whole text. */
+export function appendWithHits(
+  target: HTMLElement,
+  paragraph: string,
+  offset: number,
+  hits: readonly HitRange[],
+): void {
   let at = 0;
   for (const [s, e] of hits) {
     const start = Math.max(s - offset, at);
     const end = Math.min(e - offset, paragraph.length);
     if (end <= start) continue;
-    if (start > at) parts.push(paragraph.slice(at, start));
-    parts.push(
-      <mark key={start} className="reader-hit" data-testid={TEST_ID.readerHit}>
-        {paragraph.slice(start, end)}
-      </mark>,
-    );
+    if (start > at) target.append(paragraph.slice(at, start));
+    const mark = document.createElement('mark');
+    mark.className = 'reader-hit';
+    mark.dataset.testid = TEST_ID.readerHit;
+    mark.textContent = paragraph.slice(start, end);
+    target.appendChild(mark);
     at = end;
   }
-  if (parts.length === 0) return paragraph;
-  if (at < paragraph.length) parts.push(paragraph.slice(at));
-  return parts;
+  if (at < paragraph.length) target.append(paragraph.slice(at));
 }
 
 /** Paragraphs (split at blank lines) with the offset of each in the text. */
