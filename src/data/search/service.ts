@@ -93,7 +93,13 @@ export class SmartSearchService {
     this.pumping = true;
     const index = this.index;
     const run = () => {
-      const more = index === this.index && index.step(BATCH_MS);
+      if (index !== this.index) {
+        // Replaced meanwhile (the book was opened again): the new index is built from here on.
+        this.pumping = false;
+        this.pump();
+        return;
+      }
+      const more = index.step(BATCH_MS);
       if (more) this.options.schedule(run);
       else {
         this.pumping = false;

@@ -311,6 +311,22 @@ describe('the search service', () => {
     expect(s.snippets('الزرع', indexed.rowKeys)).toEqual(indexed.snippets);
   });
 
+  it('builds the index of a book opened again while the previous build was under way, without another request', async () => {
+    const copy = await openDatabase(sqlite3.capi.sqlite3_js_db_export(book));
+    let current = book;
+    const s = new SmartSearchService({
+      book: () => current,
+      storage: () => newStorage(),
+      schedule: (task) => queueMicrotask(task),
+    });
+    s.ensureIndex();
+    current = copy; // the book's connection is replaced before the first batch ran
+    s.ensureIndex();
+    await expect.poll(() => s.status().state).toBe('ready');
+    expect(s.search('الزرع').via).toBe('index');
+    copy.close();
+  });
+
   it('takes any text without an error or a changed statement', () => {
     const s = service();
     const bad = [
