@@ -13,6 +13,8 @@ export const DIVIDER_HEIGHT = 10;
 /** One row and the divider under it. */
 export const ROW_STRIDE = ROW_HEIGHT + DIVIDER_HEIGHT;
 export const BLACK = 'rgb(0, 0, 0)';
+/** The side of a row's picture. */
+export const ROW_PICTURE_SIZE = 35;
 
 export const ListRow = memo(function ListRow({
   index,
@@ -52,7 +54,7 @@ export const ListRow = memo(function ListRow({
       <div className="list-row-title" dir="rtl" style={{ fontSize, color: pageText(color) }}>
         {title}
       </div>
-      <TintedPicture src={picture} size={35} color={pageText(color)} />
+      <TintedPicture src={picture} size={ROW_PICTURE_SIZE} color={pageText(color)} />
     </div>
   );
 });

@@ -6,7 +6,7 @@ import { IonMenu, IonSpinner } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { LoadingView } from '../../app/LoadingView';
-import { BLACK, ListRow, RowList } from './ListRow';
+import { BLACK, ListRow, ROW_PICTURE_SIZE, RowList } from './ListRow';
 import { AppBar, AppBarButton } from './PageFrame';
 import { TEST_ID } from '../../testIds';
 
@@ -14,15 +14,13 @@ const SAMPLE_TITLE = 'باب في بيان المعنى';
 const noop = () => undefined;
 // The chapter index's and the topic lists' pictures, decoded ahead.
 const PICTURES = ['assets/images/book.svg', 'assets/images/page.svg'];
-/** The rows' picture size (ListRow). */
-const PICTURE_SIZE = 35;
 
 /**
  * Draws each picture once at the rows' size: a picture out of sight is never painted, and
  * the first paint of an SVG lays out its document, inside the first list's frame otherwise.
  */
 function paintPictures(): void {
-  const side = Math.ceil(PICTURE_SIZE * (window.devicePixelRatio || 1));
+  const side = Math.ceil(ROW_PICTURE_SIZE * (window.devicePixelRatio || 1));
   const canvas = document.createElement('canvas');
   canvas.width = side;
   canvas.height = side;
