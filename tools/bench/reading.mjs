@@ -268,6 +268,11 @@ try {
   const gaps = long.scroll.gaps;
   report
     .section(`Scrolling a topic of ${long.scroll.length} characters`)
+    .row(
+      'first scroll frame interval after a step',
+      gaps.length > 0 ? `${gaps[0].toFixed(1)} ms` : 'none',
+      'the text past the first screen joins the layout on the first scroll, not in the step',
+    )
     .row('scroll frame interval: median', `${stats(gaps).median.toFixed(1)} ms`)
     .row('scroll frame interval: 95th percentile', `${stats(gaps).p95.toFixed(1)} ms`)
     .row('scroll frames over 20 ms', `${gaps.filter((g) => g > 20).length} of ${gaps.length}`);
