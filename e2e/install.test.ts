@@ -204,6 +204,20 @@ describe('book installation', () => {
   );
 });
 
+describe('the helpers of the first start', () => {
+  it.for([
+    { name: 'decryption workers', script: '**/decryptWorker-*.js' },
+    { name: 'asset worker', script: '**/assetWorker-*.js' },
+  ])('without its $name (their script missing) the first start still installs', async ({ script }, { launch }) => {
+    const app = await launch({
+      beforeLoad: (context) => context.route(script, (route) => route.fulfill({ status: 404, body: 'missing' })),
+    });
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    expect(await onHandle(app, 'select', 'SELECT count(*) AS n FROM chapters')).toMatchObject({ value: [{}] });
+  });
+});
+
 // The page notes an installed book so that a first start can download at once; the note
 // only decides what starts first: the databases directory decides what is done.
 describe('the note of an installed book', () => {

@@ -303,6 +303,49 @@ describe('decryption in other workers while the bytes arrive', () => {
     expect(wrongBytes).toBe(0);
   });
 
+  it('the first worker writes the copy from its pieces, in order, and says when it is written or why not', async () => {
+    const written = new Map<string, Buffer>();
+    const files = () => ({
+      async writePieces(path: string, next: () => Promise<Uint8Array | undefined>) {
+        const pieces: Uint8Array[] = [];
+        for (let piece = await next(); piece; piece = await next()) pieces.push(piece);
+        if (path.endsWith('.bad')) throw new Error('simulated disk full');
+        written.set(path, Buffer.concat(pieces));
+      },
+    });
+    const workers = decryptionWorkers(2, KEY, files);
+    try {
+      const pieces = [randomBytes(100), randomBytes(0), randomBytes(4097)];
+      const writer = workers.remote.writer('/databases/copy');
+      for (const piece of pieces) writer.write(new Uint8Array(piece));
+      await writer.end();
+      expect(written.get('/databases/copy')).toEqual(Buffer.concat(pieces));
+    } finally {
+      workers.close();
+    }
+    const failing = decryptionWorkers(1, KEY, files);
+    try {
+      const writer = failing.remote.writer('/databases/copy.bad');
+      writer.write(randomBytes(10));
+      await expect(writer.end()).rejects.toThrow('simulated disk full');
+    } finally {
+      failing.close();
+    }
+  });
+
+  it('a lost worker fails the copy it writes as DecryptionUnavailable', async () => {
+    const workers = decryptionWorkers(1, KEY, () => ({ writePieces: () => new Promise<void>(() => undefined) }));
+    try {
+      const writer = workers.remote.writer('/databases/copy');
+      writer.write(randomBytes(10));
+      const ended = writer.end();
+      workers.remote.lose('simulated crash');
+      await expect(ended).rejects.toBeInstanceOf(DecryptionUnavailable);
+    } finally {
+      workers.close();
+    }
+  });
+
   it('a lost worker fails the slices in flight and later ones as DecryptionUnavailable, never as a damaged copy', async () => {
     const db = await databaseBytes('CREATE TABLE t(a)');
     const cipher = await encryptPadded(db, KEY, IV);

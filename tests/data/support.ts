@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { BytesArrival, type BookFiles } from '../../src/data/sqlite/files';
-import { remoteSlices, serveSlices } from '../../src/data/sqlite/slices';
+import { remoteSlices, serveSlices, type PieceFiles } from '../../src/data/sqlite/slices';
 import type { DatabaseHandle } from '../../src/data/BookDatabase';
 import { openConnection, runStatement, selectRows, sqliteMessage } from '../../src/data/sqlite/engine';
 import type { SqlArg } from '../../src/data/sqlite/rows';
@@ -198,10 +198,12 @@ export function arriving(
  * Decryption workers as the asset worker reaches them: `count` ports, each served by
  * serveSlices (real WebCrypto) at its other end, as the decryption workers do.
  */
-export function decryptionWorkers(count: number, keyHex = KEY) {
+export function decryptionWorkers(count: number, keyHex = KEY, files?: () => PieceFiles) {
   const ended: number[] = [];
   const channels = Array.from({ length: count }, () => new MessageChannel());
-  channels.forEach((channel, i) => serveSlices(channel.port1 as unknown as MessagePort, keyHex, () => ended.push(i)));
+  channels.forEach((channel, i) =>
+    serveSlices(channel.port1 as unknown as MessagePort, keyHex, () => ended.push(i), files),
+  );
   const remote = remoteSlices(channels.map((channel) => channel.port2 as unknown as MessagePort));
   return {
     remote,

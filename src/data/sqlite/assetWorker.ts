@@ -116,10 +116,12 @@ async function copyAndDecrypt(
   }
   started ??= startDownload();
   const { download, plain } = started;
-  const copied = files.copyAssetArriving(ENCRYPTED_PATH, download, arrival);
+  const copied = files.copyAssetArriving(ENCRYPTED_PATH, download, arrival, remote?.writer(ENCRYPTED_PATH));
   try {
     await copied;
   } catch (error) {
+    // The database worker copies the asset itself.
+    if (error instanceof DecryptionUnavailable) return { copy: 'lost' };
     return { copy: { failed: errorText(error) } };
   }
   if (!plain) return { copy: 'written' };

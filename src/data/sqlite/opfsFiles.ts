@@ -113,6 +113,13 @@ export class OpfsBookFiles implements BookFiles {
     await this.writeStreamed(path, async (write) => write(bytes));
   }
 
+  /** writeWhole() of a plain file from pieces that come one after another (`next` answers undefined at the end). */
+  async writePieces(path: string, next: () => Promise<Uint8Array | undefined>): Promise<void> {
+    await this.writeStreamed(path, async (write) => {
+      for (let piece = await next(); piece; piece = await next()) write(piece);
+    });
+  }
+
   /**
    * Writes the file under a temporary name, flushes it, then renames it in one step:
    * the name appears only with the complete content behind it.
@@ -205,13 +212,21 @@ export class OpfsBookFiles implements BookFiles {
    * copyAsset() of a started download: the file is written from its pieces; the arrival
    * completes once the file is complete under its name, and fails as the copy fails.
    */
-  async copyAssetArriving(path: string, download: AssetDownload, arrival: BytesArrival): Promise<void> {
+  async copyAssetArriving(
+    path: string,
+    download: AssetDownload,
+    arrival: BytesArrival,
+    writer?: CopyWriter,
+  ): Promise<void> {
     try {
       // A download that fails at once leaves no temporary file.
       await download.response;
-      await this.writeStreamed(path, async (write) => {
-        for (let piece = await download.next(); piece; piece = await download.next()) write(piece);
-      });
+      if (writer) {
+        for (let piece = await download.next(); piece; piece = await download.next()) writer.write(piece);
+        await writer.end();
+      } else {
+        await this.writePieces(path, () => download.next());
+      }
     } catch (error) {
       arrival.fail(error);
       throw error;
@@ -278,6 +293,13 @@ export class OpfsBookFiles implements BookFiles {
     }
     return names.sort();
   }
+}
+
+/** Writes a copy elsewhere (another worker): its pieces in order, then end() once it is complete under its name. */
+export interface CopyWriter {
+  /** Takes the piece (its buffer may be moved away). */
+  write(piece: Uint8Array): void;
+  end(): Promise<void>;
 }
 
 /**

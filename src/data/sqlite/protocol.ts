@@ -51,8 +51,11 @@ export type WorkerHandlers = { [K in WorkerKind]: (body: WorkerBody<K>) => Worke
  * (assetWorker.ts) and handed to it over a port of their own.
  */
 export interface CopyHandover {
-  /** 'present': the copy was there and nothing was fetched; 'written': this start wrote it; or why it failed. */
-  copy: 'present' | 'written' | { failed: string };
+  /**
+   * 'present': the copy was there and nothing was fetched; 'written': this start wrote it;
+   * 'lost': the worker writing it was lost (the database worker copies the asset itself); or why it failed.
+   */
+  copy: 'present' | 'written' | 'lost' | { failed: string };
   /**
    * The copy's plaintext, checked; or that it came before in PlainParts, this many bytes in
    * all, and passed the checks; or why it is no book, or why it was not made; absent: read
@@ -87,8 +90,19 @@ export interface DecrypterLost {
   decrypterLost: string;
 }
 
-/** The asset worker to its decryption worker: one slice of the CBC chain, or no more. */
-export type SliceRequest = { id: number; slice: Uint8Array<ArrayBuffer>; chainIv: Uint8Array<ArrayBuffer> } | 'end';
+/**
+ * The asset worker to its decryption worker: one slice of the CBC chain; the next piece of
+ * the copy to write (the first decryption worker writes it); the copy is complete; or no more.
+ */
+export type SliceRequest =
+  | { id: number; slice: Uint8Array<ArrayBuffer>; chainIv: Uint8Array<ArrayBuffer> }
+  | { copyPiece: Uint8Array; path: string }
+  | { copyEnd: true; path: string }
+  | 'end';
 
-/** The decryption worker's answer to a slice: its plaintext, or why it failed. */
-export type SliceAnswer = { id: number; plain: Uint8Array<ArrayBuffer> } | { id: number; failed: string };
+/** The decryption worker's answer to a slice: its plaintext, or why it failed; or how the copy's write ended. */
+export type SliceAnswer =
+  | { id: number; plain: Uint8Array<ArrayBuffer> }
+  | { id: number; failed: string }
+  | { copyWritten: true }
+  | { copyFailed: string };

@@ -2,12 +2,45 @@
 // worker's side (remoteSlices) and the decryption worker's side (serveSlices).
 import { errorText } from '../../errorText';
 import { cbcKey, decodeHex, DecryptionUnavailable, decryptSlice, type SliceDecryption } from '../ContentDecryptor';
+import type { CopyWriter, OpfsBookFiles } from './opfsFiles';
 import type { SliceAnswer, SliceRequest } from './protocol';
+
+export type PieceFiles = Pick<OpfsBookFiles, 'writePieces'>;
+
+/** Pieces of a copy in the order they came, for the writer. */
+class PieceQueue {
+  private readonly pieces: Uint8Array[] = [];
+  private ended = false;
+  private wake: (() => void) | undefined;
+  add(piece: Uint8Array): void {
+    this.pieces.push(piece);
+    this.signal();
+  }
+  end(): void {
+    this.ended = true;
+    this.signal();
+  }
+  async next(): Promise<Uint8Array | undefined> {
+    for (;;) {
+      const piece = this.pieces.shift();
+      if (piece) return piece;
+      if (this.ended) return undefined;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+  private signal(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+}
 
 type Port = Pick<MessagePort, 'postMessage' | 'close'> & { onmessage: ((event: MessageEvent) => void) | null };
 
 export interface RemoteSlices {
   decrypt: SliceDecryption;
+  /** The copy at `path`, written by the first worker; lost with it (DecryptionUnavailable). */
+  writer(path: string): CopyWriter;
   /** A worker is gone: every slice in flight, and every later one, fails as DecryptionUnavailable. */
   lose(reason: string): void;
   /** No more slices; the workers may end. */
@@ -21,9 +54,12 @@ export function remoteSlices(ports: readonly Port[]): RemoteSlices {
   const inFlight = ports.map(() => 0);
   let lost: DecryptionUnavailable | undefined;
   let nextId = 1;
+  let copyEnded: { resolve: () => void; reject: (e: Error) => void } | undefined;
   ports.forEach((port) => {
     port.onmessage = (event: MessageEvent<SliceAnswer>) => {
       const answer = event.data;
+      if ('copyWritten' in answer) return copyEnded?.resolve();
+      if ('copyFailed' in answer) return copyEnded?.reject(new Error(answer.copyFailed));
       const waiting = pending.get(answer.id);
       if (!waiting) return;
       pending.delete(answer.id);
@@ -47,10 +83,30 @@ export function remoteSlices(ports: readonly Port[]): RemoteSlices {
         ports[lane].postMessage(request, [bytes.buffer]);
       });
     },
+    writer(path) {
+      const port = ports[0];
+      const ended = new Promise<void>((resolve, reject) => (copyEnded = { resolve, reject }));
+      return {
+        write(piece) {
+          if (lost) return;
+          const request: SliceRequest = { copyPiece: piece, path };
+          port.postMessage(
+            request,
+            piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? [piece.buffer] : [],
+          );
+        },
+        end() {
+          if (lost) return Promise.reject(lost);
+          port.postMessage({ copyEnd: true, path } satisfies SliceRequest);
+          return ended;
+        },
+      };
+    },
     lose(reason) {
       lost ??= new DecryptionUnavailable(`Decryption worker failed: ${reason}`);
       for (const waiting of pending.values()) waiting.reject(lost);
       pending.clear();
+      copyEnded?.reject(lost);
     },
     end() {
       for (const port of ports) {
@@ -61,14 +117,33 @@ export function remoteSlices(ports: readonly Port[]): RemoteSlices {
   };
 }
 
-/** Answers the slices that come over `port` with the key; `ended` once no more will come. */
-export function serveSlices(port: Port, keyHex: string, ended: () => void): void {
+/**
+ * Answers the slices that come over `port` with the key, and writes the copy whose pieces
+ * come (with `files`); `ended` once no more will come.
+ */
+export function serveSlices(port: Port, keyHex: string, ended: () => void, files?: () => PieceFiles): void {
   let key: Promise<CryptoKey> | undefined;
+  let copy: PieceQueue | undefined;
   port.onmessage = (event: MessageEvent<SliceRequest>) => {
     const request = event.data;
     if (request === 'end') {
       port.close();
       ended();
+      return;
+    }
+    if (typeof request === 'object' && ('copyPiece' in request || 'copyEnd' in request)) {
+      if (!copy) {
+        const queue = (copy = new PieceQueue());
+        const written = files
+          ? files().writePieces(request.path, () => queue.next())
+          : Promise.reject(new Error('This worker writes no files'));
+        written.then(
+          () => port.postMessage({ copyWritten: true } satisfies SliceAnswer),
+          (error: unknown) => port.postMessage({ copyFailed: errorText(error) } satisfies SliceAnswer),
+        );
+      }
+      if ('copyPiece' in request) copy.add(request.copyPiece);
+      else copy.end();
       return;
     }
     const { id, slice, chainIv } = request;
