@@ -290,7 +290,7 @@ describe('resume', () => {
       await scrolled;
       el.scrollTop = 0;
     });
-    await expect.poll(() => top(app).locator('.reader-block-later').count()).toBe(0);
+    await expect.poll(() => scroll.locator('.reader-block-later').count()).toBe(0);
     // A face loaded when needed arrives after the text is laid out; a scroll set before it
     // would be moved by the browser's scroll anchoring as the heights change.
     await scroll.evaluate(() => document.fonts.ready);
