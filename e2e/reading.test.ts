@@ -475,7 +475,9 @@ describe('the topics prepared either side', () => {
     const titles = (await list.locator('.list-row-title').allInnerTexts()).map((t) => t.trim());
     await openTopic(app, 3);
     // Both neighbours, out of sight, without test ids, hidden from screen readers.
-    await expect.poll(async () => (await prepared(app)).map((s) => s.title).sort()).toEqual([titles[2], titles[4]].sort());
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => s.title).sort())
+      .toEqual([titles[2], titles[4]].sort());
     for (const slot of await prepared(app)) expect(slot).toMatchObject({ testIds: 0, outOfSight: true, scrollTop: 0 });
     const shown = (await slots(app)).filter((s) => !s.hidden);
     expect(shown).toMatchObject([{ title: titles[3], outOfSight: false }]);
@@ -494,7 +496,9 @@ describe('the topics prepared either side', () => {
 
     // A tap while the preparation runs: the step queued right behind the preparation's
     // first task still lands on the topic after the one it was pressed on.
-    await expect.poll(async () => (await prepared(app)).map((s) => s.title).sort()).toEqual([titles[3], titles[5]].sort());
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => s.title).sort())
+      .toEqual([titles[3], titles[5]].sort());
     await top(app)
       .getByTestId(TEST_ID.readerNext)
       .evaluate(
@@ -510,14 +514,18 @@ describe('the topics prepared either side', () => {
     expect(await topicTitle(app)).toBe(titles[6]);
     await expect.poll(() => storedPreference(app.page, 'tid')).toBe(15);
     expect(await storedPreference(app.page, 'scrollId')).toBe(6);
-    await expect.poll(async () => (await prepared(app)).map((s) => s.title).sort()).toEqual([titles[5], titles[7]].sort());
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => s.title).sort())
+      .toEqual([titles[5], titles[7]].sort());
     expect((await slots(app)).length).toBe(3);
 
     // A topic that was scrolled is shown from its top when the reader comes back to it.
     const text = top(app).getByTestId(TEST_ID.readerScroll);
     await text.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await top(app).getByTestId(TEST_ID.readerNext).click();
-    await expect.poll(async () => (await prepared(app)).map((s) => s.title).sort()).toEqual([titles[6], titles[8]].sort());
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => s.title).sort())
+      .toEqual([titles[6], titles[8]].sort());
     await top(app).getByTestId(TEST_ID.readerPrevious).click();
     expect(await topicTitle(app)).toBe(titles[6]);
     expect(await text.evaluate((el) => el.scrollTop)).toBe(0);

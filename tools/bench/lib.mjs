@@ -496,7 +496,10 @@ export async function traceTasks(
  * gap, but count when they fall inside the interaction. `laterMs`: all work after the
  * interaction was idle, until the end of the trace (work an app does ahead in idle time).
  */
-export function workUntilIdle({ tasks, start, main }, { idleGapMs = 50, paintRequired = true, quietBelowMs = 0.1 } = {}) {
+export function workUntilIdle(
+  { tasks, start, main },
+  { idleGapMs = 50, paintRequired = true, quietBelowMs = 0.1 } = {},
+) {
   const paint = main.filter((e) => e.name === 'Paint' && e.ts >= start).sort((a, b) => a.ts - b.ts)[0];
   if (!paint && paintRequired) throw new Error('no paint after the click');
   // An interaction that changes nothing on screen may paint nothing: all of it then counts as after.

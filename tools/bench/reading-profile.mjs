@@ -114,7 +114,8 @@ try {
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   for (let i = 0; i < steps; i++) {
     await cdp.send('Profiler.start');
-    const trace = await traceTasks(cdp, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2), { settleMs: 1000,
+    const trace = await traceTasks(cdp, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2), {
+      settleMs: 1000,
       categories:
         'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,v8,disabled-by-default-v8.compile',
     });

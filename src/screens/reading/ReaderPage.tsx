@@ -286,9 +286,7 @@ const DetailText = memo(function DetailText({
       cancel();
     };
   }, [detail, first, later, blocks.length]);
-  return (
-    <div ref={element} className="reader-detail" dir="rtl" data-testid={testId} style={{ fontSize }} />
-  );
+  return <div ref={element} className="reader-detail" dir="rtl" data-testid={testId} style={{ fontSize }} />;
 });
 
 /** The blocks of a text as one fragment: paragraphs with their offsets, hits drawn. */

@@ -36,7 +36,12 @@ export function shownSlot(state: TopicSlots): TopicSlot | undefined {
  */
 export function showTopic(state: TopicSlots, rows: readonly unknown[], index: number): TopicSlots {
   if (state.rows !== rows) {
-    return { rows, slots: [{ key: state.nextKey, index, used: true }], shown: state.nextKey, nextKey: state.nextKey + 1 };
+    return {
+      rows,
+      slots: [{ key: state.nextKey, index, used: true }],
+      shown: state.nextKey,
+      nextKey: state.nextKey + 1,
+    };
   }
   const left = shownSlot(state);
   if (left?.index === index) return state;
