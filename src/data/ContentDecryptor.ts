@@ -47,7 +47,7 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
  * WebCrypto strips exactly that block and returns all original bytes. The slice's bytes
  * are copied before this returns its promise, so the caller may overwrite them at once.
  */
-function decryptSlice(
+export function decryptSlice(
   key: CryptoKey,
   slice: Uint8Array,
   chainIv: Uint8Array<ArrayBuffer>,
@@ -114,7 +114,7 @@ function checkedCipherLength(length: number): void {
   }
 }
 
-function cbcKey(keyBytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+export function cbcKey(keyBytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   return globalThis.crypto.subtle.importKey('raw', keyBytes, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']);
 }
 
@@ -158,11 +158,32 @@ export async function decryptBook(
   return withoutPadding(await decryptBlocks(cipher, keyHex, ivHex, options));
 }
 
+/**
+ * The decryption could not be done where it was sent (another worker failed): it says
+ * nothing about the copy, which is then decrypted again from the file.
+ */
+export class DecryptionUnavailable extends Error {
+  override name = 'DecryptionUnavailable';
+}
+
 /** A failure of the copy that the bytes came from: it is the copy's, not the decryption's. */
 class CopyFailure extends Error {
   constructor(readonly failure: unknown) {
     super(errorText(failure));
   }
+}
+
+/**
+ * One slice of the CBC chain decrypted elsewhere (another thread), as decryptSlice does it:
+ * the slice's bytes are copied before the promise is returned.
+ */
+export type SliceDecryption = (slice: Uint8Array, chainIv: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>>;
+
+export interface ArrivingOptions extends Pick<DecryptOptions, 'sliceBytes'> {
+  /** Where the slices are decrypted; here, with the key, when not given. */
+  slices?: SliceDecryption;
+  /** Slices decrypted at once. */
+  parallel?: number;
 }
 
 /**
@@ -175,11 +196,16 @@ export async function decryptArriving(
   arrival: ArrivingBytes,
   keyHex: string,
   ivHex: string,
-  { sliceBytes = SLICE }: Pick<DecryptOptions, 'sliceBytes'> = {},
+  { sliceBytes = SLICE, slices, parallel = PARALLEL_SLICES }: ArrivingOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkedSliceBytes(sliceBytes);
-  const key = await cbcKey(decodeHex(keyHex, 32, 'databaseKeyHex'));
+  const keyBytes = decodeHex(keyHex, 32, 'databaseKeyHex');
   let chainIv = decodeHex(ivHex, 16, 'databaseIvHex');
+  let decryptOne = slices;
+  if (!decryptOne) {
+    const key = await cbcKey(keyBytes);
+    decryptOne = (slice, iv) => decryptSlice(key, slice, iv);
+  }
   const inFlight: Promise<void>[] = [];
   let next = 0;
   let failed: unknown;
@@ -188,7 +214,7 @@ export async function decryptArriving(
     const start = next;
     // Its own bytes are still ciphertext here, so the next slice's chain block is too.
     const slice = arrival.buffer.subarray(start, end);
-    const decrypting = decryptSlice(key, slice, chainIv).then(
+    const decrypting = decryptOne(slice, chainIv).then(
       // The buffer may have grown meanwhile: the plaintext goes into the current one.
       (plain) => arrival.buffer.set(plain, start),
       (error: unknown) => void (failed ??= error),
@@ -208,7 +234,7 @@ export async function decryptArriving(
     }
     if (!more) break;
     while (arrival.length - next >= sliceBytes) {
-      if (inFlight.length >= PARALLEL_SLICES) await inFlight.shift();
+      if (inFlight.length >= parallel) await inFlight.shift();
       dispatch(next + sliceBytes);
     }
   }
@@ -223,7 +249,8 @@ export async function decryptArriving(
 /**
  * The decrypted database when it is one: an SQLite file and, when the build recorded
  * one, with the plain database's SHA-256. Anything else fails as a DamagedCopyError; a
- * failure of the copy itself (from decryptArriving) comes through as it was.
+ * failure of the copy itself (from decryptArriving), or a DecryptionUnavailable, comes
+ * through as it was.
  */
 export async function checkedPlaintext(
   decrypt: () => Promise<Uint8Array<ArrayBuffer>>,
@@ -234,6 +261,7 @@ export async function checkedPlaintext(
     plain = await decrypt();
   } catch (error) {
     if (error instanceof CopyFailure) throw error.failure;
+    if (error instanceof DecryptionUnavailable) throw error;
     throw new DamagedCopyError(errorText(error));
   }
   if (!hasSqliteHeader(plain)) {

@@ -12,6 +12,7 @@ import {
   decryptArriving,
   decryptBlocks,
   decryptBook,
+  DecryptionUnavailable,
 } from '../../src/data/ContentDecryptor';
 import { DamagedCopyError, sha256Hex } from '../../src/data/bookCheck';
 import {
@@ -21,6 +22,7 @@ import {
   OTHER_KEY,
   arriving,
   databaseBytes,
+  decryptionWorkers,
   encryptPadded,
   encryptRaw,
   hex,
@@ -248,5 +250,63 @@ describe('decryption while the bytes arrive', () => {
     await expect(
       checkedPlaintext(() => decryptArriving(arriving(noDatabase, [9]), KEY, IV), undefined),
     ).rejects.toThrow(/not an SQLite file/);
+  });
+});
+
+describe('decryption in other workers while the bytes arrive', () => {
+  it.each([
+    { workers: 1, size: 100_000, pieces: [7777, 5], slice: 1024, parallel: 3 },
+    { workers: 2, size: 4095, pieces: [17, 333, 4096], slice: 48, parallel: 8 },
+    { workers: 3, size: 65_536, pieces: [65_536], slice: 4096, parallel: 1 },
+  ])('$workers worker(s): gives what decryptBook gives', async (c) => {
+    const original = randomBytes(c.size);
+    const cipher = await encryptPadded(original, KEY, IV);
+    const workers = decryptionWorkers(c.workers);
+    try {
+      const plain = await decryptArriving(arriving(cipher, c.pieces), KEY, IV, {
+        sliceBytes: c.slice,
+        parallel: c.parallel,
+        slices: workers.remote.decrypt,
+      });
+      expect(Buffer.from(plain).equals(original)).toBe(true);
+      workers.remote.end();
+      await expect.poll(() => workers.ended.length).toBe(c.workers);
+    } finally {
+      workers.close();
+    }
+  });
+
+  it('a lost worker fails the slices in flight and later ones as DecryptionUnavailable, never as a damaged copy', async () => {
+    const db = await databaseBytes('CREATE TABLE t(a)');
+    const cipher = await encryptPadded(db, KEY, IV);
+    const workers = decryptionWorkers(2);
+    try {
+      const decrypt = () =>
+        decryptArriving(arriving(cipher, [1000]), KEY, IV, { sliceBytes: 512, slices: workers.remote.decrypt });
+      const first = checkedPlaintext(decrypt, undefined);
+      workers.remote.lose('simulated crash');
+      const failure = await first.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DecryptionUnavailable);
+      expect((failure as Error).message).toBe('Decryption worker failed: simulated crash');
+      await expect(checkedPlaintext(decrypt, undefined)).rejects.toBeInstanceOf(DecryptionUnavailable);
+    } finally {
+      workers.close();
+    }
+  });
+
+  it('a slice the worker cannot decrypt fails as DecryptionUnavailable (the copy is then read back)', async () => {
+    const cipher = await encryptPadded(await databaseBytes('CREATE TABLE t(a)'), KEY, IV);
+    // A worker whose key setting is no key fails every slice.
+    const workers = decryptionWorkers(1, 'not a key');
+    try {
+      const failure = await checkedPlaintext(
+        () => decryptArriving(arriving(cipher, [700]), KEY, IV, { sliceBytes: 256, slices: workers.remote.decrypt }),
+        undefined,
+      ).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(DecryptionUnavailable);
+      expect((failure as Error).message).toMatch(/databaseKeyHex must be 64 hexadecimal digits/);
+    } finally {
+      workers.close();
+    }
   });
 });

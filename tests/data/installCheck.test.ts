@@ -15,7 +15,18 @@ import type { DatabaseHandle } from '../../src/data/BookDatabase';
 import { isDamagedDatabase, recordedDigest } from '../../src/data/bookCheck';
 import { checkedPlaintext, decryptArriving, decryptBook } from '../../src/data/ContentDecryptor';
 import { config } from '../../src/config';
-import { DirFiles, IV, KEY, OTHER_KEY, arriving, databaseBytes, encryptPadded, handleOver, openBytes } from './support';
+import {
+  DirFiles,
+  IV,
+  KEY,
+  OTHER_KEY,
+  arriving,
+  databaseBytes,
+  decryptionWorkers,
+  encryptPadded,
+  handleOver,
+  openBytes,
+} from './support';
 
 const ASSET = 'assets/db/bookData_en.db';
 const DIGEST = `${ASSET}.sha256`;
@@ -46,7 +57,10 @@ afterEach(async () => {
   dirs = [];
 });
 
-function platformOver(files: DirFiles, early = false): InstallPlatform<DatabaseHandle> {
+/** How a first start gets the plaintext of the copy it made: read back, decrypted while it arrives, or that in other workers. */
+type Way = 'read back' | 'arriving' | 'arriving, other workers';
+
+function platformOver(files: DirFiles, way: Way = 'read back'): InstallPlatform<DatabaseHandle> {
   return {
     files,
     secrets: { keyHex: KEY, ivHex: IV },
@@ -54,13 +68,23 @@ function platformOver(files: DirFiles, early = false): InstallPlatform<DatabaseH
     // As the worker does on a first start: the asset decrypted and checked while it arrives,
     // for the copy this start made.
     decryptedCopy: (path) => {
-      if (!early || !files.assetLoads.includes(ASSET) || !path.endsWith('bookData_en.db')) return undefined;
+      if (way === 'read back' || !files.assetLoads.includes(ASSET) || !path.endsWith('bookData_en.db'))
+        return undefined;
       return (async () => {
         const asset = await files.loadAsset(ASSET);
-        return checkedPlaintext(
-          () => decryptArriving(arriving(asset, [1000, 37]), KEY, IV, { sliceBytes: 4096 }),
-          recordedDigest(files, ASSET),
-        );
+        const workers = way === 'arriving' ? undefined : decryptionWorkers(2);
+        try {
+          return await checkedPlaintext(
+            () =>
+              decryptArriving(arriving(asset, [1000, 37]), KEY, IV, {
+                sliceBytes: 4096,
+                slices: workers?.remote.decrypt,
+              }),
+            recordedDigest(files, ASSET),
+          );
+        } finally {
+          workers?.close();
+        }
       })();
     },
   };
@@ -72,9 +96,9 @@ async function profile() {
   dirs.push(first);
   return {
     files: first,
-    start(assets: Record<string, Uint8Array>, { early = false } = {}) {
+    start(assets: Record<string, Uint8Array>, { way = 'read back' as Way } = {}) {
       const files = new DirFiles(first.root, { assets });
-      return { files, run: () => prepareDatabase(platformOver(files, early)) };
+      return { files, run: () => prepareDatabase(platformOver(files, way)) };
     },
   };
 }
@@ -128,9 +152,10 @@ const BAD_ASSETS: BadAsset[] = [
 ];
 
 describe.each([
-  { way: 'read back from the copy', early: false },
-  { way: 'decrypted while it arrives', early: true },
-])('a bad first asset, $way, then the good one', ({ early }) => {
+  { way: 'read back' as Way, name: 'read back from the copy' },
+  { way: 'arriving' as Way, name: 'decrypted while it arrives' },
+  { way: 'arriving, other workers' as Way, name: 'decrypted in other workers while it arrives' },
+])('a bad first asset, $name, then the good one', ({ way }) => {
   it.each(BAD_ASSETS)(
     '$name: fails saying the copy was removed, leaves nothing, and the next start installs',
     async ({ bytes }) => {
@@ -139,11 +164,11 @@ describe.each([
       const digest = new TextEncoder().encode(`${sha256(plain)}\n`);
       const user = await profile();
 
-      const bad = user.start({ [ASSET]: await bytes(good, plain), [DIGEST]: digest }, { early });
+      const bad = user.start({ [ASSET]: await bytes(good, plain), [DIGEST]: digest }, { way });
       await expect(bad.run()).rejects.toThrow(/the encrypted copy was removed; the next start copies the book again/);
       expect(await user.files.names()).toEqual([]);
 
-      const next = user.start({ [ASSET]: good, [DIGEST]: digest }, { early });
+      const next = user.start({ [ASSET]: good, [DIGEST]: digest }, { way });
       const handle = await next.run();
       expect(next.files.assetLoads).toContain(ASSET);
       expect(await titles(handle)).toEqual(['الباب الأول']);

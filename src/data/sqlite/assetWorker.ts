@@ -6,11 +6,12 @@
 import { config } from '../../config';
 import { errorText } from '../../errorText';
 import { DamagedCopyError, recordedDigest } from '../bookCheck';
-import { checkedPlaintext, decodeHex, decryptArriving } from '../ContentDecryptor';
+import { checkedPlaintext, decodeHex, decryptArriving, DecryptionUnavailable } from '../ContentDecryptor';
 import { ASSET_DIRECTORY, ENCRYPTED_FILE, WORKING_FILE } from '../prepareDatabase';
 import { BytesArrival } from './files';
-import { DATABASES_DIRECTORY, OpfsBookFiles } from './opfsFiles';
-import type { AssetStart, CopyHandover } from './protocol';
+import { type AssetDownload, DATABASES_DIRECTORY, OpfsBookFiles } from './opfsFiles';
+import type { AssetStart, CopyHandover, DecrypterLost } from './protocol';
+import { remoteSlices, type RemoteSlices } from './slices';
 
 const ASSET = ASSET_DIRECTORY + ENCRYPTED_FILE;
 const ENCRYPTED_PATH = `${DATABASES_DIRECTORY}/${ENCRYPTED_FILE}`;
@@ -26,7 +27,22 @@ function secretsAreKeys(): boolean {
   }
 }
 
-async function copyAndDecrypt(baseUrl: string): Promise<CopyHandover> {
+// Slices go to the page's decryption workers when it started them, which keeps this
+// thread free for the download; small slices, several at once, keep both of them busy.
+const REMOTE_SLICE = 512 << 10;
+const REMOTE_PARALLEL = 8;
+
+interface Started {
+  download: AssetDownload;
+  /** The checked plaintext; undefined where the settings are no key and IV. */
+  plain: Promise<Uint8Array<ArrayBuffer>> | undefined;
+}
+
+async function copyAndDecrypt(
+  baseUrl: string,
+  remote: RemoteSlices | undefined,
+  installed: boolean,
+): Promise<CopyHandover> {
   const files = new OpfsBookFiles(
     () => {
       throw new Error('The storage pool is in the database worker');
@@ -34,21 +50,41 @@ async function copyAndDecrypt(baseUrl: string): Promise<CopyHandover> {
     baseUrl,
     [WORKING_FILE],
   );
+  const arrival = new BytesArrival();
+  const startDownload = (): Started => {
+    const download = files.startDownload(ASSET, arrival);
+    const plain = secretsAreKeys()
+      ? checkedPlaintext(
+          () =>
+            decryptArriving(
+              arrival,
+              config.databaseKeyHex,
+              config.databaseIvHex,
+              remote ? { slices: remote.decrypt, sliceBytes: REMOTE_SLICE, parallel: REMOTE_PARALLEL } : {},
+            ),
+          recordedDigest(files, ASSET),
+        )
+      : undefined;
+    // Failures are told by the copy's outcome first (or it was not needed).
+    plain?.catch(() => undefined);
+    return { download, plain };
+  };
+  // Where the page has no note of an installed book, this is most likely a first start: the
+  // download starts at once, beside the check, which still decides whether it is kept.
+  let started = installed ? undefined : startDownload();
   try {
-    if (await files.exists(ENCRYPTED_PATH)) return { copy: 'present' };
+    const present = await files.exists(ENCRYPTED_PATH);
+    if (present) {
+      started?.download.cancel();
+      return { copy: 'present' };
+    }
   } catch (error) {
+    started?.download.cancel();
     return { copy: { failed: errorText(error) } };
   }
-  const arrival = new BytesArrival();
-  const copied = files.copyAssetArriving(ASSET, ENCRYPTED_PATH, arrival);
-  const plain = secretsAreKeys()
-    ? checkedPlaintext(
-        () => decryptArriving(arrival, config.databaseKeyHex, config.databaseIvHex),
-        recordedDigest(files, ASSET),
-      )
-    : undefined;
-  // Failures are told by the copy's outcome first.
-  plain?.catch(() => undefined);
+  started ??= startDownload();
+  const { download, plain } = started;
+  const copied = files.copyAssetArriving(ENCRYPTED_PATH, download, arrival);
   try {
     await copied;
   } catch (error) {
@@ -58,19 +94,29 @@ async function copyAndDecrypt(baseUrl: string): Promise<CopyHandover> {
   try {
     return { copy: 'written', plain: await plain };
   } catch (error) {
+    // The database worker reads the copy back and decrypts it itself.
+    if (error instanceof DecryptionUnavailable) return { copy: 'written' };
     const text = errorText(error);
     return { copy: 'written', plain: error instanceof DamagedCopyError ? { damaged: text } : { failed: text } };
   }
 }
 
-self.onmessage = (event: MessageEvent<AssetStart>) => {
-  const { baseUrl, port } = event.data;
-  void copyAndDecrypt(baseUrl)
+let remote: RemoteSlices | undefined;
+
+self.onmessage = (event: MessageEvent<AssetStart | DecrypterLost>) => {
+  if ('decrypterLost' in event.data) {
+    remote?.lose(event.data.decrypterLost);
+    return;
+  }
+  const { baseUrl, port, decrypters, installed } = event.data;
+  remote = decrypters.length > 0 ? remoteSlices(decrypters) : undefined;
+  void copyAndDecrypt(baseUrl, remote, installed)
     .catch((error: unknown): CopyHandover => ({ copy: { failed: errorText(error) } }))
     .then((handover) => {
       const transfer = handover.plain instanceof Uint8Array ? [handover.plain.buffer] : [];
       port.postMessage(handover, transfer);
       port.close();
+      remote?.end();
       self.close();
     });
 };

@@ -64,4 +64,22 @@ export type CopyNotice = { copyPort: MessagePort } | { copyLost: string };
 export interface AssetStart {
   baseUrl: string;
   port: MessagePort;
+  /**
+   * Whether the page noted an installed book on an earlier start. Only a hint: without it
+   * the download starts before the check for the copy, which still decides.
+   */
+  installed: boolean;
+  /** The ports of the decryption workers the page started (decryptWorker.ts); none: it decrypts itself. */
+  decrypters: MessagePort[];
 }
+
+/** The page to the asset worker: its decryption worker failed. */
+export interface DecrypterLost {
+  decrypterLost: string;
+}
+
+/** The asset worker to its decryption worker: one slice of the CBC chain, or no more. */
+export type SliceRequest = { id: number; slice: Uint8Array<ArrayBuffer>; chainIv: Uint8Array<ArrayBuffer> } | 'end';
+
+/** The decryption worker's answer to a slice: its plaintext, or why it failed. */
+export type SliceAnswer = { id: number; plain: Uint8Array<ArrayBuffer> } | { id: number; failed: string };

@@ -1,0 +1,3 @@
+import type { Plugin } from 'vite';
+export const COMPILE_HINT: string;
+export function compileHintsPlugin(chunkNames: string[]): Plugin;
