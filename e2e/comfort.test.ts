@@ -627,6 +627,8 @@ describe('screen sizes and accessibility', () => {
       expect(detail.width).toBeGreaterThan(40 * 16);
       expect(Math.abs(detail.x - scroll.x - (scroll.x + scroll.width - detail.x - detail.width))).toBeLessThan(20);
       await top(app).getByTestId(TEST_ID.backButton).click();
+      // The list is back on top once the reader's page has been taken off the stack.
+      await top(app).getByTestId(TEST_ID.topicRow).first().waitFor();
       const row = (await top(app).getByTestId(TEST_ID.topicRow).first().boundingBox())!;
       expect(row.width).toBeLessThanOrEqual(720);
       await shot(app, `size-${name}-list`);
