@@ -1,16 +1,33 @@
 // While the splash waits, draws once, out of sight, what every content page and list is
 // made of (app bar, the toolkit's menu, list rows, progress indicator) and removes
 // it a frame later. The first page the reader opens then finds that code compiled, the
-// toolkit's elements defined and their styles parsed; nothing of it is kept.
+// toolkit's elements defined, their styles parsed and the titles' glyphs measured;
+// nothing of it is kept.
 import { IonMenu, IonSpinner } from '@ionic/react';
+import type { ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { LoadingView } from '../../app/LoadingView';
+import { DEFAULT_FONT_SIZE, obtainPreferences, readDisplayPreferences } from '../../data/preferences';
 import { BLACK, ListRow, ROW_PICTURE_SIZE, RowList } from './ListRow';
 import { AppBar, AppBarButton } from './PageFrame';
 import { TEST_ID } from '../../testIds';
 
 const SAMPLE_TITLE = 'باب في بيان المعنى';
+// Every Arabic letter alone and joined on both sides, the marks, both sets of digits, the
+// punctuation and the ellipsis. A text's first layout measures each glyph it meets for the
+// first time at that face and size, which made the first list opened shape its titles at
+// several times the cost of every later opening.
+const LETTERS = [...'ءآأؤإئابةتثجحخدذرزسشصضطظعغفقكلمنهوىي'];
+const MARKS = [...'\u064B\u064C\u064D\u064E\u064F\u0650\u0651\u0652'];
+const GLYPH_WORDS = [
+  ...LETTERS.map((letter) => `${letter} ${letter.repeat(3)}`),
+  ...MARKS.map((mark) => `ب${mark}ب${mark}ب${mark} ا${mark}`),
+  ...'لا لأ لإ لآ ، ؛ ؟ ( ) « » - . : 0123456789 ٠١٢٣٤٥٦٧٨٩ …'.split(' '),
+];
+const ROWS = 12;
+/** Row `index`'s share of the glyph words, so that the rows together hold them all. */
+const sampleTitle = (index: number) => [SAMPLE_TITLE, ...GLYPH_WORDS.filter((_, i) => i % ROWS === index)].join(' ');
 const noop = () => undefined;
 // The chapter index's and the topic lists' pictures, decoded ahead.
 const PICTURES = ['assets/images/book.svg', 'assets/images/page.svg'];
@@ -37,7 +54,7 @@ function paintPictures(): void {
 }
 
 // In three parts, each in a task of its own, so that no single task holds the thread long.
-const PARTS = [
+const PARTS: ((props: { fontSize: number }) => ReactElement)[] = [
   () => (
     <>
       <IonMenu side="end" type="overlay" menuId="warm-up-menu" contentId="warm-up-content" disabled />
@@ -51,22 +68,28 @@ const PARTS = [
       </div>
     </>
   ),
-  () => (
-    <RowList
-      count={12}
-      testId={TEST_ID.warmUpList}
-      scrollRef={noop}
-      renderRow={(index) => (
-        <ListRow
-          index={index}
-          title={SAMPLE_TITLE}
-          picture={PICTURES[index % 2]}
-          color={BLACK}
-          fontSize={16}
-          onTap={noop}
-        />
-      )}
-    />
+  ({ fontSize }) => (
+    <>
+      {/* The topic list's header: the chapter title, bold, two sizes up. */}
+      <div dir="rtl" style={{ fontWeight: 700, fontSize: fontSize + 2 }}>
+        {GLYPH_WORDS.join(' ')}
+      </div>
+      <RowList
+        count={ROWS}
+        testId={TEST_ID.warmUpList}
+        scrollRef={noop}
+        renderRow={(index) => (
+          <ListRow
+            index={index}
+            title={sampleTitle(index)}
+            picture={PICTURES[index % 2]}
+            color={BLACK}
+            fontSize={fontSize}
+            onTap={noop}
+          />
+        )}
+      />
+    </>
   ),
   () => (
     <>
@@ -95,6 +118,12 @@ function menuLoaded(host: HTMLElement): Promise<void> {
 
 export function warmUpScreens(): void {
   if (typeof document === 'undefined') return;
+  // The lists' size; the store is read by then (the splash asked for it first).
+  let fontSize = DEFAULT_FONT_SIZE;
+  void obtainPreferences().then(
+    (store) => (fontSize = readDisplayPreferences(store).fontSize),
+    () => undefined,
+  );
   let host: HTMLDivElement | undefined;
   let root: Root | undefined;
   const finish = () => {
@@ -118,7 +147,7 @@ export function warmUpScreens(): void {
         root = createRoot(host);
       }
       const Part = PARTS[part];
-      flushSync(() => root!.render(<Part />));
+      flushSync(() => root!.render(<Part fontSize={fontSize} />));
       const next = () => setTimeout(() => draw(part + 1), 0);
       if (part === 0) void menuLoaded(host).then(next);
       else next();
