@@ -184,6 +184,11 @@ export interface ArrivingOptions extends Pick<DecryptOptions, 'sliceBytes'> {
   slices?: SliceDecryption;
   /** Slices decrypted at once. */
   parallel?: number;
+  /**
+   * Told each time the plaintext at the front of the arrival's buffer grows: bytes before
+   * `end` are decrypted (the padding still among them; it is known only at the end).
+   */
+  decrypted?: (end: number) => void;
 }
 
 /**
@@ -196,7 +201,7 @@ export async function decryptArriving(
   arrival: ArrivingBytes,
   keyHex: string,
   ivHex: string,
-  { sliceBytes = SLICE, slices, parallel = PARALLEL_SLICES }: ArrivingOptions = {},
+  { sliceBytes = SLICE, slices, parallel = PARALLEL_SLICES, decrypted }: ArrivingOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkedSliceBytes(sliceBytes);
   const keyBytes = decodeHex(keyHex, 32, 'databaseKeyHex');
@@ -209,14 +214,24 @@ export async function decryptArriving(
   const inFlight: Promise<void>[] = [];
   let next = 0;
   let failed: unknown;
+  // Slices in the order they were sent, until those before them are done too.
+  const order: { end: number; done: boolean }[] = [];
 
   const dispatch = (end: number) => {
     const start = next;
     // Its own bytes are still ciphertext here, so the next slice's chain block is too.
     const slice = arrival.buffer.subarray(start, end);
+    const entry = { end, done: false };
+    order.push(entry);
     const decrypting = decryptOne(slice, chainIv).then(
-      // The buffer may have grown meanwhile: the plaintext goes into the current one.
-      (plain) => arrival.buffer.set(plain, start),
+      (plain) => {
+        // The buffer may have grown meanwhile: the plaintext goes into the current one.
+        arrival.buffer.set(plain, start);
+        entry.done = true;
+        let front: number | undefined;
+        while (order.length > 0 && order[0].done) front = order.shift()!.end;
+        if (front !== undefined) decrypted?.(front);
+      },
       (error: unknown) => void (failed ??= error),
     );
     chainIv = slice.slice(slice.length - BLOCK);
@@ -285,6 +300,8 @@ export async function checkedPlaintext(
  * key or a damaged file must not leave a working file that later starts open.
  * `decrypted`: the plaintext of the file, already decrypted and checked the same way
  * while this start wrote it (checkedPlaintext over decryptArriving); it is not read again.
+ * Or the working file written from that plaintext while it was decrypted, nameless until
+ * its commit() once the checks passed.
  */
 export async function ContentDecryptor(
   encryptedPath: string,
@@ -292,11 +309,15 @@ export async function ContentDecryptor(
   files: BookFiles,
   secrets: BookSecrets = configuredSecrets(),
   expectedSha256?: string,
-  decrypted?: Uint8Array<ArrayBuffer>,
+  decrypted?: Uint8Array<ArrayBuffer> | WrittenPlaintext,
 ): Promise<void> {
   // Settings that are no key or IV are the build's fault, not the copy's.
   decodeHex(secrets.keyHex, 32, 'databaseKeyHex');
   decodeHex(secrets.ivHex, 16, 'databaseIvHex');
+  if (decrypted && !(decrypted instanceof Uint8Array)) {
+    await decrypted.commit(decryptedPath);
+    return;
+  }
   let plain: Uint8Array<ArrayBuffer>;
   if (decrypted) {
     plain = decrypted;
@@ -310,6 +331,19 @@ export async function ContentDecryptor(
   }
   markForRollbackJournal(plain);
   await files.writeWhole(decryptedPath, plain);
+}
+
+/**
+ * The working file, written (marked for the rollback journal as ContentDecryptor marks
+ * it) from the copy's plaintext while it was decrypted, under no name yet.
+ */
+export interface WrittenPlaintext {
+  /**
+   * Gives it its name, `path`, once every byte is written and the plaintext passed the checks
+   * of checkedPlaintext; fails as they fail (a DamagedCopyError when it is no book), and
+   * then no file is left under `path`.
+   */
+  commit(path: string): Promise<void>;
 }
 
 /** Header bytes of the file format's write and read versions: 1 rollback journal, 2 WAL. */

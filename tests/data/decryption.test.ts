@@ -276,6 +276,33 @@ describe('decryption in other workers while the bytes arrive', () => {
     }
   });
 
+  it('tells each growth of the decrypted front, in order, up to the whole ciphertext', async () => {
+    const original = randomBytes(50_000);
+    const cipher = await encryptPadded(original, KEY, IV);
+    const padded = await decryptBlocks(cipher, KEY, IV);
+    const workers = decryptionWorkers(3);
+    const fronts: number[] = [];
+    let wrongBytes = 0;
+    try {
+      const arrival = arriving(cipher, [3000, 11]);
+      await decryptArriving(arrival, KEY, IV, {
+        sliceBytes: 1024,
+        parallel: 6,
+        slices: workers.remote.decrypt,
+        decrypted: (end) => {
+          fronts.push(end);
+          if (!Buffer.from(arrival.buffer.subarray(0, end)).equals(Buffer.from(padded.subarray(0, end)))) wrongBytes++;
+        },
+      });
+    } finally {
+      workers.close();
+    }
+    expect(fronts.length).toBeGreaterThan(1);
+    expect(fronts.every((end, i) => i === 0 || end > fronts[i - 1])).toBe(true);
+    expect(fronts.at(-1)).toBe(cipher.length);
+    expect(wrongBytes).toBe(0);
+  });
+
   it('a lost worker fails the slices in flight and later ones as DecryptionUnavailable, never as a damaged copy', async () => {
     const db = await databaseBytes('CREATE TABLE t(a)');
     const cipher = await encryptPadded(db, KEY, IV);

@@ -1,6 +1,7 @@
 // The first start's download, in a worker of its own: the encrypted copy is fetched and
-// written while its bytes are decrypted and checked as they arrive, and the checked
-// plaintext goes to the database worker by transfer. Meanwhile the database worker does
+// written while its bytes are decrypted and checked as they arrive, and the plaintext goes
+// to the database worker in parts as it is decrypted (that worker stores it under no name
+// until the checks' outcome comes with the handover). Meanwhile the database worker does
 // nothing but start its engine and storage pool: other work in its thread while the pool
 // created its files has been seen to leave one of the pool's access handles never granted.
 import { config } from '../../config';
@@ -10,7 +11,7 @@ import { checkedPlaintext, decodeHex, decryptArriving, DecryptionUnavailable } f
 import { ASSET_DIRECTORY, ENCRYPTED_FILE, WORKING_FILE } from '../prepareDatabase';
 import { BytesArrival } from './files';
 import { type AssetDownload, DATABASES_DIRECTORY, OpfsBookFiles } from './opfsFiles';
-import type { AssetStart, CopyHandover, DecrypterLost } from './protocol';
+import type { AssetStart, CopyHandover, DecrypterLost, PlainPart } from './protocol';
 import { remoteSlices, type RemoteSlices } from './slices';
 
 const ASSET = ASSET_DIRECTORY + ENCRYPTED_FILE;
@@ -38,8 +39,40 @@ interface Started {
   plain: Promise<Uint8Array<ArrayBuffer>> | undefined;
 }
 
+// The plaintext goes to the database worker in parts of about this size as it is
+// decrypted, all but its last bytes (up to 255 of them are padding, known only at the end).
+const PART_BYTES = 1 << 20;
+const HELD_BACK = 256;
+
+/** Sends the decrypted front of `arrival` to the database worker as it grows. */
+class PlainParts {
+  sent = 0;
+  /** False once a part could not be sent: the whole plaintext then goes with the handover. */
+  ok = true;
+  constructor(
+    private readonly port: MessagePort,
+    private readonly arrival: BytesArrival,
+  ) {}
+
+  decrypted(end: number): void {
+    if (end - HELD_BACK - this.sent >= PART_BYTES) this.sendTo(end - HELD_BACK);
+  }
+
+  sendTo(end: number): void {
+    if (!this.ok || end <= this.sent) return;
+    try {
+      const part = this.arrival.buffer.slice(this.sent, end);
+      this.port.postMessage({ plainPart: part } satisfies PlainPart, [part.buffer]);
+      this.sent = end;
+    } catch {
+      this.ok = false;
+    }
+  }
+}
+
 async function copyAndDecrypt(
   baseUrl: string,
+  port: MessagePort,
   remote: RemoteSlices | undefined,
   installed: boolean,
 ): Promise<CopyHandover> {
@@ -51,17 +84,16 @@ async function copyAndDecrypt(
     [WORKING_FILE],
   );
   const arrival = new BytesArrival();
+  const parts = new PlainParts(port, arrival);
   const startDownload = (): Started => {
     const download = files.startDownload(ASSET, arrival);
     const plain = secretsAreKeys()
       ? checkedPlaintext(
           () =>
-            decryptArriving(
-              arrival,
-              config.databaseKeyHex,
-              config.databaseIvHex,
-              remote ? { slices: remote.decrypt, sliceBytes: REMOTE_SLICE, parallel: REMOTE_PARALLEL } : {},
-            ),
+            decryptArriving(arrival, config.databaseKeyHex, config.databaseIvHex, {
+              ...(remote ? { slices: remote.decrypt, sliceBytes: REMOTE_SLICE, parallel: REMOTE_PARALLEL } : {}),
+              decrypted: (end) => parts.decrypted(end),
+            }),
           recordedDigest(files, ASSET),
         )
       : undefined;
@@ -92,7 +124,9 @@ async function copyAndDecrypt(
   }
   if (!plain) return { copy: 'written' };
   try {
-    return { copy: 'written', plain: await plain };
+    const checked = await plain;
+    parts.sendTo(checked.length);
+    return { copy: 'written', plain: parts.ok ? { streamed: checked.length } : checked };
   } catch (error) {
     // The database worker reads the copy back and decrypts it itself.
     if (error instanceof DecryptionUnavailable) return { copy: 'written' };
@@ -110,7 +144,7 @@ self.onmessage = (event: MessageEvent<AssetStart | DecrypterLost>) => {
   }
   const { baseUrl, port, decrypters, installed } = event.data;
   remote = decrypters.length > 0 ? remoteSlices(decrypters) : undefined;
-  void copyAndDecrypt(baseUrl, remote, installed)
+  void copyAndDecrypt(baseUrl, port, remote, installed)
     .catch((error: unknown): CopyHandover => ({ copy: { failed: errorText(error) } }))
     .then((handover) => {
       const transfer = handover.plain instanceof Uint8Array ? [handover.plain.buffer] : [];

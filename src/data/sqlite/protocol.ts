@@ -53,8 +53,17 @@ export type WorkerHandlers = { [K in WorkerKind]: (body: WorkerBody<K>) => Worke
 export interface CopyHandover {
   /** 'present': the copy was there and nothing was fetched; 'written': this start wrote it; or why it failed. */
   copy: 'present' | 'written' | { failed: string };
-  /** The copy's plaintext, checked; or why it is no book, or why it was not made; absent: read the copy back. */
-  plain?: Uint8Array<ArrayBuffer> | { damaged: string } | { failed: string };
+  /**
+   * The copy's plaintext, checked; or that it came before in PlainParts, this many bytes in
+   * all, and passed the checks; or why it is no book, or why it was not made; absent: read
+   * the copy back.
+   */
+  plain?: Uint8Array<ArrayBuffer> | { streamed: number } | { damaged: string } | { failed: string };
+}
+
+/** Before the handover, on its port: the next bytes of the copy's plaintext, in order, not yet checked. */
+export interface PlainPart {
+  plainPart: Uint8Array<ArrayBuffer>;
 }
 
 /** The page to the database worker, before any request: the port the handover comes by, or its loss. */
