@@ -290,7 +290,7 @@ describe('resume', () => {
       await scrolled;
       el.scrollTop = 0;
     });
-    await expect.poll(() => top(app).locator('.reader-block-later').count()).toBe(0);
+    await expect.poll(() => scroll.locator('.reader-block-later').count()).toBe(0);
     // A face loaded when needed arrives after the text is laid out; a scroll set before it
     // would be moved by the browser's scroll anchoring as the heights change.
     await scroll.evaluate(() => document.fonts.ready);
@@ -627,6 +627,8 @@ describe('screen sizes and accessibility', () => {
       expect(detail.width).toBeGreaterThan(40 * 16);
       expect(Math.abs(detail.x - scroll.x - (scroll.x + scroll.width - detail.x - detail.width))).toBeLessThan(20);
       await top(app).getByTestId(TEST_ID.backButton).click();
+      // The list is back on top once the reader's page has been taken off the stack.
+      await top(app).getByTestId(TEST_ID.topicRow).first().waitFor();
       const row = (await top(app).getByTestId(TEST_ID.topicRow).first().boundingBox())!;
       expect(row.width).toBeLessThanOrEqual(720);
       await shot(app, `size-${name}-list`);

@@ -445,3 +445,94 @@ describe('the selection reader', () => {
     await expect.poll(() => favorites.count()).toBe(2);
   });
 });
+
+describe('the topics prepared either side', () => {
+  /** The reader's topics in the page: the one shown and those prepared out of sight. */
+  const slots = (app: App) =>
+    top(app)
+      .locator('.reader-scroll')
+      .evaluateAll((els) =>
+        els.map((el) => {
+          const stack = el.parentElement!.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          return {
+            title: el.querySelector('.reader-topic-title')!.textContent!.trim(),
+            testIds: el.querySelectorAll('[data-testid]').length + (el.hasAttribute('data-testid') ? 1 : 0),
+            hidden: el.getAttribute('aria-hidden') === 'true',
+            // Wholly beside the visible box, which clips it.
+            outOfSight: box.right <= stack.left || box.left >= stack.right,
+            scrollTop: el.scrollTop,
+          };
+        }),
+      );
+  const prepared = async (app: App) => (await slots(app)).filter((s) => s.hidden);
+
+  it('shows the prepared topic on a step, survives a step during the preparation, never reuses a read topic and goes with the page', async ({
+    launch,
+  }) => {
+    const app = await launch();
+    const list = await openChapter(app, 1);
+    const titles = (await list.locator('.list-row-title').allInnerTexts()).map((t) => t.trim());
+    await openTopic(app, 3);
+    // Both neighbours, out of sight, without test ids, hidden from screen readers.
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => s.title).sort())
+      .toEqual([titles[2], titles[4]].sort());
+    for (const slot of await prepared(app)) expect(slot).toMatchObject({ testIds: 0, outOfSight: true, scrollTop: 0 });
+    const shown = (await slots(app)).filter((s) => !s.hidden);
+    expect(shown).toMatchObject([{ title: titles[3], outOfSight: false }]);
+    expect(shown[0].testIds).toBeGreaterThanOrEqual(4);
+
+    // The step shows the very element prepared for the next topic.
+    await top(app)
+      .locator('.reader-scroll[aria-hidden="true"]')
+      .evaluateAll((els, next) => {
+        for (const el of els) if (el.querySelector('.reader-topic-title')!.textContent!.trim() === next) el.id = 'kept';
+      }, titles[4]);
+    await top(app).getByTestId(TEST_ID.readerNext).click();
+    expect(await topicTitle(app)).toBe(titles[4]);
+    expect(await top(app).getByTestId(TEST_ID.readerScroll).getAttribute('id')).toBe('kept');
+    await expect.poll(() => storedPreference(app.page, 'tid')).toBe(13);
+
+    // A tap while the preparation runs: the step queued right behind the preparation's
+    // first task still lands on the topic after the one it was pressed on.
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => s.title).sort())
+      .toEqual([titles[3], titles[5]].sort());
+    await top(app)
+      .getByTestId(TEST_ID.readerNext)
+      .evaluate(
+        (button) =>
+          new Promise<void>((resolve) => {
+            (button as HTMLButtonElement).click();
+            setTimeout(() => {
+              (button as HTMLButtonElement).click();
+              resolve();
+            }, 300);
+          }),
+      );
+    expect(await topicTitle(app)).toBe(titles[6]);
+    await expect.poll(() => storedPreference(app.page, 'tid')).toBe(15);
+    expect(await storedPreference(app.page, 'scrollId')).toBe(6);
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => s.title).sort())
+      .toEqual([titles[5], titles[7]].sort());
+    expect((await slots(app)).length).toBe(3);
+
+    // A topic that was scrolled is shown from its top when the reader comes back to it.
+    const text = top(app).getByTestId(TEST_ID.readerScroll);
+    await text.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await top(app).getByTestId(TEST_ID.readerNext).click();
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => s.title).sort())
+      .toEqual([titles[6], titles[8]].sort());
+    await top(app).getByTestId(TEST_ID.readerPrevious).click();
+    expect(await topicTitle(app)).toBe(titles[6]);
+    expect(await text.evaluate((el) => el.scrollTop)).toBe(0);
+
+    // Leaving the reader takes every topic with it.
+    await pressBack(app.page);
+    await top(app).getByTestId(TEST_ID.topicList).waitFor();
+    await expect.poll(() => app.page.locator('.reader-scroll').count()).toBe(0);
+  });
+});

@@ -19,11 +19,19 @@ function visibleRange(element: HTMLElement | null, count: number, stride: number
   };
 }
 
+/** No slot: a new list is laid out empty first, to measure the part of it that shows. */
+const NO_RANGE: Range = { first: 0, last: -1 };
 /**
- * The window of a list not laid out yet, at its top: only what can show. The first frame of
- * a list is on the way of a page's opening; the slots beyond follow right after it.
+ * The window does not depend on the number of entries (the slots drawn stop at the last
+ * one), so that entries arriving in a list drawn without any show in the same commit.
  */
-const firstRange = (count: number, stride: number) => visibleRange(null, count, stride, 0);
+const UNBOUNDED = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The window of a new set of entries, at the top, before the list is laid out again: what
+ * the window's height can show. The slots beyond follow right after the first frame.
+ */
+const firstRange = (stride: number) => visibleRange(null, UNBOUNDED, stride, 0);
 
 export function WindowedList({
   count,
@@ -54,12 +62,12 @@ export function WindowedList({
   renderSlot: (index: number) => ReactNode;
 }) {
   const element = useRef<HTMLDivElement | null>(null);
-  const [range, setRange] = useState<Range>(() => firstRange(count, stride));
+  const [range, setRange] = useState<Range>(NO_RANGE);
 
   const update = useCallback(() => {
-    const next = visibleRange(element.current, count, stride);
+    const next = visibleRange(element.current, UNBOUNDED, stride);
     setRange((old) => (old.first === next.first && old.last === next.last ? old : next));
-  }, [count, stride]);
+  }, [stride]);
 
   const ref = useCallback(
     (node: HTMLDivElement | null) => {
@@ -73,7 +81,7 @@ export function WindowedList({
   const [shownKey, setShownKey] = useState(resetKey);
   if (shownKey !== resetKey) {
     setShownKey(resetKey);
-    setRange(firstRange(count, stride));
+    setRange(firstRange(stride));
   }
   // A new element stands at its top already: setting it there would force a layout here.
   const placed = useRef(false);
@@ -81,6 +89,15 @@ export function WindowedList({
     if (placed.current && element.current) element.current.scrollTop = 0;
     placed.current = true;
   }, [resetKey]);
+  // The first window, before the first paint: what shows of the list itself, laid out empty.
+  // The window's height also counts the app bar, the banner and any header above the list:
+  // rows nobody sees, in the frame that opens a page. The slots join the same commit.
+  const measured = useRef(false);
+  useLayoutEffect(() => {
+    if (measured.current) return;
+    measured.current = true;
+    setRange(visibleRange(element.current, UNBOUNDED, stride, 0));
+  }, [stride]);
   // The slots beyond the first window: measured in the frame that first shows it, drawn
   // after its paint.
   useLayoutEffect(() => {

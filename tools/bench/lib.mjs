@@ -491,23 +491,35 @@ export async function traceTasks(
 /**
  * All main-thread work of one interaction, from the task of its press until the thread is
  * idle again (no task for `idleGapMs` after the first paint): ms before and after that
- * paint and in total, and the wall time from the click to idle.
+ * paint and in total, and the wall time from the click to idle. Tasks shorter than
+ * `quietBelowMs` (the browser's own housekeeping, about every 50 ms) do not end a quiet
+ * gap, but count when they fall inside the interaction. `laterMs`: all work after the
+ * interaction was idle, until the end of the trace (work an app does ahead in idle time).
  */
-export function workUntilIdle({ tasks, start, main }, { idleGapMs = 50, paintRequired = true } = {}) {
+export function workUntilIdle(
+  { tasks, start, main },
+  { idleGapMs = 50, paintRequired = true, quietBelowMs = 0.1 } = {},
+) {
   const paint = main.filter((e) => e.name === 'Paint' && e.ts >= start).sort((a, b) => a.ts - b.ts)[0];
   if (!paint && paintRequired) throw new Error('no paint after the click');
   // An interaction that changes nothing on screen may paint nothing: all of it then counts as after.
   const paintEnd = paint ? paint.ts + (paint.dur ?? 0) : start;
   let before = 0;
   let after = 0;
+  let later = 0;
   let end = start;
+  let idle = false;
   for (const t of tasks) {
-    if (t.ts >= paintEnd && t.ts - end > idleGapMs * 1000) break;
+    if (!idle && t.ts >= paintEnd && t.ts - end > idleGapMs * 1000 && t.dur >= quietBelowMs * 1000) idle = true;
+    if (idle) {
+      later += t.dur;
+      continue;
+    }
     const from = Math.max(t.ts, start);
     const to = t.ts + t.dur;
     before += Math.max(0, Math.min(to, paintEnd) - from);
     after += Math.max(0, to - Math.max(from, paintEnd));
-    end = Math.max(end, to);
+    if (t.dur >= quietBelowMs * 1000) end = Math.max(end, to);
   }
   return {
     beforePaintMs: before / 1000,
@@ -515,6 +527,7 @@ export function workUntilIdle({ tasks, start, main }, { idleGapMs = 50, paintReq
     totalMs: (before + after) / 1000,
     toIdleMs: (end - start) / 1000,
     toPaintMs: (paintEnd - start) / 1000,
+    laterMs: later / 1000,
   };
 }
 

@@ -115,6 +115,7 @@ try {
   for (let i = 0; i < steps; i++) {
     await cdp.send('Profiler.start');
     const trace = await traceTasks(cdp, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2), {
+      settleMs: 1000,
       categories:
         'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,v8,disabled-by-default-v8.compile',
     });
@@ -130,9 +131,12 @@ try {
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const samples = profile.samples ?? [];
     const deltas = profile.timeDeltas ?? [];
+    // Sample times share the trace's clock: only the step's own samples count.
+    let at = profile.startTime;
     for (let k = 0; k < samples.length; k++) {
+      at += deltas[k] ?? 0;
       const node = byId.get(samples[k]);
-      if (!node) continue;
+      if (!node || at < start || at > end) continue;
       const dt = deltas[k + 1] ?? 0;
       const f = node.callFrame;
       const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
@@ -158,7 +162,7 @@ try {
   };
   console.log(`all work per step, press to idle: ${windows.map((w) => w.toFixed(0)).join(' ')} ms`);
   print('Trace events, self time', eventTotals, top);
-  print('JS functions, self time (sampled, whole traced span)', fnTotals, top);
+  print('JS functions, self time (sampled, press to idle)', fnTotals, top);
 } finally {
   await browser.close();
   await server.close();

@@ -2,8 +2,9 @@
 // Reading benchmark, CPU slowed 4x: the time from a tap on a topic to the reader painted for
 // a chapter of 500+ topics of the synthetic 30 MB book, and the page steps: all main-thread
 // work of a step from its press until the page is idle again (before and after the paint),
-// median and 95th percentile, in that chapter and in topics of 50,000 characters. The
-// database worker is not slowed by the CPU setting; its part is timed at 1x.
+// median and 95th percentile, in that chapter and in topics of 50,000 characters, by touch
+// (as a phone taps) and by mouse, and the work the reader does ahead in idle time after a
+// step. The database worker is not slowed by the CPU setting; its part is timed at 1x.
 //
 //   npm run bench:reading [-- --mb 30 --runs 5 --steps 30]
 //
@@ -45,11 +46,37 @@ const runs = Math.max(1, Number(values.runs));
 const steps = Math.max(2, Number(values.steps));
 const SLOWDOWN = 4;
 
-/** One page step, traced: all main-thread work from its tap until idle again. */
-async function tracedTap(cdp, page, target, { paintRequired = true } = {}) {
+/** How long a step's trace runs on after the tap: long enough to see the work the app does ahead once idle. */
+const STEP_TRACE_MS = 1200;
+
+/**
+ * One tap, traced: all main-thread work from its press until idle again, and the work after
+ * that until the trace ends. By mouse (what Playwright's click sends: move, press, release)
+ * or by touch (a finger's touch start and end, as a phone sends them; the browser makes the
+ * tap gesture and its click from them).
+ */
+async function tracedTap(cdp, page, target, { paintRequired = true, touch = false } = {}) {
   const box = await target.boundingBox();
-  const trace = await traceTasks(cdp, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2));
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const tap = touch
+    ? async () => {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      }
+    : () => page.mouse.click(x, y);
+  const trace = await traceTasks(cdp, tap, { settleMs: STEP_TRACE_MS });
   return workUntilIdle(trace, { paintRequired });
+}
+
+/** Touch input as a phone has it, for the `touch` taps (the page sees a touch screen meanwhile). */
+async function withTouch(cdp, act) {
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  try {
+    return await act();
+  } finally {
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  }
 }
 
 /** The worker's part of opening the reader at 1x: the chapter's detail query as the app issued it. */
@@ -93,12 +120,12 @@ async function chapterFigures(url) {
     await onTop(page, TEST_ID.readerDetail).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     const stepFigures = await stepRun(browser, steps);
+    const touchSteps = await withTouch(cdp, () => stepRun(browser, steps, { touch: true }));
     // The same kind of tap on the topic's title, which does nothing: what any tap costs here.
-    const idleTaps = [];
-    for (let i = 0; i < 10; i++) {
-      idleTaps.push(await tracedTap(cdp, page, onTop(page, TEST_ID.readerTopicTitle), { paintRequired: false }));
-      await page.waitForTimeout(100);
-    }
+    const idleTaps = await repeatTap(browser, onTop(page, TEST_ID.readerTopicTitle));
+    const idleTouches = await withTouch(cdp, () =>
+      repeatTap(browser, onTop(page, TEST_ID.readerTopicTitle), { touch: true }),
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const chapterId = await page.evaluate(
       async () => (await window.__zawraniDatabase.select('SELECT Id FROM chapters LIMIT 1'))[0].Id,
@@ -108,28 +135,45 @@ async function chapterFigures(url) {
     // the harness's own part (mouse move, press and release hit tests, one frame).
     await page.setContent('<button style="width:100%;height:80px">x</button>');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const emptyTaps = [];
-    for (let i = 0; i < 10; i++) {
-      emptyTaps.push(await tracedTap(cdp, page, page.locator('button'), { paintRequired: false }));
-      await page.waitForTimeout(100);
-    }
+    const emptyTaps = await repeatTap(browser, page.locator('button'));
+    const emptyTouches = await withTouch(cdp, () => repeatTap(browser, page.locator('button'), { touch: true }));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { reader, topicCount, steps: stepFigures, readerQuery, idleTaps, emptyTaps };
+    return {
+      reader,
+      topicCount,
+      steps: stepFigures,
+      touchSteps,
+      readerQuery,
+      idleTaps,
+      idleTouches,
+      emptyTaps,
+      emptyTouches,
+    };
   } finally {
     await browser.close();
   }
 }
 
 /** `count` steps forward, then (with `andBack`) as many back. */
-async function stepRun(browser, count, { andBack = false } = {}) {
+async function stepRun(browser, count, { andBack = false, touch = false } = {}) {
   const { page, cdp } = browser;
   const out = [];
   for (const control of andBack ? [TEST_ID.readerNext, TEST_ID.readerPrevious] : [TEST_ID.readerNext]) {
     const button = onTop(page, control);
     for (let i = 0; i < count; i++) {
-      out.push(await tracedTap(cdp, page, button));
+      out.push(await tracedTap(cdp, page, button, { touch }));
       await page.waitForTimeout(100);
     }
+  }
+  return out;
+}
+
+/** Ten taps on `target` that may change nothing on screen. */
+async function repeatTap(browser, target, { touch = false } = {}) {
+  const out = [];
+  for (let i = 0; i < 10; i++) {
+    out.push(await tracedTap(browser.cdp, browser.page, target, { paintRequired: false, touch }));
+    await browser.page.waitForTimeout(100);
   }
   return out;
 }
@@ -202,8 +246,9 @@ async function longTopicFigures() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     // Eight topics: seven steps forward and seven back.
     const stepFigures = await stepRun(browser, 7, { andBack: true });
+    const touchSteps = await withTouch(cdp, () => stepRun(browser, 7, { andBack: true, touch: true }));
     const scroll = await scrollFigures(page);
-    return { steps: stepFigures, scroll };
+    return { steps: stepFigures, touchSteps, scroll };
   } finally {
     await browser.close();
     await server.close();
@@ -222,49 +267,77 @@ try {
   console.error('long topics ...');
   const long = await longTopicFigures();
 
-  const stepRows = (title, figures) => {
+  const msPair = (values) => `${stats(values).median.toFixed(1)} / ${stats(values).p95.toFixed(1)} ms`;
+  const stepRows = (title, figures, touchFigures) => {
     const total = stats(figures.map((f) => f.totalMs));
+    const touch = stats(touchFigures.map((f) => f.totalMs));
     report
       .section(title)
       .row(
-        'all work, tap to idle: median',
+        'by touch, all work, tap to idle: median',
+        `${touch.median.toFixed(1)} ms`,
+        `goal <= 16 ms: ${verdict(touch.median <= 16)} (a phone's tap)`,
+      )
+      .row(
+        'by touch, all work, tap to idle: 95th percentile',
+        `${touch.p95.toFixed(1)} ms`,
+        `goal <= 24 ms: ${verdict(touch.p95 <= 24)}`,
+      )
+      .row(
+        'by mouse, all work, tap to idle: median',
         `${total.median.toFixed(1)} ms`,
         `goal <= 16 ms: ${verdict(total.median <= 16)}`,
       )
       .row(
-        'all work, tap to idle: 95th percentile',
+        'by mouse, all work, tap to idle: 95th percentile',
         `${total.p95.toFixed(1)} ms`,
         `goal <= 24 ms: ${verdict(total.p95 <= 24)}`,
       )
-      .row('all work: slowest', `${total.max.toFixed(1)} ms`)
-      .row(
-        '  before the paint: median / p95',
-        `${stats(figures.map((f) => f.beforePaintMs)).median.toFixed(1)} / ${stats(figures.map((f) => f.beforePaintMs)).p95.toFixed(1)} ms`,
-      )
-      .row(
-        '  after the paint: median / p95',
-        `${stats(figures.map((f) => f.afterPaintMs)).median.toFixed(1)} / ${stats(figures.map((f) => f.afterPaintMs)).p95.toFixed(1)} ms`,
-      )
+      .row('by mouse, all work: slowest', `${total.max.toFixed(1)} ms`)
+      .row('  before the paint: median / p95', msPair(figures.map((f) => f.beforePaintMs)))
+      .row('  after the paint: median / p95', msPair(figures.map((f) => f.afterPaintMs)))
       .row('tap to paint: median', `${stats(figures.map((f) => f.toPaintMs)).median.toFixed(1)} ms`)
       .row('tap to idle (wall): median', `${stats(figures.map((f) => f.toIdleMs)).median.toFixed(1)} ms`)
-      .note('a step does not touch the worker: all of it is main-thread work');
+      .row(
+        'work done ahead after a step, in idle time',
+        msPair([...figures, ...touchFigures].map((f) => f.laterMs)),
+        `median / p95: all work from idle to ${STEP_TRACE_MS} ms after the tap`,
+      )
+      .row(
+        'step and the work done ahead together',
+        msPair([...figures, ...touchFigures].map((f) => f.totalMs + f.laterMs)),
+        'median / p95',
+      )
+      .note('a step does not touch the worker: all of it is main-thread work')
+      .note(
+        'once the reader is quiet for 300 ms after a step, it builds and lays out the topics either side out of sight;',
+      )
+      .note('a step then shows one of them. That work is the "work done ahead" row, not part of the step rows.');
   };
   report
     .section(`Reader of a chapter of ${big.topicCount} topics (tap to painted, ${runs} runs)`)
     .row('tap on a topic to the reader painted', spread(big.reader))
     .row("  the worker's part at 1x (the chapter's rows)", spread(big.readerQuery, 1));
-  stepRows(`Page steps in that chapter (${big.steps.length} steps)`, big.steps);
-  report.row(
-    'for scale: a tap on the title (does nothing)',
-    `${stats(big.idleTaps.map((f) => f.totalMs)).median.toFixed(1)} ms`,
-    `median of ${big.idleTaps.length}, same count, press to idle`,
-  );
-  report.row(
+  stepRows(`Page steps in that chapter (${big.steps.length} steps each way)`, big.steps, big.touchSteps);
+  const tapRow = (label, taps, goal) =>
+    report.row(label, `${stats(taps.map((f) => f.totalMs)).median.toFixed(1)} ms`, goal);
+  tapRow('for scale: a tap on the title (does nothing)', big.idleTouches, 'by touch; median of 10, press to idle');
+  tapRow('  the same by mouse', big.idleTaps, 'median of 10');
+  tapRow(
     'for scale: a tap on an empty page with one button',
-    `${stats(big.emptyTaps.map((f) => f.totalMs)).median.toFixed(1)} ms`,
-    "the browser's and the mouse-driven harness's own part of every figure above",
+    big.emptyTouches,
+    "by touch: the browser's own part of a phone's tap",
   );
-  stepRows(`Page steps in topics of ${long.scroll.length} characters (${long.steps.length} steps)`, long.steps);
+  tapRow('  the same by mouse', big.emptyTaps, "the browser's and the mouse-driven harness's own part");
+  report.note(
+    "A phone steps by touch: the touch rows are what it sees. Playwright's mouse click is a move, a press and a release;",
+  );
+  report.note('both are printed, neither leaves any work out.');
+  stepRows(
+    `Page steps in topics of ${long.scroll.length} characters (${long.steps.length} steps each way)`,
+    long.steps,
+    long.touchSteps,
+  );
   const gaps = long.scroll.gaps;
   report
     .section(`Scrolling a topic of ${long.scroll.length} characters`)

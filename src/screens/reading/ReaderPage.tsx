@@ -1,6 +1,9 @@
 // The page of both readers: the topic's texts in a scrolling list above three controls.
 import { IonSpinner } from '@ionic/react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { useLatest } from '../../app/hooks';
+import { usePage } from '../../app/navigation';
 import { Glyph } from '../../app/Glyph';
 import { textOf } from '../../data/BookDatabase';
 import { cssColor } from '../../data/preferences';
@@ -11,6 +14,7 @@ import { appendWithHits, paragraphsWithOffsets, revealFirstHit, type ReaderHits 
 import type { HitRange } from '../../data/search/match';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
 import { useSwipeSteps } from './useSwipeSteps';
+import { NO_SLOTS, neighboursOf, prepareStep, shownSlot, showTopic, type TopicSlots } from './topicSlots';
 import { TEST_ID } from '../../testIds';
 import './ReaderPage.css';
 
@@ -35,6 +39,54 @@ export function ReaderPage(props: ReaderPageProps) {
   const { isLoading, rows, currentIndex, themeColor, fontSize, favIconColor } = useReaderView(props.store);
   const row: ReaderRow | undefined = rows[currentIndex];
   const swipeRef = useSwipeSteps(props.onNext, props.onPrevious, !isLoading && row !== undefined);
+  const { isTop } = usePage();
+  const stack = useRef<HTMLDivElement>(null);
+  const [slotState, setSlots] = useState<TopicSlots>(NO_SLOTS);
+  let slots = slotState;
+  if (slotState.rows !== rows || shownSlot(slotState)?.index !== currentIndex) {
+    slots = showTopic(slotState, rows, currentIndex);
+    setSlots(slots);
+  }
+  const latestSlots = useLatest(slots);
+  const hasText = !isLoading && row !== undefined;
+  // Topics that have scrolled: one that has not can stand in again as a neighbour.
+  const [scrolled] = useState(() => new WeakSet<EventTarget>());
+  useEffect(() => {
+    const element = stack.current;
+    if (!element) return;
+    const onScroll = (event: Event) => {
+      if (event.target) scrolled.add(event.target);
+    };
+    element.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => element.removeEventListener('scroll', onScroll, { capture: true });
+  }, [scrolled, hasText]);
+  const ready = hasText && isTop;
+  // The topics either side are made once the reader has been quiet for a moment after a
+  // step, one per task and laid out in it: a tap meanwhile is handled before the next
+  // one, and a step cancels what is left.
+  useEffect(() => {
+    if (!ready) return;
+    const wanted = neighboursOf(currentIndex, rows.length);
+    return whenQuiet(() => {
+      const now = latestSlots.current;
+      if (now.rows !== rows || shownSlot(now)?.index !== currentIndex) return false;
+      // The page's topics stand in the order of the slots.
+      const elements = stack.current?.children;
+      const next = prepareStep(now, wanted, (slot) => {
+        const element = elements?.[now.slots.indexOf(slot)];
+        return (
+          element !== undefined &&
+          element.scrollTop === 0 &&
+          !scrolled.has(element) &&
+          !element.classList.contains('reader-scroll-restoring')
+        );
+      });
+      if (next === now) return false;
+      flushSync(() => setSlots(next));
+      void stack.current?.offsetHeight; // lays the new topic out now, not in the next step's frame
+      return true;
+    });
+  }, [ready, currentIndex, rows, latestSlots, scrolled]);
   if (isLoading) {
     return (
       <div className="reader-center" data-testid={TEST_ID.readerLoading}>
@@ -52,18 +104,24 @@ export function ReaderPage(props: ReaderPageProps) {
   const theme = themeCss(themeColor);
   return (
     <div className="reader-page" data-testid={TEST_ID.readerPage} ref={swipeRef}>
-      <div className="reader-stack">
-        {/* Only the topic on screen is in the page. Keyed by its place, so that a step
-            starts a new scroll element: it shows the new topic from its top, and the
-            resume hook sees the topic change through its ref. */}
-        <TopicText
-          key={currentIndex}
-          row={row}
-          listRef={props.listRef}
-          theme={theme}
-          fontSize={fontSize}
-          hits={props.hits}
-        />
+      <div className="reader-stack" ref={stack}>
+        {/* The topic on screen, and the ones prepared either side of it, out of sight.
+            Each topic has a scroll element of its own: a step shows the new topic from its
+            top, and the resume hook sees the topic change through its ref. */}
+        {slots.slots.map((slot) => {
+          const shown = slot.key === slots.shown;
+          return (
+            <TopicText
+              key={slot.key}
+              row={rows[slot.index]}
+              place={shown ? 'shown' : slot.index < currentIndex ? 'before' : 'after'}
+              listRef={shown ? props.listRef : undefined}
+              theme={theme}
+              fontSize={fontSize}
+              hits={props.hits}
+            />
+          );
+        })}
       </div>
       <ReaderControlRow
         controls={props.controls}
@@ -75,6 +133,24 @@ export function ReaderPage(props: ReaderPageProps) {
       />
     </div>
   );
+}
+
+/** Quiet time after a step before the topics either side are prepared. */
+const PREPARE_AFTER_MS = 300;
+
+/**
+ * Runs `task` once the page has been quiet for PREPARE_AFTER_MS, then again in a task of
+ * its own for as long as it answers true; answers the cancellation. Plain timers: the
+ * browser keeps idle callbacks back for about a second after a tap, and input goes before
+ * timers anyway.
+ */
+function whenQuiet(task: () => boolean): () => void {
+  let timer = 0;
+  const run = () => {
+    if (task()) timer = window.setTimeout(run);
+  };
+  timer = window.setTimeout(run, PREPARE_AFTER_MS);
+  return () => window.clearTimeout(timer);
 }
 
 /** Runs `task` once the next frame has been painted; answers its cancellation (an effect's cleanup). */
@@ -92,28 +168,46 @@ function afterPaint(task: () => void): () => void {
 
 interface TopicTextProps {
   row: ReaderRow;
-  listRef: (element: HTMLElement | null) => void;
+  /** On screen, or prepared out of sight on the side of the previous or the next topic. */
+  place: 'shown' | 'before' | 'after';
+  listRef: ((element: HTMLElement | null) => void) | undefined;
   theme: string;
   fontSize: number;
   hits: ReaderHits | undefined;
 }
 
-const TopicText = memo(function TopicText({ row, listRef, theme, fontSize, hits }: TopicTextProps) {
+// A prepared topic is the same text out of sight: without test ids, hidden from screen
+// readers, and moved to the side on a layer of its own, so that showing it moves a layer
+// and lays nothing out.
+const TopicText = memo(function TopicText({ row, place, listRef, theme, fontSize, hits }: TopicTextProps) {
+  const shown = place === 'shown';
+  const id = (testId: string) => (shown ? testId : undefined);
   return (
-    <div className="reader-scroll" ref={listRef} data-testid={TEST_ID.readerScroll}>
+    <div
+      className={shown ? 'reader-scroll' : `reader-scroll reader-scroll-${place}`}
+      ref={listRef}
+      data-testid={id(TEST_ID.readerScroll)}
+      aria-hidden={shown ? undefined : true}
+    >
       <div
         className="reader-chapter-title"
         dir="rtl"
-        data-testid={TEST_ID.readerChapterTitle}
+        data-testid={id(TEST_ID.readerChapterTitle)}
         style={{ fontSize: fontSize + 2, color: accentText(theme) }}
       >
         {text(row.chTitle)}
       </div>
-      <div className="reader-topic-title" dir="rtl" data-testid={TEST_ID.readerTopicTitle} style={{ fontSize }}>
+      <div className="reader-topic-title" dir="rtl" data-testid={id(TEST_ID.readerTopicTitle)} style={{ fontSize }}>
         {text(row.Title)}
       </div>
       <div className="reader-gap" />
-      <DetailText detail={text(row.Detail)} fontSize={fontSize} hits={hits} reveal={hits?.reveal === row} />
+      <DetailText
+        detail={text(row.Detail)}
+        fontSize={fontSize}
+        hits={hits}
+        reveal={shown && hits?.reveal === row}
+        testId={id(TEST_ID.readerDetail)}
+      />
     </div>
   );
 });
@@ -131,11 +225,13 @@ const DetailText = memo(function DetailText({
   fontSize,
   hits,
   reveal,
+  testId,
 }: {
   detail: string;
   fontSize: number;
   hits?: ReaderHits;
   reveal?: boolean;
+  testId: string | undefined;
 }) {
   const blocks = useMemo(() => paragraphBlocks(paragraphsWithOffsets(detail)), [detail]);
   const ranges = useMemo(() => hits?.find(detail) ?? [], [hits, detail]);
@@ -190,9 +286,7 @@ const DetailText = memo(function DetailText({
       cancel();
     };
   }, [detail, first, later, blocks.length]);
-  return (
-    <div ref={element} className="reader-detail" dir="rtl" data-testid={TEST_ID.readerDetail} style={{ fontSize }} />
-  );
+  return <div ref={element} className="reader-detail" dir="rtl" data-testid={testId} style={{ fontSize }} />;
 });
 
 /** The blocks of a text as one fragment: paragraphs with their offsets, hits drawn. */
