@@ -52,17 +52,30 @@ export function decryptSlice(
   slice: Uint8Array,
   chainIv: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const subtle = globalThis.crypto.subtle;
   const input = new Uint8Array(slice.length + BLOCK);
   input.set(slice);
-  const lastBlock = input.slice(slice.length - BLOCK, slice.length);
+  return decryptWithSpareBlock(key, input, chainIv);
+}
+
+/**
+ * decryptSlice of a slice that is followed, in a buffer of its own (`input`), by one spare
+ * block for the crafted one: no copy of the slice is made (the buffer is overwritten).
+ */
+export function decryptWithSpareBlock(
+  key: CryptoKey,
+  input: Uint8Array<ArrayBuffer>,
+  chainIv: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const subtle = globalThis.crypto.subtle;
+  const length = input.length - BLOCK;
+  const lastBlock = input.slice(length - BLOCK, length);
   return (async () => {
     // E(K, pad XOR lastBlock): the block that decrypts to a full padding block here.
     const fullPad = new Uint8Array(BLOCK).fill(BLOCK);
     const crafted = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, fullPad), 0, BLOCK);
-    input.set(crafted, slice.length);
+    input.set(crafted, length);
     const plain = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, input));
-    if (plain.length !== slice.length) throw new Error('Decryption returned an unexpected length');
+    if (plain.length !== length) throw new Error('Decryption returned an unexpected length');
     return plain;
   })();
 }

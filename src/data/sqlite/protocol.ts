@@ -95,6 +95,7 @@ export interface DecrypterLost {
  * the copy to write (the first decryption worker writes it); the copy is complete; or no more.
  */
 export type SliceRequest =
+  /** `slice`: the slice's bytes followed by 16 spare ones. */
   | { id: number; slice: Uint8Array<ArrayBuffer>; chainIv: Uint8Array<ArrayBuffer> }
   | { copyPiece: Uint8Array; path: string }
   | { copyEnd: true; path: string }

@@ -1,7 +1,15 @@
 // Slices of the CBC chain decrypted in another worker, over a message port: the asset
 // worker's side (remoteSlices) and the decryption worker's side (serveSlices).
 import { errorText } from '../../errorText';
-import { cbcKey, decodeHex, DecryptionUnavailable, decryptSlice, type SliceDecryption } from '../ContentDecryptor';
+import {
+  cbcKey,
+  decodeHex,
+  DecryptionUnavailable,
+  decryptWithSpareBlock,
+  type SliceDecryption,
+} from '../ContentDecryptor';
+
+const SPARE_BLOCK = 16;
 import type { CopyWriter, OpfsBookFiles } from './opfsFiles';
 import type { SliceAnswer, SliceRequest } from './protocol';
 
@@ -74,8 +82,10 @@ export function remoteSlices(ports: readonly Port[]): RemoteSlices {
       if (lost) return Promise.reject(lost);
       const id = nextId++;
       const lane = inFlight.indexOf(Math.min(...inFlight));
-      // Copied now (the caller overwrites the slice) into a buffer of its own, which is moved.
-      const bytes = slice.slice();
+      // Copied now (the caller overwrites the slice) into a buffer of its own, which is moved,
+      // with room after it for the crafted block: the worker then makes no copy of its own.
+      const bytes = new Uint8Array(slice.length + SPARE_BLOCK);
+      bytes.set(slice);
       const request: SliceRequest = { id, slice: bytes, chainIv: chainIv.slice() };
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject, lane });
@@ -149,7 +159,7 @@ export function serveSlices(port: Port, keyHex: string, ended: () => void, files
     const { id, slice, chainIv } = request;
     key ??= (async () => cbcKey(decodeHex(keyHex, 32, 'databaseKeyHex')))();
     void key
-      .then((cbc) => decryptSlice(cbc, slice, chainIv))
+      .then((cbc) => decryptWithSpareBlock(cbc, slice, chainIv))
       .then(
         (plain) => port.postMessage({ id, plain } satisfies SliceAnswer, [plain.buffer]),
         (error: unknown) => port.postMessage({ id, failed: errorText(error) } satisfies SliceAnswer),
