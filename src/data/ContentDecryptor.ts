@@ -47,35 +47,22 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
  * WebCrypto strips exactly that block and returns all original bytes. The slice's bytes
  * are copied before this returns its promise, so the caller may overwrite them at once.
  */
-export function decryptSlice(
+function decryptSlice(
   key: CryptoKey,
   slice: Uint8Array,
   chainIv: Uint8Array<ArrayBuffer>,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  const subtle = globalThis.crypto.subtle;
   const input = new Uint8Array(slice.length + BLOCK);
   input.set(slice);
-  return decryptWithSpareBlock(key, input, chainIv);
-}
-
-/**
- * decryptSlice of a slice that is followed, in a buffer of its own (`input`), by one spare
- * block for the crafted one: no copy of the slice is made (the buffer is overwritten).
- */
-export function decryptWithSpareBlock(
-  key: CryptoKey,
-  input: Uint8Array<ArrayBuffer>,
-  chainIv: Uint8Array<ArrayBuffer>,
-): Promise<Uint8Array<ArrayBuffer>> {
-  const subtle = globalThis.crypto.subtle;
-  const length = input.length - BLOCK;
-  const lastBlock = input.slice(length - BLOCK, length);
+  const lastBlock = input.slice(slice.length - BLOCK, slice.length);
   return (async () => {
     // E(K, pad XOR lastBlock): the block that decrypts to a full padding block here.
     const fullPad = new Uint8Array(BLOCK).fill(BLOCK);
     const crafted = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, fullPad), 0, BLOCK);
-    input.set(crafted, length);
+    input.set(crafted, slice.length);
     const plain = new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, input));
-    if (plain.length !== length) throw new Error('Decryption returned an unexpected length');
+    if (plain.length !== slice.length) throw new Error('Decryption returned an unexpected length');
     return plain;
   })();
 }
@@ -127,7 +114,7 @@ function checkedCipherLength(length: number): void {
   }
 }
 
-export function cbcKey(keyBytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+function cbcKey(keyBytes: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
   return globalThis.crypto.subtle.importKey('raw', keyBytes, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']);
 }
 
@@ -171,37 +158,11 @@ export async function decryptBook(
   return withoutPadding(await decryptBlocks(cipher, keyHex, ivHex, options));
 }
 
-/**
- * The decryption could not be done where it was sent (another worker failed): it says
- * nothing about the copy, which is then decrypted again from the file.
- */
-export class DecryptionUnavailable extends Error {
-  override name = 'DecryptionUnavailable';
-}
-
 /** A failure of the copy that the bytes came from: it is the copy's, not the decryption's. */
 class CopyFailure extends Error {
   constructor(readonly failure: unknown) {
     super(errorText(failure));
   }
-}
-
-/**
- * One slice of the CBC chain decrypted elsewhere (another thread), as decryptSlice does it:
- * the slice's bytes are copied before the promise is returned.
- */
-export type SliceDecryption = (slice: Uint8Array, chainIv: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>>;
-
-export interface ArrivingOptions extends Pick<DecryptOptions, 'sliceBytes'> {
-  /** Where the slices are decrypted; here, with the key, when not given. */
-  slices?: SliceDecryption;
-  /** Slices decrypted at once. */
-  parallel?: number;
-  /**
-   * Told each time the plaintext at the front of the arrival's buffer grows: bytes before
-   * `end` are decrypted (the padding still among them; it is known only at the end).
-   */
-  decrypted?: (end: number) => void;
 }
 
 /**
@@ -214,37 +175,22 @@ export async function decryptArriving(
   arrival: ArrivingBytes,
   keyHex: string,
   ivHex: string,
-  { sliceBytes = SLICE, slices, parallel = PARALLEL_SLICES, decrypted }: ArrivingOptions = {},
+  { sliceBytes = SLICE }: Pick<DecryptOptions, 'sliceBytes'> = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkedSliceBytes(sliceBytes);
-  const keyBytes = decodeHex(keyHex, 32, 'databaseKeyHex');
+  const key = await cbcKey(decodeHex(keyHex, 32, 'databaseKeyHex'));
   let chainIv = decodeHex(ivHex, 16, 'databaseIvHex');
-  let decryptOne = slices;
-  if (!decryptOne) {
-    const key = await cbcKey(keyBytes);
-    decryptOne = (slice, iv) => decryptSlice(key, slice, iv);
-  }
   const inFlight: Promise<void>[] = [];
   let next = 0;
   let failed: unknown;
-  // Slices in the order they were sent, until those before them are done too.
-  const order: { end: number; done: boolean }[] = [];
 
   const dispatch = (end: number) => {
     const start = next;
     // Its own bytes are still ciphertext here, so the next slice's chain block is too.
     const slice = arrival.buffer.subarray(start, end);
-    const entry = { end, done: false };
-    order.push(entry);
-    const decrypting = decryptOne(slice, chainIv).then(
-      (plain) => {
-        // The buffer may have grown meanwhile: the plaintext goes into the current one.
-        arrival.buffer.set(plain, start);
-        entry.done = true;
-        let front: number | undefined;
-        while (order.length > 0 && order[0].done) front = order.shift()!.end;
-        if (front !== undefined) decrypted?.(front);
-      },
+    const decrypting = decryptSlice(key, slice, chainIv).then(
+      // The buffer may have grown meanwhile: the plaintext goes into the current one.
+      (plain) => arrival.buffer.set(plain, start),
       (error: unknown) => void (failed ??= error),
     );
     chainIv = slice.slice(slice.length - BLOCK);
@@ -262,7 +208,7 @@ export async function decryptArriving(
     }
     if (!more) break;
     while (arrival.length - next >= sliceBytes) {
-      if (inFlight.length >= parallel) await inFlight.shift();
+      if (inFlight.length >= PARALLEL_SLICES) await inFlight.shift();
       dispatch(next + sliceBytes);
     }
   }
@@ -277,8 +223,7 @@ export async function decryptArriving(
 /**
  * The decrypted database when it is one: an SQLite file and, when the build recorded
  * one, with the plain database's SHA-256. Anything else fails as a DamagedCopyError; a
- * failure of the copy itself (from decryptArriving), or a DecryptionUnavailable, comes
- * through as it was.
+ * failure of the copy itself (from decryptArriving) comes through as it was.
  */
 export async function checkedPlaintext(
   decrypt: () => Promise<Uint8Array<ArrayBuffer>>,
@@ -289,7 +234,6 @@ export async function checkedPlaintext(
     plain = await decrypt();
   } catch (error) {
     if (error instanceof CopyFailure) throw error.failure;
-    if (error instanceof DecryptionUnavailable) throw error;
     throw new DamagedCopyError(errorText(error));
   }
   if (!hasSqliteHeader(plain)) {
@@ -313,8 +257,6 @@ export async function checkedPlaintext(
  * key or a damaged file must not leave a working file that later starts open.
  * `decrypted`: the plaintext of the file, already decrypted and checked the same way
  * while this start wrote it (checkedPlaintext over decryptArriving); it is not read again.
- * Or the working file written from that plaintext while it was decrypted, nameless until
- * its commit() once the checks passed.
  */
 export async function ContentDecryptor(
   encryptedPath: string,
@@ -322,15 +264,11 @@ export async function ContentDecryptor(
   files: BookFiles,
   secrets: BookSecrets = configuredSecrets(),
   expectedSha256?: string,
-  decrypted?: Uint8Array<ArrayBuffer> | WrittenPlaintext,
+  decrypted?: Uint8Array<ArrayBuffer>,
 ): Promise<void> {
   // Settings that are no key or IV are the build's fault, not the copy's.
   decodeHex(secrets.keyHex, 32, 'databaseKeyHex');
   decodeHex(secrets.ivHex, 16, 'databaseIvHex');
-  if (decrypted && !(decrypted instanceof Uint8Array)) {
-    await decrypted.commit(decryptedPath);
-    return;
-  }
   let plain: Uint8Array<ArrayBuffer>;
   if (decrypted) {
     plain = decrypted;
@@ -344,19 +282,6 @@ export async function ContentDecryptor(
   }
   markForRollbackJournal(plain);
   await files.writeWhole(decryptedPath, plain);
-}
-
-/**
- * The working file, written (marked for the rollback journal as ContentDecryptor marks
- * it) from the copy's plaintext while it was decrypted, under no name yet.
- */
-export interface WrittenPlaintext {
-  /**
-   * Gives it its name, `path`, once every byte is written and the plaintext passed the checks
-   * of checkedPlaintext; fails as they fail (a DamagedCopyError when it is no book), and
-   * then no file is left under `path`.
-   */
-  commit(path: string): Promise<void>;
 }
 
 /** Header bytes of the file format's write and read versions: 1 rollback journal, 2 WAL. */

@@ -7,7 +7,7 @@
 // BookFiles.writeWhole), so an interrupted start leaves no file that would later pass for
 // complete.
 import { DamagedCopyError, discardAndFail, isDamagedDatabase, recordedDigest } from './bookCheck';
-import { ContentDecryptor, type BookSecrets, type WrittenPlaintext } from './ContentDecryptor';
+import { ContentDecryptor, type BookSecrets } from './ContentDecryptor';
 import type { BookFiles } from './sqlite/files';
 import type { InstallTimings } from './sqlite/protocol';
 
@@ -23,11 +23,10 @@ export interface InstallPlatform<Handle> {
   secrets?: BookSecrets;
   /**
    * Optional: the plaintext of the encrypted copy at the path when this start wrote it and
-   * decrypted and checked it while it arrived, or the working file written from it
-   * (ContentDecryptor's `decrypted`); undefined (or a promise of it) otherwise, and the
-   * copy is read back.
+   * decrypted and checked it while it arrived (ContentDecryptor's `decrypted`); undefined
+   * (or a promise of it) otherwise, and the copy is read back.
    */
-  decryptedCopy?(encryptedPath: string): Promise<Uint8Array<ArrayBuffer> | WrittenPlaintext | undefined> | undefined;
+  decryptedCopy?(encryptedPath: string): Promise<Uint8Array<ArrayBuffer> | undefined> | undefined;
   /** Receives the step timings once the database is open. */
   report?(timings: InstallTimings): void;
 }

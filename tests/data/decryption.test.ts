@@ -12,7 +12,6 @@ import {
   decryptArriving,
   decryptBlocks,
   decryptBook,
-  DecryptionUnavailable,
 } from '../../src/data/ContentDecryptor';
 import { DamagedCopyError, sha256Hex } from '../../src/data/bookCheck';
 import {
@@ -22,7 +21,6 @@ import {
   OTHER_KEY,
   arriving,
   databaseBytes,
-  decryptionWorkers,
   encryptPadded,
   encryptRaw,
   hex,
@@ -250,133 +248,5 @@ describe('decryption while the bytes arrive', () => {
     await expect(
       checkedPlaintext(() => decryptArriving(arriving(noDatabase, [9]), KEY, IV), undefined),
     ).rejects.toThrow(/not an SQLite file/);
-  });
-});
-
-describe('decryption in other workers while the bytes arrive', () => {
-  it.each([
-    { workers: 1, size: 100_000, pieces: [7777, 5], slice: 1024, parallel: 3 },
-    { workers: 2, size: 4095, pieces: [17, 333, 4096], slice: 48, parallel: 8 },
-    { workers: 3, size: 65_536, pieces: [65_536], slice: 4096, parallel: 1 },
-  ])('$workers worker(s): gives what decryptBook gives', async (c) => {
-    const original = randomBytes(c.size);
-    const cipher = await encryptPadded(original, KEY, IV);
-    const workers = decryptionWorkers(c.workers);
-    try {
-      const plain = await decryptArriving(arriving(cipher, c.pieces), KEY, IV, {
-        sliceBytes: c.slice,
-        parallel: c.parallel,
-        slices: workers.remote.decrypt,
-      });
-      expect(Buffer.from(plain).equals(original)).toBe(true);
-      workers.remote.end();
-      await expect.poll(() => workers.ended.length).toBe(c.workers);
-    } finally {
-      workers.close();
-    }
-  });
-
-  it('tells each growth of the decrypted front, in order, up to the whole ciphertext', async () => {
-    const original = randomBytes(50_000);
-    const cipher = await encryptPadded(original, KEY, IV);
-    const padded = await decryptBlocks(cipher, KEY, IV);
-    const workers = decryptionWorkers(3);
-    const fronts: number[] = [];
-    let wrongBytes = 0;
-    try {
-      const arrival = arriving(cipher, [3000, 11]);
-      await decryptArriving(arrival, KEY, IV, {
-        sliceBytes: 1024,
-        parallel: 6,
-        slices: workers.remote.decrypt,
-        decrypted: (end) => {
-          fronts.push(end);
-          if (!Buffer.from(arrival.buffer.subarray(0, end)).equals(Buffer.from(padded.subarray(0, end)))) wrongBytes++;
-        },
-      });
-    } finally {
-      workers.close();
-    }
-    expect(fronts.length).toBeGreaterThan(1);
-    expect(fronts.every((end, i) => i === 0 || end > fronts[i - 1])).toBe(true);
-    expect(fronts.at(-1)).toBe(cipher.length);
-    expect(wrongBytes).toBe(0);
-  });
-
-  it('the first worker writes the copy from its pieces, in order, and says when it is written or why not', async () => {
-    const written = new Map<string, Buffer>();
-    const files = () => ({
-      async writePieces(path: string, next: () => Promise<Uint8Array | undefined>) {
-        const pieces: Uint8Array[] = [];
-        for (let piece = await next(); piece; piece = await next()) pieces.push(piece);
-        if (path.endsWith('.bad')) throw new Error('simulated disk full');
-        written.set(path, Buffer.concat(pieces));
-      },
-    });
-    const workers = decryptionWorkers(2, KEY, files);
-    try {
-      const pieces = [randomBytes(100), randomBytes(0), randomBytes(4097)];
-      const writer = workers.remote.writer('/databases/copy');
-      for (const piece of pieces) writer.write(new Uint8Array(piece));
-      await writer.end();
-      expect(written.get('/databases/copy')).toEqual(Buffer.concat(pieces));
-    } finally {
-      workers.close();
-    }
-    const failing = decryptionWorkers(1, KEY, files);
-    try {
-      const writer = failing.remote.writer('/databases/copy.bad');
-      writer.write(randomBytes(10));
-      await expect(writer.end()).rejects.toThrow('simulated disk full');
-    } finally {
-      failing.close();
-    }
-  });
-
-  it('a lost worker fails the copy it writes as DecryptionUnavailable', async () => {
-    const workers = decryptionWorkers(1, KEY, () => ({ writePieces: () => new Promise<void>(() => undefined) }));
-    try {
-      const writer = workers.remote.writer('/databases/copy');
-      writer.write(randomBytes(10));
-      const ended = writer.end();
-      workers.remote.lose('simulated crash');
-      await expect(ended).rejects.toBeInstanceOf(DecryptionUnavailable);
-    } finally {
-      workers.close();
-    }
-  });
-
-  it('a lost worker fails the slices in flight and later ones as DecryptionUnavailable, never as a damaged copy', async () => {
-    const db = await databaseBytes('CREATE TABLE t(a)');
-    const cipher = await encryptPadded(db, KEY, IV);
-    const workers = decryptionWorkers(2);
-    try {
-      const decrypt = () =>
-        decryptArriving(arriving(cipher, [1000]), KEY, IV, { sliceBytes: 512, slices: workers.remote.decrypt });
-      const first = checkedPlaintext(decrypt, undefined);
-      workers.remote.lose('simulated crash');
-      const failure = await first.catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(DecryptionUnavailable);
-      expect((failure as Error).message).toBe('Decryption worker failed: simulated crash');
-      await expect(checkedPlaintext(decrypt, undefined)).rejects.toBeInstanceOf(DecryptionUnavailable);
-    } finally {
-      workers.close();
-    }
-  });
-
-  it('a slice the worker cannot decrypt fails as DecryptionUnavailable (the copy is then read back)', async () => {
-    const cipher = await encryptPadded(await databaseBytes('CREATE TABLE t(a)'), KEY, IV);
-    // A worker whose key setting is no key fails every slice.
-    const workers = decryptionWorkers(1, 'not a key');
-    try {
-      const failure = await checkedPlaintext(
-        () => decryptArriving(arriving(cipher, [700]), KEY, IV, { sliceBytes: 256, slices: workers.remote.decrypt }),
-        undefined,
-      ).catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(DecryptionUnavailable);
-      expect((failure as Error).message).toMatch(/databaseKeyHex must be 64 hexadecimal digits/);
-    } finally {
-      workers.close();
-    }
   });
 });

@@ -15,18 +15,7 @@ import type { DatabaseHandle } from '../../src/data/BookDatabase';
 import { isDamagedDatabase, recordedDigest } from '../../src/data/bookCheck';
 import { checkedPlaintext, decryptArriving, decryptBook } from '../../src/data/ContentDecryptor';
 import { config } from '../../src/config';
-import {
-  DirFiles,
-  IV,
-  KEY,
-  OTHER_KEY,
-  arriving,
-  databaseBytes,
-  decryptionWorkers,
-  encryptPadded,
-  handleOver,
-  openBytes,
-} from './support';
+import { DirFiles, IV, KEY, OTHER_KEY, arriving, databaseBytes, encryptPadded, handleOver, openBytes } from './support';
 
 const ASSET = 'assets/db/bookData_en.db';
 const DIGEST = `${ASSET}.sha256`;
@@ -57,10 +46,7 @@ afterEach(async () => {
   dirs = [];
 });
 
-/** How a first start gets the plaintext of the copy it made: read back, decrypted while it arrives, or that in other workers. */
-type Way = 'read back' | 'arriving' | 'arriving, other workers';
-
-function platformOver(files: DirFiles, way: Way = 'read back'): InstallPlatform<DatabaseHandle> {
+function platformOver(files: DirFiles, early = false): InstallPlatform<DatabaseHandle> {
   return {
     files,
     secrets: { keyHex: KEY, ivHex: IV },
@@ -68,23 +54,13 @@ function platformOver(files: DirFiles, way: Way = 'read back'): InstallPlatform<
     // As the worker does on a first start: the asset decrypted and checked while it arrives,
     // for the copy this start made.
     decryptedCopy: (path) => {
-      if (way === 'read back' || !files.assetLoads.includes(ASSET) || !path.endsWith('bookData_en.db'))
-        return undefined;
+      if (!early || !files.assetLoads.includes(ASSET) || !path.endsWith('bookData_en.db')) return undefined;
       return (async () => {
         const asset = await files.loadAsset(ASSET);
-        const workers = way === 'arriving' ? undefined : decryptionWorkers(2);
-        try {
-          return await checkedPlaintext(
-            () =>
-              decryptArriving(arriving(asset, [1000, 37]), KEY, IV, {
-                sliceBytes: 4096,
-                slices: workers?.remote.decrypt,
-              }),
-            recordedDigest(files, ASSET),
-          );
-        } finally {
-          workers?.close();
-        }
+        return checkedPlaintext(
+          () => decryptArriving(arriving(asset, [1000, 37]), KEY, IV, { sliceBytes: 4096 }),
+          recordedDigest(files, ASSET),
+        );
       })();
     },
   };
@@ -96,9 +72,9 @@ async function profile() {
   dirs.push(first);
   return {
     files: first,
-    start(assets: Record<string, Uint8Array>, { way = 'read back' as Way } = {}) {
+    start(assets: Record<string, Uint8Array>, { early = false } = {}) {
       const files = new DirFiles(first.root, { assets });
-      return { files, run: () => prepareDatabase(platformOver(files, way)) };
+      return { files, run: () => prepareDatabase(platformOver(files, early)) };
     },
   };
 }
@@ -152,10 +128,9 @@ const BAD_ASSETS: BadAsset[] = [
 ];
 
 describe.each([
-  { way: 'read back' as Way, name: 'read back from the copy' },
-  { way: 'arriving' as Way, name: 'decrypted while it arrives' },
-  { way: 'arriving, other workers' as Way, name: 'decrypted in other workers while it arrives' },
-])('a bad first asset, $name, then the good one', ({ way }) => {
+  { way: 'read back from the copy', early: false },
+  { way: 'decrypted while it arrives', early: true },
+])('a bad first asset, $way, then the good one', ({ early }) => {
   it.each(BAD_ASSETS)(
     '$name: fails saying the copy was removed, leaves nothing, and the next start installs',
     async ({ bytes }) => {
@@ -164,11 +139,11 @@ describe.each([
       const digest = new TextEncoder().encode(`${sha256(plain)}\n`);
       const user = await profile();
 
-      const bad = user.start({ [ASSET]: await bytes(good, plain), [DIGEST]: digest }, { way });
+      const bad = user.start({ [ASSET]: await bytes(good, plain), [DIGEST]: digest }, { early });
       await expect(bad.run()).rejects.toThrow(/the encrypted copy was removed; the next start copies the book again/);
       expect(await user.files.names()).toEqual([]);
 
-      const next = user.start({ [ASSET]: good, [DIGEST]: digest }, { way });
+      const next = user.start({ [ASSET]: good, [DIGEST]: digest }, { early });
       const handle = await next.run();
       expect(next.files.assetLoads).toContain(ASSET);
       expect(await titles(handle)).toEqual(['الباب الأول']);

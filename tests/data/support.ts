@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { BytesArrival, type BookFiles } from '../../src/data/sqlite/files';
-import { remoteSlices, serveSlices, type PieceFiles } from '../../src/data/sqlite/slices';
 import type { DatabaseHandle } from '../../src/data/BookDatabase';
 import { openConnection, runStatement, selectRows, sqliteMessage } from '../../src/data/sqlite/engine';
 import type { SqlArg } from '../../src/data/sqlite/rows';
@@ -192,23 +191,4 @@ export function arriving(
     arrival.complete();
   })();
   return arrival;
-}
-
-/**
- * Decryption workers as the asset worker reaches them: `count` ports, each served by
- * serveSlices (real WebCrypto) at its other end, as the decryption workers do.
- */
-export function decryptionWorkers(count: number, keyHex = KEY, files?: () => PieceFiles) {
-  const ended: number[] = [];
-  const channels = Array.from({ length: count }, () => new MessageChannel());
-  channels.forEach((channel, i) =>
-    serveSlices(channel.port1 as unknown as MessagePort, keyHex, () => ended.push(i), files),
-  );
-  const remote = remoteSlices(channels.map((channel) => channel.port2 as unknown as MessagePort));
-  return {
-    remote,
-    ended,
-    /** Closes every port, for a test that did not end() them. */
-    close: () => channels.forEach((channel) => (channel.port1.close(), channel.port2.close())),
-  };
 }

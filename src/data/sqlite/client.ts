@@ -5,7 +5,6 @@ import type { DatabaseHandle } from '../BookDatabase';
 import type {
   AssetStart,
   CopyNotice,
-  DecrypterLost,
   InstallTimings,
   WorkerBody,
   WorkerKind,
@@ -150,7 +149,6 @@ export function handleOver(book: BookChannel): DatabaseHandle {
 }
 
 let assetWorker: Worker | undefined;
-const decryptWorkers: Worker[] = [];
 let assetWorkerStarted = false;
 
 /**
@@ -177,62 +175,7 @@ function startAssetWorker(database: Worker): void {
     assetWorker = undefined;
     database.postMessage({ copyLost: event.message || 'could not be started' } satisfies CopyNotice);
   };
-  const installed = installedBefore();
-  const decrypters: MessagePort[] = [];
-  // A start after an install has nothing to decrypt (and where the note misleads, the asset worker decrypts itself).
-  for (let i = 0; i < (installed ? 0 : DECRYPT_WORKERS); i++) {
-    const port = startDecryptWorker(asset);
-    if (port) decrypters.push(port);
-  }
-  const start: AssetStart = { baseUrl: document.baseURI, port: channel.port2, decrypters, installed };
-  asset.postMessage(start, [channel.port2, ...decrypters]);
-}
-
-// One decryption worker falls behind the download; two keep up with it.
-const DECRYPT_WORKERS = 2;
-
-// The page's note that the book was installed and opened on an earlier start. Only a hint
-// for how to start: any other value, or none, reads as "not installed", which costs a
-// download that the asset worker drops once it finds the copy.
-const INSTALLED_KEY = 'zawrani-book-installed';
-const INSTALLED = '1';
-
-function installedBefore(): boolean {
-  try {
-    return localStorage.getItem(INSTALLED_KEY) === INSTALLED;
-  } catch {
-    return false;
-  }
-}
-
-function noteInstalled(): void {
-  try {
-    if (localStorage.getItem(INSTALLED_KEY) !== INSTALLED) localStorage.setItem(INSTALLED_KEY, INSTALLED);
-  } catch {
-    // Without local storage every start downloads at once, as a first start does; the check still decides.
-  }
-}
-
-/**
- * The asset worker's decryption worker (decryptWorker.ts); the port it is reached by, or
- * undefined where it cannot start (the asset worker then decrypts itself).
- */
-function startDecryptWorker(asset: Worker): MessagePort | undefined {
-  let decrypt: Worker;
-  try {
-    decrypt = new Worker(new URL('./decryptWorker.ts', import.meta.url), { type: 'module', name: 'decrypt' });
-  } catch {
-    return undefined;
-  }
-  decryptWorkers.push(decrypt);
-  const channel = new MessageChannel();
-  decrypt.onerror = (event) => {
-    event.preventDefault();
-    decrypt.terminate();
-    asset.postMessage({ decrypterLost: event.message || 'could not be started' } satisfies DecrypterLost);
-  };
-  decrypt.postMessage({ port: channel.port1 }, [channel.port1]);
-  return channel.port2;
+  asset.postMessage({ baseUrl: document.baseURI, port: channel.port2 } satisfies AssetStart, [channel.port2]);
 }
 
 const book = new BookChannel(
@@ -241,7 +184,6 @@ const book = new BookChannel(
     // A new worker after the first died: a copy still under way there would hold the file.
     assetWorker?.terminate();
     assetWorker = undefined;
-    for (const decrypt of decryptWorkers.splice(0)) decrypt.terminate();
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
     startAssetWorker(worker);
     return worker;
@@ -268,7 +210,6 @@ export async function openWorkerDatabase(): Promise<DatabaseHandle> {
     throw error;
   }
   recordForTests('databaseReadyAt', performance.now());
-  noteInstalled();
   recordForTests('databaseInstall', timings);
   const handle = handleOver(book);
   if (testHooksEnabled && typeof window !== 'undefined') {

@@ -113,13 +113,6 @@ export class OpfsBookFiles implements BookFiles {
     await this.writeStreamed(path, async (write) => write(bytes));
   }
 
-  /** writeWhole() of a plain file from pieces that come one after another (`next` answers undefined at the end). */
-  async writePieces(path: string, next: () => Promise<Uint8Array | undefined>): Promise<void> {
-    await this.writeStreamed(path, async (write) => {
-      for (let piece = await next(); piece; piece = await next()) write(piece);
-    });
-  }
-
   /**
    * Writes the file under a temporary name, flushes it, then renames it in one step:
    * the name appears only with the complete content behind it.
@@ -201,32 +194,12 @@ export class OpfsBookFiles implements BookFiles {
   }
 
   /**
-   * Starts the asset's download; its pieces go into `arrival` as they are read, before
-   * anything is written (copyAssetArriving writes them, or cancel() drops them).
+   * copyAsset(), each piece also appended to `arrival` once written; the arrival completes
+   * once the file is complete under its name, and fails as the copy fails.
    */
-  startDownload(key: string, arrival: BytesArrival): AssetDownload {
-    return new AssetDownload((signal) => this.fetchAsset(key, signal), arrival);
-  }
-
-  /**
-   * copyAsset() of a started download: the file is written from its pieces; the arrival
-   * completes once the file is complete under its name, and fails as the copy fails.
-   */
-  async copyAssetArriving(
-    path: string,
-    download: AssetDownload,
-    arrival: BytesArrival,
-    writer?: CopyWriter,
-  ): Promise<void> {
+  async copyAssetArriving(key: string, path: string, arrival: BytesArrival): Promise<void> {
     try {
-      // A download that fails at once leaves no temporary file.
-      await download.response;
-      if (writer) {
-        for (let piece = await download.next(); piece; piece = await download.next()) writer.write(piece);
-        await writer.end();
-      } else {
-        await this.writePieces(path, () => download.next());
-      }
+      await this.copyStreamed(key, path, (piece) => arrival.append(piece), arrival);
     } catch (error) {
       arrival.fail(error);
       throw error;
@@ -253,10 +226,18 @@ export class OpfsBookFiles implements BookFiles {
     await this.copyStreamed(key, path);
   }
 
-  private async copyStreamed(key: string, path: string): Promise<void> {
+  private async copyStreamed(
+    key: string,
+    path: string,
+    written?: (piece: Uint8Array) => void,
+    sized?: BytesArrival,
+  ): Promise<void> {
     const response = await this.fetchAsset(key);
+    sized?.expect(Number(response.headers.get('Content-Length') ?? undefined));
     if (!response.body) {
-      await this.writeWhole(path, new Uint8Array(await response.arrayBuffer()));
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      await this.writeWhole(path, bytes);
+      written?.(bytes);
       return;
     }
     const reader = response.body.getReader();
@@ -265,14 +246,15 @@ export class OpfsBookFiles implements BookFiles {
         const { done, value } = await reader.read();
         if (done) return;
         write(value);
+        written?.(value);
       }
     });
   }
 
-  private async fetchAsset(key: string, signal?: AbortSignal): Promise<Response> {
+  private async fetchAsset(key: string): Promise<Response> {
     // Read once and kept in the databases directory: storing the book in the HTTP cache as
     // well would double its room and, on a first start, cost about as much as the download.
-    const response = await fetch(new URL(key, this.baseUrl), { cache: 'no-store', signal });
+    const response = await fetch(new URL(key, this.baseUrl), { cache: 'no-store' });
     if (!response.ok) throw new Error(`Unable to load asset: ${key} (HTTP ${response.status})`);
     return response;
   }
@@ -293,101 +275,4 @@ export class OpfsBookFiles implements BookFiles {
     }
     return names.sort();
   }
-}
-
-/** Writes a copy elsewhere (another worker): its pieces in order, then end() once it is complete under its name. */
-export interface CopyWriter {
-  /** Takes the piece (its buffer may be moved away). */
-  write(piece: Uint8Array): void;
-  end(): Promise<void>;
-}
-
-/**
- * An asset's download whose pieces are read as they come, whether or not it is known yet
- * that they are to be written: each piece goes into the arrival at once and waits in
- * `pieces` until the copy's writer takes it.
- */
-export class AssetDownload {
-  /** The response, once its status is known to be good; fails as the download does. */
-  readonly response: Promise<Response>;
-  private readonly pieces: Uint8Array[] = [];
-  private ended: { failure?: unknown } | undefined;
-  private wake: (() => void) | undefined;
-  private readonly abort = new AbortController();
-
-  constructor(
-    fetchAsset: (signal: AbortSignal) => Promise<Response>,
-    private readonly arrival: BytesArrival,
-  ) {
-    this.response = fetchAsset(this.abort.signal);
-    this.response.catch(() => undefined);
-    void this.read();
-  }
-
-  private async read(): Promise<void> {
-    try {
-      const response = await this.response;
-      this.arrival.expect(Number(response.headers.get('Content-Length') ?? undefined));
-      if (!response.body) {
-        this.take(new Uint8Array(await response.arrayBuffer()));
-      } else {
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          this.take(value);
-          // Pieces already queued resolve their reads at once: without a task in between,
-          // the storage's answers (the check for the copy, the copy's file) would wait for the end.
-          await nextTask();
-        }
-      }
-      this.ended = {};
-    } catch (failure) {
-      this.ended = { failure };
-      this.arrival.fail(failure);
-    }
-    this.signal();
-  }
-
-  private take(piece: Uint8Array): void {
-    this.pieces.push(piece);
-    this.arrival.append(piece);
-    this.signal();
-  }
-
-  /** The next piece not yet taken; undefined once all are; fails as the download fails. */
-  async next(): Promise<Uint8Array | undefined> {
-    for (;;) {
-      const piece = this.pieces.shift();
-      if (piece) return piece;
-      if (this.ended && 'failure' in this.ended) throw this.ended.failure;
-      if (this.ended) return undefined;
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
-  }
-
-  /** Stops the download; what waits on it or on its arrival fails. */
-  cancel(): void {
-    const cancelled = new Error('The download was not needed');
-    this.arrival.fail(cancelled);
-    this.abort.abort(cancelled);
-  }
-
-  private signal(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
-  }
-}
-
-/** Resolves in a task of its own, after what is already queued (a timer would be clamped). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }

@@ -51,22 +51,10 @@ export type WorkerHandlers = { [K in WorkerKind]: (body: WorkerBody<K>) => Worke
  * (assetWorker.ts) and handed to it over a port of their own.
  */
 export interface CopyHandover {
-  /**
-   * 'present': the copy was there and nothing was fetched; 'written': this start wrote it;
-   * 'lost': the worker writing it was lost (the database worker copies the asset itself); or why it failed.
-   */
-  copy: 'present' | 'written' | 'lost' | { failed: string };
-  /**
-   * The copy's plaintext, checked; or that it came before in PlainParts, this many bytes in
-   * all, and passed the checks; or why it is no book, or why it was not made; absent: read
-   * the copy back.
-   */
-  plain?: Uint8Array<ArrayBuffer> | { streamed: number } | { damaged: string } | { failed: string };
-}
-
-/** Before the handover, on its port: the next bytes of the copy's plaintext, in order, not yet checked. */
-export interface PlainPart {
-  plainPart: Uint8Array<ArrayBuffer>;
+  /** 'present': the copy was there and nothing was fetched; 'written': this start wrote it; or why it failed. */
+  copy: 'present' | 'written' | { failed: string };
+  /** The copy's plaintext, checked; or why it is no book, or why it was not made; absent: read the copy back. */
+  plain?: Uint8Array<ArrayBuffer> | { damaged: string } | { failed: string };
 }
 
 /** The page to the database worker, before any request: the port the handover comes by, or its loss. */
@@ -76,34 +64,4 @@ export type CopyNotice = { copyPort: MessagePort } | { copyLost: string };
 export interface AssetStart {
   baseUrl: string;
   port: MessagePort;
-  /**
-   * Whether the page noted an installed book on an earlier start. Only a hint: without it
-   * the download starts before the check for the copy, which still decides.
-   */
-  installed: boolean;
-  /** The ports of the decryption workers the page started (decryptWorker.ts); none: it decrypts itself. */
-  decrypters: MessagePort[];
 }
-
-/** The page to the asset worker: its decryption worker failed. */
-export interface DecrypterLost {
-  decrypterLost: string;
-}
-
-/**
- * The asset worker to its decryption worker: one slice of the CBC chain; the next piece of
- * the copy to write (the first decryption worker writes it); the copy is complete; or no more.
- */
-export type SliceRequest =
-  /** `slice`: the slice's bytes followed by 16 spare ones. */
-  | { id: number; slice: Uint8Array<ArrayBuffer>; chainIv: Uint8Array<ArrayBuffer> }
-  | { copyPiece: Uint8Array; path: string }
-  | { copyEnd: true; path: string }
-  | 'end';
-
-/** The decryption worker's answer to a slice: its plaintext, or why it failed; or how the copy's write ended. */
-export type SliceAnswer =
-  | { id: number; plain: Uint8Array<ArrayBuffer> }
-  | { id: number; failed: string }
-  | { copyWritten: true }
-  | { copyFailed: string };

@@ -17,7 +17,6 @@ import { DamagedCopyError } from '../bookCheck';
 import type {
   CopyHandover,
   CopyNotice,
-  PlainPart,
   InstallTimings,
   WorkerBody,
   WorkerHandlers,
@@ -27,9 +26,6 @@ import type {
   WorkerResult,
 } from './protocol';
 import { workerSearch } from '../search/workerSearch';
-import { StreamedImport } from './streamedImport';
-
-const WORKING_PATH = `${DATABASES_DIRECTORY}/${WORKING_FILE}`;
 
 let engine: Promise<{ sqlite3: Sqlite3Static; pool: SAHPoolUtil }> | undefined;
 
@@ -74,10 +70,8 @@ function bookFiles(baseUrl: string): OpfsBookFiles {
 interface HandedCopy {
   /** Whether the asset worker wrote the copy (false: it was there, or the asset worker was lost). */
   copied: Promise<boolean>;
-  /** Its checked plaintext, or the working file written from it; undefined: to be read back from the copy. */
-  plain: Promise<Uint8Array<ArrayBuffer> | StreamedImport | undefined>;
-  /** The start is over: a working file written from the plaintext and not committed is dropped. */
-  done(): void;
+  /** Its checked plaintext; undefined: to be read back from the copy. */
+  plain: Promise<Uint8Array<ArrayBuffer> | undefined>;
 }
 
 // The copy the page's asset worker makes for this worker's first start (see assetWorker.ts).
@@ -85,26 +79,12 @@ let handedCopy: HandedCopy | undefined;
 let loseCopy: (() => void) | undefined;
 
 function receiveCopy(port: MessagePort): void {
-  let stream: StreamedImport | undefined;
   const handover = new Promise<CopyHandover | undefined>((resolve) => {
     loseCopy = () => resolve(undefined);
-    // Its messages wait in the port until the pool is up: nothing else runs in this thread
-    // while the pool creates its files.
-    void startEngine().then(
-      ({ pool }) => listen(pool),
-      () => listen(undefined),
-    );
-    function listen(pool: SAHPoolUtil | undefined) {
-      port.onmessage = (event: MessageEvent<CopyHandover | PlainPart>) => {
-        const message = event.data;
-        if ('plainPart' in message) {
-          if (pool) (stream ??= new StreamedImport(pool, WORKING_PATH)).add(message.plainPart);
-          return;
-        }
-        resolve(message);
-        port.close();
-      };
-    }
+    port.onmessage = (event: MessageEvent<CopyHandover>) => {
+      resolve(event.data);
+      port.close();
+    };
   });
   handedCopy = {
     copied: handover.then((answer) => {
@@ -114,21 +94,10 @@ function receiveCopy(port: MessagePort): void {
     }),
     plain: handover.then((answer) => {
       const plain = answer?.plain;
-      if (plain && 'streamed' in plain) {
-        if (stream?.writing && stream.received === plain.streamed) {
-          stream.end(plain.streamed);
-          return stream;
-        }
-        // Not written from the parts: read back from the copy.
-        stream?.abandon();
-        return undefined;
-      }
-      stream?.abandon();
       if (!plain || plain instanceof Uint8Array) return plain;
       if ('damaged' in plain) throw new DamagedCopyError(plain.damaged);
       throw new Error(plain.failed);
     }),
-    done: () => stream?.abandon(),
   };
   // Read by prepare() only where its install needs them.
   handedCopy.copied.catch(() => undefined);
@@ -161,7 +130,7 @@ async function prepare(baseUrl: string): Promise<InstallTimings> {
       return db;
     },
     report: (t) => (timings = t),
-  }).finally(() => early?.done());
+  });
   current = { sqlite3, db };
   // The copy this start made counts as the asset found missing, as without the early start.
   if (timings!.found === 'copy' && files.copiedEarly(encryptedPath)) timings!.found = 'none';
