@@ -25,6 +25,7 @@ import { TopicEntry, topicEntryHeight } from './TopicEntry';
 import { TopicList } from './TopicList';
 import { TEST_ID } from '../../testIds';
 import { ListScreenPage } from './ListScreenPage';
+import { pollIndexStatus } from './indexPoll';
 import './lists.css';
 
 export const DATABASE_FAILED_TEXT = 'حدث خطأ أثناء تحميل البيانات';
@@ -40,7 +41,6 @@ interface SearchResults {
 }
 
 const NO_RESULTS: SearchResults = { rows: [], topicIds: [] };
-const INDEX_POLL_MS = 400;
 
 /** The hits' topic ids in row order; rows without one are left out. */
 export function resultTopicIdsOf(rows: readonly (SearchHitRow | SmartHitRow)[]): number[] {
@@ -85,22 +85,9 @@ export function SearchScreen() {
   const indexState = indexStatus?.state;
   useEffect(() => {
     if (!smartOn || databaseReady !== 'done' || indexState === 'ready' || indexState === 'failed') return;
-    let timer = 0;
-    let stopped = false;
-    const ask = () =>
-      searchIndexStatus().then(
-        (status) => {
-          if (stopped || !mountedRef.current) return;
-          setIndexStatus(status);
-          if (status.state !== 'ready' && status.state !== 'failed') timer = window.setTimeout(ask, INDEX_POLL_MS);
-        },
-        () => undefined,
-      );
-    void ask();
-    return () => {
-      stopped = true;
-      window.clearTimeout(timer);
-    };
+    return pollIndexStatus(searchIndexStatus, (status) => {
+      if (mountedRef.current) setIndexStatus(status);
+    });
   }, [smartOn, databaseReady, indexState, mountedRef]);
 
   // Searches are not serialised: whichever answers last fills the list. An answer of
