@@ -300,11 +300,7 @@ interface TopicTextProps {
 const TopicText = memo(function TopicText({ row, topicRef, theme, fontSize, hits, reveal }: TopicTextProps) {
   return (
     <div className="reader-scroll" ref={topicRef}>
-      <div
-        className="reader-chapter-title"
-        dir="rtl"
-        style={{ fontSize: fontSize + 2, color: accentText(theme) }}
-      >
+      <div className="reader-chapter-title" dir="rtl" style={{ fontSize: fontSize + 2, color: accentText(theme) }}>
         {text(row.chTitle)}
       </div>
       <div className="reader-topic-title" dir="rtl" style={{ fontSize }}>

@@ -31,7 +31,11 @@ export function useReaderScreen(topicId: number) {
  */
 function useStepWritesKept(): void {
   useEffect(() => {
-    const flush = () => void obtainPreferences().then((store) => store.flush(), () => undefined);
+    const flush = () =>
+      void obtainPreferences().then(
+        (store) => store.flush(),
+        () => undefined,
+      );
     const stopWatching = onAppPaused(flush);
     window.addEventListener('pagehide', flush);
     return () => {
