@@ -539,13 +539,14 @@ describe('the topics prepared either side', () => {
   it('a step the page draws itself shows the prepared topic at once; a second step before React has drawn it lands right and never shows a read topic again', async ({
     launch,
   }) => {
-    const app = await launch();
+    // A larger size, so that the topic scrolled in the step is longer than the screen.
+    const app = await launch({ prefs: { fsize: 24 } });
     const list = await openChapter(app, 1);
     const titles = (await list.locator('.list-row-title').allInnerTexts()).map((t) => t.trim());
-    await openTopic(app, 3);
+    await openTopic(app, 5);
     await expect
       .poll(async () => (await prepared(app)).map((s) => s.title).sort())
-      .toEqual([titles[2], titles[4]].sort());
+      .toEqual([titles[4], titles[6]].sort());
     // In one task: a step, the topic it shows scrolled, and a second step right away.
     const seen = await top(app)
       .getByTestId(TEST_ID.readerNext)
@@ -568,20 +569,20 @@ describe('the topics prepared either side', () => {
         },
         { title: TEST_ID.readerTopicTitle, scroll: TEST_ID.readerScroll },
       );
-    expect(seen).toMatchObject({ first: titles[4], second: titles[5], shown: 1 });
+    expect(seen).toMatchObject({ first: titles[6], second: titles[7], shown: 1 });
     expect(seen.scrolled).toBeGreaterThan(0);
-    expect(await topicTitle(app)).toBe(titles[5]);
-    await expect.poll(() => storedPreference(app.page, 'tid')).toBe(14);
-    expect(await storedPreference(app.page, 'scrollId')).toBe(5);
+    expect(await topicTitle(app)).toBe(titles[7]);
+    await expect.poll(() => storedPreference(app.page, 'tid')).toBe(16);
+    expect(await storedPreference(app.page, 'scrollId')).toBe(7);
     const shown = (await slots(app)).filter((s) => !s.hidden);
-    expect(shown).toMatchObject([{ title: titles[5], outOfSight: false, scrollTop: 0 }]);
+    expect(shown).toMatchObject([{ title: titles[7], outOfSight: false, scrollTop: 0 }]);
     expect(shown[0].testIds).toBeGreaterThanOrEqual(4);
     // The topic scrolled while it was shown ahead of React is made anew, shown from its top.
     await expect
       .poll(async () => (await prepared(app)).map((s) => [s.title, s.scrollTop]))
-      .toEqual(expect.arrayContaining([[titles[4], 0]]));
+      .toEqual(expect.arrayContaining([[titles[6], 0]]));
     await top(app).getByTestId(TEST_ID.readerPrevious).click();
-    expect(await topicTitle(app)).toBe(titles[4]);
+    expect(await topicTitle(app)).toBe(titles[6]);
     expect(
       await top(app)
         .getByTestId(TEST_ID.readerScroll)
