@@ -61,7 +61,7 @@ export function ReaderPage(props: ReaderPageProps) {
     // React draws this colour too, but not again when it is the one it drew before the step.
     topics.favoriteColor(stack.current?.parentElement, cssColor(favIconColor));
   });
-  useLayoutEffect(() => () => listRef.current(null), [listRef]);
+  useLayoutEffect(() => () => topics.detach((element) => listRef.current(element)), [topics, listRef]);
   // Topics that have scrolled: one that has not can stand in again as a neighbour.
   const [scrolled] = useState(() => new WeakSet<EventTarget>());
   useEffect(() => {
@@ -222,6 +222,13 @@ class TopicElements {
     }
   }
 
+  /** No topic is shown any more (the page goes). */
+  detach(attach: (element: HTMLElement | null) => void): void {
+    if (this.#attached === null) return;
+    this.#attached = null;
+    attach(null);
+  }
+
   /** The favourite glyph's colour, set ahead of React (which sets the same when it catches up). */
   favoriteColor(page: Element | null | undefined, color: string): void {
     const glyph = page?.querySelector<HTMLElement>(`[data-testid="${TEST_ID.readerFavorite}"] .material-icons`);
@@ -229,16 +236,14 @@ class TopicElements {
   }
 }
 
-const PLACE_CLASS: Record<Place, string> = {
-  shown: 'reader-scroll',
-  before: 'reader-scroll reader-scroll-before',
-  after: 'reader-scroll reader-scroll-after',
-};
-
-// The shown topic's parts carry the test ids; a prepared one has none and is hidden from screen readers.
+// The shown topic's parts carry the test ids; a prepared one has none and is hidden from
+// screen readers. Classes others set (the resume's) stay.
 function markPlace(element: HTMLElement, place: Place): void {
   const shown = place === 'shown';
-  if (element.className !== PLACE_CLASS[place]) element.className = PLACE_CLASS[place];
+  for (const side of ['before', 'after'] as const) {
+    const name = `reader-scroll-${side}`;
+    if (element.classList.contains(name) !== (place === side)) element.classList.toggle(name);
+  }
   if (shown) element.removeAttribute('aria-hidden');
   else if (element.getAttribute('aria-hidden') !== 'true') element.setAttribute('aria-hidden', 'true');
   const parts: [Element | null, string][] = [
