@@ -130,6 +130,34 @@ describe('import from Word', () => {
     expect(result.imported.stdout).toMatch(/2 chapters, 4 topics, \d+ bytes written/);
   });
 
+  it('leaves out, with a warning, footnote marks that point to no footnote, and keeps the others with their notes', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'marks.docx');
+    const headings = [
+      { id: 'Heading1', name: 'heading 1' },
+      { id: 'Heading2', name: 'heading 2' },
+    ];
+    await writeFile(
+      file,
+      await docx(
+        [
+          para(run('الباب'), 'Heading1'),
+          para(run('الموضوع'), 'Heading2'),
+          para(run('أول') + footnoteRef(7) + run(' ثان') + footnoteRef(99) + run(' ثالث') + footnoteRef(3)),
+          para(run('آخر') + footnoteRef(42)),
+        ],
+        { styles: headings, footnotes: { 3: 'حاشية ثلاثة.', 7: 'حاشية سبعة.' } },
+      ),
+    );
+    const result = await importAndBuild(file);
+    expect(result.details).toEqual(
+      detailRows([[1, 1, 'أول[1] ثان ثالث[2]\n\nآخر\n\n[1] حاشية سبعة.\n\n[2] حاشية ثلاثة.']]),
+    );
+    expect(result.imported.stderr).toMatch(
+      /2 footnote mark\(s\) point to no footnote or endnote of the document; left out/,
+    );
+  });
+
   it('knows Arabic-named heading styles and styles with an outline level, and takes a chosen style for chapters', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'arabic.docx');
