@@ -6,7 +6,7 @@ import { LoadingView } from '../../app/LoadingView';
 import { useDisplayPreferences, useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
 import { BookDatabase, textOf, type ChapterRow } from '../../data/BookDatabase';
-import { obtainPreferences, themeCss } from '../../data/preferences';
+import { obtainPreferences, readOrAbsent, themeCss } from '../../data/preferences';
 import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
@@ -31,8 +31,8 @@ export function ChapterIndexScreen() {
   const loadIndexPreferences = useCallback(async () => {
     const store = await loadDisplay();
     if (!mountedRef.current) return;
-    const cid = store.getInt('cid') ?? 0;
-    savedChapterIndex.current = store.getInt('scrollCid') ?? 0;
+    const cid = readOrAbsent(() => store.getInt('cid')) ?? 0;
+    savedChapterIndex.current = readOrAbsent(() => store.getInt('scrollCid')) ?? 0;
     lastChapterIdRef.current = cid;
     setLastChapterId(cid);
   }, [loadDisplay, mountedRef]);
