@@ -471,6 +471,31 @@ describe('import from HTML', () => {
     expect(files).toEqual(['01.md', '02.md']);
   });
 
+  it('reads pages saved as UTF-16 with a byte order mark, either byte order, as a file or in a folder', async () => {
+    const dir = await tempDir();
+    const folder = path.join(dir, 'pages');
+    await mkdir(folder);
+    const page = (chapter: string) =>
+      `\ufeff<html><head><meta charset="utf-16"><title>t</title></head><body><h1>${chapter}</h1><h2>موضوع</h2><p>نصٌّ ک ی</p></body></html>`;
+    const bigEndian = Buffer.from(page('الثاني'), 'utf16le').swap16();
+    await writeFile(path.join(folder, '1.htm'), Buffer.from(page('الأول'), 'utf16le'));
+    await writeFile(path.join(folder, '2.htm'), bigEndian);
+    const result = await importAndBuild(folder);
+    expect(result.chapters).toEqual([
+      { Id: 1, Title: 'الأول' },
+      { Id: 2, Title: 'الثاني' },
+    ]);
+    expect(result.details).toEqual(
+      detailRows([
+        [1, 1, 'نصٌّ ک ی'],
+        [2, 2, 'نصٌّ ک ی'],
+      ]),
+    );
+    const one = path.join(dir, 'one.html');
+    await writeFile(one, bigEndian);
+    expect((await importAndBuild(one)).chapters).toEqual([{ Id: 1, Title: 'الثاني' }]);
+  });
+
   it('escapes text lines that would read as headings or block breaks, and gives an empty topic its title as text', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'one.html');
