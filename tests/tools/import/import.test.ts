@@ -328,6 +328,41 @@ describe('import from EPUB', () => {
     expect(result.imported.stderr).toMatch(/topic "أولى": styling dropped: italic/);
   });
 
+  it('reads a document that the spine names more than once at its first place only, with a warning', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'repeated.epub');
+    await writeFile(
+      file,
+      await epub({
+        version: 3,
+        toc: [
+          ['الفصل الأول', 'a.xhtml'],
+          ['الفصل الثاني', 'b.xhtml'],
+        ],
+        documents: {
+          'a.xhtml': xhtml('<h2>أولى</h2><p>نص أول.</p>'),
+          'b.xhtml': xhtml('<h2>ثانية</h2><p>نص ثان.</p>'),
+        },
+        spineOrder: ['a.xhtml', 'b.xhtml', 'a.xhtml', 'b.xhtml', 'b.xhtml'],
+      }),
+    );
+    const result = await importAndBuild(file);
+    expect(result.chapters).toEqual([
+      { Id: 1, Title: 'الفصل الأول' },
+      { Id: 2, Title: 'الفصل الثاني' },
+    ]);
+    expect(result.details).toEqual(
+      detailRows([
+        [1, 1, 'نص أول.'],
+        [2, 2, 'نص ثان.'],
+      ]),
+    );
+    expect(result.imported.stderr).toMatch(
+      /OEBPS\/a\.xhtml is in the spine more than once; read at its first place only/,
+    );
+    expect(result.imported.stderr).toMatch(/OEBPS\/b\.xhtml is in the spine more than once/);
+  });
+
   it('EPUB 2: chapters from the NCX table of contents', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'b2.epub');
