@@ -3,6 +3,7 @@
 // Only the first index opening takes them: every later one reads the chapters itself.
 import { BookDatabase, type ChapterRow } from '../../data/BookDatabase';
 import { obtainPreferences, type PreferenceStore } from '../../data/preferences';
+import { recordForTests } from '../../testHooks';
 
 export interface ChaptersAhead {
   rows: readonly ChapterRow[];
@@ -20,14 +21,20 @@ let reading: Promise<readonly ChapterRow[]> | undefined;
 let ready: ChaptersAhead | undefined;
 let taken = false;
 
-/** Starts the read (once per run); a failed read leaves the index to read the chapters itself. */
+/**
+ * Starts the read (once per run), on a book open already: a book that could not be opened
+ * is asked for again only by the screens that need it. A failed read leaves the index to
+ * read the chapters itself.
+ */
 export function readChaptersAhead(): void {
-  if (reading || taken) return;
-  const rows = BookDatabase.database().then(() => BookDatabase.queryChapters());
+  if (reading || taken || !BookDatabase.isOpen()) return;
+  const rows = BookDatabase.queryChapters();
   const read = (reading = rows);
   Promise.all([rows, obtainPreferences()]).then(
     ([chapters, store]) => {
-      if (!taken && reading === read) ready = { rows: chapters, store };
+      if (taken || reading !== read) return;
+      ready = { rows: chapters, store };
+      recordForTests('chaptersReadAhead', true);
     },
     () => {
       if (reading === read) reading = undefined;
@@ -66,11 +73,4 @@ export function takeChaptersAhead(): ChaptersAheadTaken {
   if (answer) return { ready: answer };
   // A read that fails after all is done again by the screen, as without the read ahead.
   return { running: read.catch(() => BookDatabase.database().then(() => BookDatabase.queryChapters())) };
-}
-
-/** Forgets the read (tests only: a new run). */
-export function resetChaptersAheadForTests(): void {
-  reading = undefined;
-  ready = undefined;
-  taken = false;
 }
