@@ -96,21 +96,21 @@ describe('the chapter index opened first after a start', () => {
     expect(await chapterStatements(page)).toBe(2);
   });
 
-  it('with a stored value it cannot read, loads as without the rows read ahead: the list shows, nothing is highlighted', async ({
+  it('with the last chapter stored as text, shows its list in that frame all the same, with nothing highlighted', async ({
     launch,
   }) => {
     const app = await launch({
-      // The last chapter stored as text: reading it as a number fails.
+      prefs: { pcolor: 'FF800080' },
+      // Read as a number, a text value counts as absent.
       beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('CapacitorStorage.cid', 's:2')),
     });
     const { page } = app;
     await expect.poll(() => readAhead(page)).toBe(true);
-    await page.getByTestId(TEST_ID.tileIndex).click();
-    const rows = topPage(page).getByTestId(TEST_ID.chapterRow);
-    await rows.nth(1).waitFor();
-    const colours = await rows.evaluateAll((all) =>
-      all.map((row) => getComputedStyle(row.querySelector('.list-row-title')!).color),
-    );
+    const seen = await tapIndexAndSeeFirstFrame(page);
+    expect(seen.waiting).toBe(false);
+    const colours = Object.values(seen.titles).map(([colour]) => colour);
+    expect(colours.length).toBeGreaterThan(1);
+    expect(colours).not.toContain(PURPLE);
     expect(new Set(colours).size).toBe(1);
     expect(await chapterStatements(page)).toBe(1);
   });

@@ -6,7 +6,7 @@ import { LoadingView } from '../../app/LoadingView';
 import { useDisplayPreferences, useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
 import { BookDatabase, textOf, type ChapterRow } from '../../data/BookDatabase';
-import { obtainPreferences, readDisplayPreferences, themeCss } from '../../data/preferences';
+import { obtainPreferences, readDisplayPreferences, readOrAbsent, themeCss } from '../../data/preferences';
 import type { ChaptersAheadTaken } from './chaptersAhead';
 import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, useScaffoldKey } from './PageFrame';
@@ -14,23 +14,16 @@ import { restoreScrollPosition, ScrollController } from './restoreScrollPosition
 import { TopicListScreen } from './TopicListScreen';
 import { TEST_ID } from '../../testIds';
 
-/**
- * The screen's state after both of its loads, from what was read ahead; none when the
- * store cannot give it (the loads then run as they do without it, and fail the same way).
- */
+/** The screen's state after both of its loads, from what was read ahead, read as those loads read it. */
 function stateReadAhead(ahead: ChaptersAheadTaken) {
   if (!ahead || !('ready' in ahead)) return undefined;
   const { rows, store } = ahead.ready;
-  try {
-    return {
-      rows,
-      display: readDisplayPreferences(store),
-      lastChapterId: store.getInt('cid') ?? 0,
-      savedChapterIndex: store.getInt('scrollCid') ?? 0,
-    };
-  } catch {
-    return undefined;
-  }
+  return {
+    rows,
+    display: readDisplayPreferences(store),
+    lastChapterId: readOrAbsent(() => store.getInt('cid')) ?? 0,
+    savedChapterIndex: readOrAbsent(() => store.getInt('scrollCid')) ?? 0,
+  };
 }
 
 /** `ahead`: the rows the home screen read before the first opening (see chaptersAhead.ts). */
@@ -43,10 +36,8 @@ export function ChapterIndexScreen({ ahead }: { ahead?: ChaptersAheadTaken }) {
   const [chapterLoad] = useState(() =>
     first
       ? undefined
-      : ahead
-        ? 'ready' in ahead
-          ? Promise.resolve(ahead.ready.rows)
-          : ahead.running
+      : ahead && 'running' in ahead
+        ? ahead.running
         : BookDatabase.database().then(() => BookDatabase.queryChapters()),
   );
   const [{ themeColor, fontSize }, loadDisplay] = useDisplayPreferences(first?.display);
@@ -63,8 +54,8 @@ export function ChapterIndexScreen({ ahead }: { ahead?: ChaptersAheadTaken }) {
   const loadIndexPreferences = useCallback(async () => {
     const store = await loadDisplay();
     if (!mountedRef.current) return;
-    const cid = store.getInt('cid') ?? 0;
-    savedChapterIndex.current = store.getInt('scrollCid') ?? 0;
+    const cid = readOrAbsent(() => store.getInt('cid')) ?? 0;
+    savedChapterIndex.current = readOrAbsent(() => store.getInt('scrollCid')) ?? 0;
     lastChapterIdRef.current = cid;
     setLastChapterId(cid);
   }, [loadDisplay, mountedRef]);

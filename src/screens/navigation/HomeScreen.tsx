@@ -10,7 +10,7 @@ import { APP_TITLE } from '../../app/appTitle';
 import { Glyph } from '../../app/Glyph';
 import { useMountedRef } from '../../app/hooks';
 import { useBackInterceptor, useNavigator } from '../../app/navigation';
-import { DEFAULT_THEME_COLOR, obtainPreferences } from '../../data/preferences';
+import { DEFAULT_THEME_COLOR, obtainPreferences, readOrAbsent } from '../../data/preferences';
 import { FavoritesScreen } from '../lists/FavoritesScreen';
 import { SearchScreen } from '../lists/SearchScreen';
 import { SettingsScreen } from '../lists/SettingsScreen';
@@ -42,8 +42,8 @@ const STARTS_BEFORE_PROMPT = 3;
  */
 export async function maybeShowRatePrompt(openDialog: () => void): Promise<void> {
   const store = await obtainPreferences();
-  if (store.getBool('rateAppDialogDismissed') === true) return;
-  const n = store.getInt('chapterPageViewCount') ?? 0;
+  if (readOrAbsent(() => store.getBool('rateAppDialogDismissed')) === true) return;
+  const n = readOrAbsent(() => store.getInt('chapterPageViewCount')) ?? 0;
   if (n + 1 > STARTS_BEFORE_PROMPT) openDialog();
   await store.setInt('chapterPageViewCount', n + 1);
 }
@@ -181,7 +181,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     void obtainPreferences().then((store) => {
-      if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
+      if (mounted.current) setThemeColor(readOrAbsent(() => store.getString('pcolor')) ?? DEFAULT_THEME_COLOR);
       void applyReadingLook(store);
     });
     refreshResume();
@@ -244,7 +244,7 @@ export function HomeScreen() {
     const result = await navigator.push<boolean>(<SettingsScreen />);
     if (result !== true) return;
     const store = await obtainPreferences();
-    if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
+    if (mounted.current) setThemeColor(readOrAbsent(() => store.getString('pcolor')) ?? DEFAULT_THEME_COLOR);
     void applyReadingLook(store);
   };
 
