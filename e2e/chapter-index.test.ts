@@ -33,13 +33,14 @@ async function tapIndexAndSeeFirstFrame(page: Page): Promise<FrameSeen> {
   await page.evaluate(
     (ids) => {
       const w = window as unknown as { __firstFrame: Promise<FrameSeen> };
-      w.__firstFrame = new Promise((resolve) =>
+      w.__firstFrame = new Promise((resolve, reject) =>
         // Before the app's own handlers, so that this frame callback runs first in that frame.
         addEventListener(
           'click',
           () =>
             requestAnimationFrame(() => {
-              const top = document.querySelector('.nav-page[data-page-top="true"]')!;
+              const top = document.querySelector('.nav-page[data-page-top="true"]');
+              if (!top) return reject(new Error('no page on top in the first frame'));
               const titles: Record<number, [string, string]> = {};
               for (const row of top.querySelectorAll<HTMLElement>(`[data-testid="${ids.row}"]`)) {
                 const style = getComputedStyle(row.querySelector('.list-row-title')!);
