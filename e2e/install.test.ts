@@ -203,3 +203,32 @@ describe('book installation', () => {
     },
   );
 });
+
+// A first start gets its copy from two helpers (download and copy; decryption); where one of
+// them is missing or lost, the database worker copies and decrypts the asset itself.
+describe('the helpers of the first start', () => {
+  const LOST_ON_START = "self.onmessage = () => { throw new Error('lost helper'); };";
+  it.for([
+    { name: 'decryption worker, its script missing', script: '**/decryptWorker-*.js', body: undefined },
+    { name: 'asset worker, its script missing', script: '**/assetWorker-*.js', body: undefined },
+    { name: 'decryption worker, lost once started', script: '**/decryptWorker-*.js', body: LOST_ON_START },
+    { name: 'asset worker, lost once started', script: '**/assetWorker-*.js', body: LOST_ON_START },
+  ])('without the $name, the first start still installs', async ({ script, body }, { launch }) => {
+    let replaced = 0;
+    const app = await launch({
+      beforeLoad: (context) =>
+        context.route(script, (route) => {
+          replaced++;
+          return body === undefined
+            ? route.fulfill({ status: 404, body: 'missing' })
+            : route.fulfill({ status: 200, contentType: 'text/javascript', body });
+        }),
+    });
+    expect(await installOutcome(app)).toMatchObject({ timings: { found: 'none' }, error: undefined });
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    expect(await onHandle(app, 'select', 'SELECT count(*) AS n FROM chapters')).toMatchObject({
+      value: [{ n: expect.any(Number) as number }],
+    });
+    expect(replaced).toBe(1);
+  });
+});

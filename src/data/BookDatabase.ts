@@ -65,6 +65,8 @@ export type SearchHitRow = {
 
 export interface BookDatabaseApi {
   database(): Promise<DatabaseHandle>;
+  /** Whether the book is open already (asking never starts its preparation). */
+  isOpen(): boolean;
   queryChapters(): Promise<ChapterRow[]>;
   queryTopicsOfChapter(chapterId: SqlInteger): Promise<TopicRow[]>;
   queryFavoriteTopics(): Promise<FavoriteTopicRow[]>;
@@ -105,6 +107,15 @@ const DETAILS_BY_TOPIC_IDS_KEYS: readonly (keyof TopicDetailRow)[] = [
 const SEARCH_DETAILS = statement<SearchHitRow>(
   'SELECT dc.id, dc.C_Id, dc.T_Id, t.Title, dc.Detail, ch.Title as chTitle ' +
     'FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id WHERE dc.Detail LIKE ?',
+  ['id', 'C_Id', 'T_Id', 'Title', 'Detail', 'chTitle'],
+);
+// SQLite refuses a LIKE pattern of more than 50,000 bytes. A longer text without a wildcard
+// is looked for with instr instead: lower() folds ASCII letters only, as LIKE does.
+const LIKE_PATTERN_LIMIT = 50_000;
+const SEARCH_DETAILS_LONG = statement<SearchHitRow>(
+  'SELECT dc.id, dc.C_Id, dc.T_Id, t.Title, dc.Detail, ch.Title as chTitle ' +
+    'FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id ' +
+    'WHERE instr(lower(dc.Detail), lower(?)) > 0',
   ['id', 'C_Id', 'T_Id', 'Title', 'Detail', 'chTitle'],
 );
 const TOPICS_BY_IDS = 'SELECT Id, C_Id, Title FROM topics WHERE Id IN (';
@@ -162,6 +173,7 @@ export function createBookDatabase(prepare: () => Promise<DatabaseHandle>): Book
 
   return {
     database,
+    isOpen: () => handle !== undefined,
     queryChapters: () => select(CHAPTERS),
     queryTopicsOfChapter: (chapterId) => select(TOPICS_OF_CHAPTER, [chapterId]),
     queryFavoriteTopics: () => select(FAVORITE_TOPICS, [1]),
@@ -170,7 +182,12 @@ export function createBookDatabase(prepare: () => Promise<DatabaseHandle>): Book
       const sql = detailsByTopicIdsStatement(topicIdListText(topicIds));
       return select(statement<TopicDetailRow>(sql, DETAILS_BY_TOPIC_IDS_KEYS));
     },
-    searchDetails: (text) => select(SEARCH_DETAILS, [`%${String(text)}%`]),
+    searchDetails(text) {
+      const pattern = `%${String(text)}%`;
+      if (new TextEncoder().encode(pattern).length > LIKE_PATTERN_LIMIT && !/[%_]/.test(String(text)))
+        return select(SEARCH_DETAILS_LONG, [String(text)]);
+      return select(SEARCH_DETAILS, [pattern]);
+    },
     queryTopicsByIds: (topicIds) =>
       select(statement<TopicHeadRow>(`${TOPICS_BY_IDS}${topicIdListText(topicIds)})`, ['Id', 'C_Id', 'Title'])),
     async setTopicFavorite(topicId, mark) {

@@ -185,11 +185,26 @@ export function resetPreferencesForTests(): void {
   pending = undefined;
 }
 
+/**
+ * A typed read that answers undefined, as for an absent key, when the value was stored
+ * with another type: a damaged store must not stop the start or a screen.
+ */
+export function readOrAbsent<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return undefined;
+    throw error;
+  }
+}
+
 /** Display preferences as most screens read them: theme colour and font size with their defaults. */
 export function readDisplayPreferences(store: PreferenceStore): { themeColor: string; fontSize: number } {
+  const fontSize = readOrAbsent(() => store.getDouble('fsize'));
   return {
-    themeColor: store.getString('pcolor') ?? DEFAULT_THEME_COLOR,
-    fontSize: store.getDouble('fsize') ?? DEFAULT_FONT_SIZE,
+    themeColor: readOrAbsent(() => store.getString('pcolor')) ?? DEFAULT_THEME_COLOR,
+    // No text can be drawn at a size of 0 or below.
+    fontSize: fontSize !== undefined && fontSize > 0 ? fontSize : DEFAULT_FONT_SIZE,
   };
 }
 

@@ -188,6 +188,26 @@ describe('BookDatabase statements on the real engine', () => {
     expect(await book.searchDetails('ن'.repeat(10_000))).toEqual([]);
   });
 
+  // A LIKE pattern over 50,000 bytes is refused by SQLite; 25,000 Arabic letters are 50,000 bytes.
+  const long = 'كتاب '.repeat(6_000) + 'Long Text';
+  it.each<[string, string, number[], 'LIKE' | 'instr']>([
+    ['found in a longer row, 50,006 bytes as a pattern', 'كتاب '.repeat(5_556), [8], 'instr'],
+    ['with ASCII letters in another case', long.slice(-29_000).toUpperCase(), [8], 'instr'],
+    ['longer than any row', long + ' ' + long, [], 'instr'],
+    ['found nowhere', 'ن'.repeat(30_000), [], 'instr'],
+    ['just within the limit, 49,997 bytes as a pattern', 'كتاب '.repeat(5_555), [8], 'LIKE'],
+  ])('a search text of 25,000 letters and more: %s', async (_, text, ids, kind) => {
+    await handle.run('INSERT INTO detail_content VALUES (8, 1, 1, ?)', [long]);
+    const rows = await book.searchDetails(text);
+    expect(rows.map((r) => r.id)).toEqual(ids);
+    expect(handle.statements.at(-1)!.sql).toContain(kind === 'LIKE' ? 'dc.Detail LIKE ?' : 'instr(');
+    if (rows.length > 0) expect(Object.keys(rows[0])).toEqual(['id', 'C_Id', 'T_Id', 'Title', 'Detail', 'chTitle']);
+  });
+
+  it('a long search text with a wildcard stays a LIKE pattern, whose refusal reaches the caller', async () => {
+    await expect(book.searchDetails('ن'.repeat(30_000) + '%')).rejects.toThrow(/LIKE or GLOB pattern too complex/);
+  });
+
   it('lists favourites only when their chapter row exists (inner join)', async () => {
     expect((await book.queryFavoriteTopics()).map((r) => r.Id)).toEqual([2]);
     await book.setTopicFavorite(2, 0);

@@ -14,6 +14,7 @@ import { prepareDatabase, type InstallPlatform } from '../../src/data/prepareDat
 import type { DatabaseHandle } from '../../src/data/BookDatabase';
 import { isDamagedDatabase, recordedDigest } from '../../src/data/bookCheck';
 import { checkedPlaintext, decryptArriving, decryptBook } from '../../src/data/ContentDecryptor';
+import { CopySender, decryptedHandover, plainOf } from '../../src/data/sqlite/copyPort';
 import { config } from '../../src/config';
 import { DirFiles, IV, KEY, OTHER_KEY, arriving, databaseBytes, encryptPadded, handleOver, openBytes } from './support';
 
@@ -46,15 +47,30 @@ afterEach(async () => {
   dirs = [];
 });
 
-function platformOver(files: DirFiles, early = false): InstallPlatform<DatabaseHandle> {
+/** The first start's helpers: the asset's pieces over a port to the decryption, its answer to the database worker. */
+async function overHelpers(files: DirFiles): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const asset = await files.loadAsset(ASSET);
+  const { port1, port2 } = new MessageChannel();
+  const answer = decryptedHandover(port2, { keyHex: KEY, ivHex: IV }, 4096);
+  const send = new CopySender(port1);
+  for (let at = 0; at < asset.length; at += 1000) send.piece(asset.slice(at, at + 1000));
+  send.digest(await recordedDigest(files, ASSET));
+  send.outcome('written');
+  return plainOf(await answer);
+}
+
+type Early = false | 'arriving' | 'helpers';
+
+function platformOver(files: DirFiles, early: Early = false): InstallPlatform<DatabaseHandle> {
   return {
     files,
     secrets: { keyHex: KEY, ivHex: IV },
     open: async (path) => handleOver(await openBytes(new Uint8Array(await readFile(path)))),
-    // As the worker does on a first start: the asset decrypted and checked while it arrives,
+    // As the workers do on a first start: the asset decrypted and checked while it arrives,
     // for the copy this start made.
     decryptedCopy: (path) => {
       if (!early || !files.assetLoads.includes(ASSET) || !path.endsWith('bookData_en.db')) return undefined;
+      if (early === 'helpers') return overHelpers(files);
       return (async () => {
         const asset = await files.loadAsset(ASSET);
         return checkedPlaintext(
@@ -72,7 +88,7 @@ async function profile() {
   dirs.push(first);
   return {
     files: first,
-    start(assets: Record<string, Uint8Array>, { early = false } = {}) {
+    start(assets: Record<string, Uint8Array>, { early = false as Early } = {}) {
       const files = new DirFiles(first.root, { assets });
       return { files, run: () => prepareDatabase(platformOver(files, early)) };
     },
@@ -128,8 +144,9 @@ const BAD_ASSETS: BadAsset[] = [
 ];
 
 describe.each([
-  { way: 'read back from the copy', early: false },
-  { way: 'decrypted while it arrives', early: true },
+  { way: 'read back from the copy', early: false as const },
+  { way: 'decrypted while it arrives', early: 'arriving' as const },
+  { way: 'decrypted in another worker as it is written', early: 'helpers' as const },
 ])('a bad first asset, $way, then the good one', ({ early }) => {
   it.each(BAD_ASSETS)(
     '$name: fails saying the copy was removed, leaves nothing, and the next start installs',

@@ -6,6 +6,7 @@ import {
   preferenceDefaults,
   preferenceKeys,
   readDisplayPreferences,
+  readOrAbsent,
   resetPreferencesForTests,
   WRITE_LATER_MS,
   PreferenceTypeError,
@@ -164,6 +165,29 @@ describe('PreferenceStore', () => {
     expect(store.getString('pcolor')).toBeUndefined();
     expect(store.getInt('cid')).toBeUndefined();
     expect(readDisplayPreferences(store)).toEqual({ themeColor: 'FF006400', fontSize: 16 });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['of another type', { pcolor: 'i:5', fsize: 's:16' }],
+    ['of other types again', { pcolor: 'b:true', fsize: 'i:20' }],
+    ['a size of nothing', { pcolor: 'd:1', fsize: 'd:0' }],
+    ['a negative size', { fsize: 'd:-12' }],
+  ])('reads display values %s as the defaults, and readOrAbsent as absent', async (_, raw) => {
+    const store = await obtainPreferences(memoryBackend(raw).backend);
+    expect(readDisplayPreferences(store)).toEqual({ themeColor: 'FF006400', fontSize: 16 });
+    expect(readOrAbsent(() => store.getString('pcolor'))).toBe(raw.pcolor?.startsWith('s:') ? raw.pcolor : undefined);
+  });
+
+  it('readOrAbsent gives the value stored with the asked type and lets other errors through', async () => {
+    const store = await obtainPreferences(memoryBackend({ cid: 'i:4', tid: 's:4', fsize: 'd:20' }).backend);
+    expect(readOrAbsent(() => store.getInt('cid'))).toBe(4);
+    expect(readOrAbsent(() => store.getInt('tid'))).toBeUndefined();
+    expect(readDisplayPreferences(store).fontSize).toBe(20);
+    expect(() =>
+      readOrAbsent(() => {
+        throw new RangeError('not a preference fault');
+      }),
+    ).toThrow(RangeError);
   });
 
   it('declares every key with a type and a default', () => {

@@ -5,6 +5,7 @@ import type { DatabaseHandle } from '../BookDatabase';
 import type {
   AssetStart,
   CopyNotice,
+  DecryptStart,
   InstallTimings,
   WorkerBody,
   WorkerKind,
@@ -148,44 +149,60 @@ export function handleOver(book: BookChannel): DatabaseHandle {
   };
 }
 
-let assetWorker: Worker | undefined;
-let assetWorkerStarted = false;
+// The first start's helpers: the asset worker (download and copy) and the decryption worker.
+let helpers: Worker[] = [];
+let helpersStarted = false;
+
+function endHelpers(): void {
+  for (const helper of helpers) helper.terminate();
+  helpers = [];
+}
 
 /**
- * The first database worker's first start gets its copy of the asset from a worker of
- * its own (assetWorker.ts), so that its engine and pool start with nothing beside them.
- * Where that worker cannot start, the database worker copies the asset itself.
+ * The first database worker's first start gets its copy of the asset, decrypted and checked,
+ * from two workers of their own (assetWorker.ts, decryptWorker.ts), so that its engine and
+ * pool start with nothing beside them. Where they cannot start, or one of them is lost, the
+ * database worker copies the asset itself.
  */
-function startAssetWorker(database: Worker): void {
-  if (assetWorkerStarted) return;
-  assetWorkerStarted = true;
-  let asset: Worker;
+function startHelpers(database: Worker): void {
+  if (helpersStarted) return;
+  helpersStarted = true;
   try {
-    asset = new Worker(new URL('./assetWorker.ts', import.meta.url), { type: 'module', name: 'asset' });
+    helpers = [
+      new Worker(new URL('./assetWorker.ts', import.meta.url), { type: 'module', name: 'asset' }),
+      new Worker(new URL('./decryptWorker.ts', import.meta.url), { type: 'module', name: 'decrypt' }),
+    ];
   } catch {
+    endHelpers();
     return;
   }
-  assetWorker = asset;
-  const channel = new MessageChannel();
-  database.postMessage({ copyPort: channel.port1 } satisfies CopyNotice, [channel.port1]);
-  asset.onerror = (event) => {
-    event.preventDefault();
-    // Its file handles must go before the database worker copies the asset itself.
-    asset.terminate();
-    assetWorker = undefined;
-    database.postMessage({ copyLost: event.message || 'could not be started' } satisfies CopyNotice);
-  };
-  asset.postMessage({ baseUrl: document.baseURI, port: channel.port2 } satisfies AssetStart, [channel.port2]);
+  const [asset, decrypt] = helpers;
+  const pieces = new MessageChannel();
+  const handover = new MessageChannel();
+  database.postMessage({ copyPort: handover.port1 } satisfies CopyNotice, [handover.port1]);
+  for (const helper of helpers) {
+    helper.onerror = (event) => {
+      event.preventDefault();
+      // Their file handles must go before the database worker copies the asset itself.
+      if (!helpers.includes(helper)) return;
+      endHelpers();
+      database.postMessage({ copyLost: event.message || 'could not be started' } satisfies CopyNotice);
+    };
+  }
+  decrypt.postMessage({ pieces: pieces.port2, port: handover.port2 } satisfies DecryptStart, [
+    pieces.port2,
+    handover.port2,
+  ]);
+  asset.postMessage({ baseUrl: document.baseURI, port: pieces.port1 } satisfies AssetStart, [pieces.port1]);
 }
 
 const book = new BookChannel(
   () => {
     recordForTests('databaseWorkerStartedAt', performance.now());
     // A new worker after the first died: a copy still under way there would hold the file.
-    assetWorker?.terminate();
-    assetWorker = undefined;
+    endHelpers();
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
-    startAssetWorker(worker);
+    startHelpers(worker);
     return worker;
   },
   () => document.baseURI,

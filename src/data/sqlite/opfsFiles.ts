@@ -2,7 +2,7 @@
 // in the origin-private file system. Files that SQLite opens live in the sqlite-wasm
 // pool (opfs-sahpool) under their full path; every other file is a plain OPFS file.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { BookFiles, BytesArrival } from './files';
+import type { BookFiles } from './files';
 
 export const DATABASES_DIRECTORY = '/databases';
 /** The pool's own storage; it must be a directory of its own. */
@@ -23,6 +23,12 @@ type MovableHandle = FileSystemFileHandle & {
   move?: (name: string) => Promise<void>;
   createSyncAccessHandle(): Promise<SyncAccess>;
 };
+
+/** What copyAssetTelling() tells while it copies. */
+export interface CopyListener {
+  size(bytes: number): void;
+  piece(bytes: Uint8Array<ArrayBuffer>): void;
+}
 
 function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
@@ -194,17 +200,11 @@ export class OpfsBookFiles implements BookFiles {
   }
 
   /**
-   * copyAsset(), each piece also appended to `arrival` once written; the arrival completes
-   * once the file is complete under its name, and fails as the copy fails.
+   * copyAsset() that tells the size announced for the asset, when there is one, and each
+   * piece once it is written; the piece is the caller's from then on.
    */
-  async copyAssetArriving(key: string, path: string, arrival: BytesArrival): Promise<void> {
-    try {
-      await this.copyStreamed(key, path, (piece) => arrival.append(piece), arrival);
-    } catch (error) {
-      arrival.fail(error);
-      throw error;
-    }
-    arrival.complete();
+  copyAssetTelling(key: string, path: string, told: CopyListener): Promise<void> {
+    return this.copyStreamed(key, path, told);
   }
 
   /** Whether an early copy wrote the file at `path` (so this start fetched the asset). */
@@ -226,18 +226,14 @@ export class OpfsBookFiles implements BookFiles {
     await this.copyStreamed(key, path);
   }
 
-  private async copyStreamed(
-    key: string,
-    path: string,
-    written?: (piece: Uint8Array) => void,
-    sized?: BytesArrival,
-  ): Promise<void> {
+  private async copyStreamed(key: string, path: string, told?: CopyListener): Promise<void> {
     const response = await this.fetchAsset(key);
-    sized?.expect(Number(response.headers.get('Content-Length') ?? undefined));
+    const announced = Number(response.headers.get('Content-Length') ?? undefined);
+    if (Number.isSafeInteger(announced) && announced > 0) told?.size(announced);
     if (!response.body) {
       const bytes = new Uint8Array(await response.arrayBuffer());
       await this.writeWhole(path, bytes);
-      written?.(bytes);
+      told?.piece(bytes);
       return;
     }
     const reader = response.body.getReader();
@@ -246,7 +242,7 @@ export class OpfsBookFiles implements BookFiles {
         const { done, value } = await reader.read();
         if (done) return;
         write(value);
-        written?.(value);
+        told?.piece(value);
       }
     });
   }

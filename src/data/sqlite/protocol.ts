@@ -48,7 +48,8 @@ export type WorkerHandlers = { [K in WorkerKind]: (body: WorkerBody<K>) => Worke
 
 /**
  * The first start's copy of the asset, made by the asset worker beside the database worker
- * (assetWorker.ts) and handed to it over a port of their own.
+ * (assetWorker.ts), decrypted and checked by the decryption worker (decryptWorker.ts) and
+ * handed to the database worker over a port of their own.
  */
 export interface CopyHandover {
   /** 'present': the copy was there and nothing was fetched; 'written': this start wrote it; or why it failed. */
@@ -60,8 +61,14 @@ export interface CopyHandover {
 /** The page to the database worker, before any request: the port the handover comes by, or its loss. */
 export type CopyNotice = { copyPort: MessagePort } | { copyLost: string };
 
-/** The page to the asset worker. */
+/** The page to the asset worker: the port to the decryption worker. */
 export interface AssetStart {
   baseUrl: string;
+  port: MessagePort;
+}
+
+/** The page to the decryption worker: the port from the asset worker, the port to the database worker. */
+export interface DecryptStart {
+  pieces: MessagePort;
   port: MessagePort;
 }

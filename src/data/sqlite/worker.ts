@@ -13,7 +13,7 @@ import {
   sqliteMessage,
 } from './engine';
 import { DATABASES_DIRECTORY, OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
-import { DamagedCopyError } from '../bookCheck';
+import { copiedBy, plainOf } from './copyPort';
 import type {
   CopyHandover,
   CopyNotice,
@@ -74,7 +74,7 @@ interface HandedCopy {
   plain: Promise<Uint8Array<ArrayBuffer> | undefined>;
 }
 
-// The copy the page's asset worker makes for this worker's first start (see assetWorker.ts).
+// The copy the page's helpers make for this worker's first start (see copyPort.ts).
 let handedCopy: HandedCopy | undefined;
 let loseCopy: (() => void) | undefined;
 
@@ -86,19 +86,7 @@ function receiveCopy(port: MessagePort): void {
       port.close();
     };
   });
-  handedCopy = {
-    copied: handover.then((answer) => {
-      if (!answer) return false;
-      if (typeof answer.copy === 'object') throw new Error(answer.copy.failed);
-      return answer.copy === 'written';
-    }),
-    plain: handover.then((answer) => {
-      const plain = answer?.plain;
-      if (!plain || plain instanceof Uint8Array) return plain;
-      if ('damaged' in plain) throw new DamagedCopyError(plain.damaged);
-      throw new Error(plain.failed);
-    }),
-  };
+  handedCopy = { copied: handover.then(copiedBy), plain: handover.then(plainOf) };
   // Read by prepare() only where its install needs them.
   handedCopy.copied.catch(() => undefined);
   handedCopy.plain.catch(() => undefined);

@@ -1,5 +1,6 @@
 // The settings' option tables and the rules of applying them, free of any screen so
 // that they can be checked on their own.
+import { readOrAbsent } from '../../data/preferences';
 import { errorText } from '../../errorText';
 
 export interface SelectionOption<V> {
@@ -80,7 +81,10 @@ export interface SettingsStore {
  * holds the new values in memory at once, so the next screen's reads see them.
  */
 export function applySettingsTo(store: SettingsStore, chosen: ChosenSettings, log: (line: string) => void): void {
-  const stored: StoredSettings = { pcolor: store.getString('pcolor'), fsize: store.getDouble('fsize') };
+  const stored: StoredSettings = {
+    pcolor: readOrAbsent(() => store.getString('pcolor')),
+    fsize: readOrAbsent(() => store.getDouble('fsize')),
+  };
   for (const line of applyLogLines(stored, chosen)) log(line);
   const writes = settingsWrites(stored, chosen);
   // A failed persist keeps the value for this run only; say so rather than leave an unhandled rejection.

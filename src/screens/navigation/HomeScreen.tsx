@@ -10,13 +10,14 @@ import { APP_TITLE } from '../../app/appTitle';
 import { Glyph } from '../../app/Glyph';
 import { useMountedRef } from '../../app/hooks';
 import { useBackInterceptor, useNavigator } from '../../app/navigation';
-import { DEFAULT_THEME_COLOR, obtainPreferences } from '../../data/preferences';
+import { DEFAULT_THEME_COLOR, obtainPreferences, readOrAbsent } from '../../data/preferences';
 import { FavoritesScreen } from '../lists/FavoritesScreen';
 import { SearchScreen } from '../lists/SearchScreen';
 import { SettingsScreen } from '../lists/SettingsScreen';
 import { TopicReaderScreen } from '../reading/TopicReaderScreen';
 import { accentText, applyReadingLook } from '../readingTheme';
 import { ChapterIndexScreen } from './ChapterIndexScreen';
+import { readChaptersAheadWhenIdle, takeChaptersAhead } from './chaptersAhead';
 import { openStorePage } from './links';
 import { themeCss } from '../../data/preferences';
 import { AppBar } from './PageFrame';
@@ -41,8 +42,8 @@ const STARTS_BEFORE_PROMPT = 3;
  */
 export async function maybeShowRatePrompt(openDialog: () => void): Promise<void> {
   const store = await obtainPreferences();
-  if (store.getBool('rateAppDialogDismissed') === true) return;
-  const n = store.getInt('chapterPageViewCount') ?? 0;
+  if (readOrAbsent(() => store.getBool('rateAppDialogDismissed')) === true) return;
+  const n = readOrAbsent(() => store.getInt('chapterPageViewCount')) ?? 0;
   if (n + 1 > STARTS_BEFORE_PROMPT) openDialog();
   await store.setInt('chapterPageViewCount', n + 1);
 }
@@ -180,7 +181,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     void obtainPreferences().then((store) => {
-      if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
+      if (mounted.current) setThemeColor(readOrAbsent(() => store.getString('pcolor')) ?? DEFAULT_THEME_COLOR);
       void applyReadingLook(store);
     });
     refreshResume();
@@ -194,6 +195,8 @@ export function HomeScreen() {
     });
     return () => manager.disposeAds();
   }, [mounted, refreshResume]);
+
+  useEffect(readChaptersAheadWhenIdle, []);
 
   const confirmExit = useCallback(
     () =>
@@ -241,7 +244,7 @@ export function HomeScreen() {
     const result = await navigator.push<boolean>(<SettingsScreen />);
     if (result !== true) return;
     const store = await obtainPreferences();
-    if (mounted.current) setThemeColor(store.getString('pcolor') ?? DEFAULT_THEME_COLOR);
+    if (mounted.current) setThemeColor(readOrAbsent(() => store.getString('pcolor')) ?? DEFAULT_THEME_COLOR);
     void applyReadingLook(store);
   };
 
@@ -290,7 +293,7 @@ export function HomeScreen() {
                 label="فهرس الكتاب"
                 glyph="menu_book"
                 background={color}
-                onPress={() => open(<ChapterIndexScreen />)}
+                onPress={() => open(<ChapterIndexScreen ahead={takeChaptersAhead()} />)}
               />
             </TileRow>
             <TileRow>

@@ -7,7 +7,7 @@ import { APP_TITLE } from '../../app/appTitle';
 import { useDisplayPreferences, useLatestQuery, useMountedRef } from '../../app/hooks';
 import { useNavigator, usePopNotification } from '../../app/navigation';
 import { BookDatabase, textOf, type SqlInteger, type TopicRow } from '../../data/BookDatabase';
-import { obtainPreferences, themeCss } from '../../data/preferences';
+import { obtainPreferences, readOrAbsent, themeCss } from '../../data/preferences';
 import { debugLog } from '../../debugLog';
 import { TopicReaderScreen } from '../reading/TopicReaderScreen';
 import { accentText } from '../readingTheme';
@@ -50,8 +50,8 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
   const loadTopicListPreferences = useCallback(async () => {
     const store = await loadDisplay();
     if (!mountedRef.current) return;
-    savedTopicIndex.current = store.getInt('scrollId') ?? 0;
-    setLastTopicId(store.getInt('tid') ?? 0);
+    savedTopicIndex.current = readOrAbsent(() => store.getInt('scrollId')) ?? 0;
+    setLastTopicId(readOrAbsent(() => store.getInt('tid')) ?? 0);
     issueTopicQuery();
     debugLog(`new scroll position ${savedTopicIndex.current}`);
   }, [issueTopicQuery, loadDisplay, mountedRef]);

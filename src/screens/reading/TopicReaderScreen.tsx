@@ -4,7 +4,7 @@ import { flushSync } from 'react-dom';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
 import { BookDatabase, type SqlInteger } from '../../data/BookDatabase';
-import { obtainPreferences, readDisplayPreferences } from '../../data/preferences';
+import { obtainPreferences, readDisplayPreferences, readOrAbsent } from '../../data/preferences';
 import { PageFrame } from '../navigation/PageFrame';
 import {
   copyRows,
@@ -54,7 +54,7 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
     void obtainPreferences().then((store) => {
       if (!mounted.current) return;
       const display = readDisplayPreferences(store);
-      position.current = settleScrollId(position.current, store.getInt('scrollId') ?? 0);
+      position.current = settleScrollId(position.current, readOrAbsent(() => store.getInt('scrollId')) ?? 0);
       update(display);
     });
     // The inputs are fixed for a screen's life, so this runs once per screen.

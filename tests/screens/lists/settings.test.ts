@@ -139,6 +139,16 @@ describe('applySettingsTo', () => {
     expect(persisted.size).toBe(0);
   });
 
+  it('takes values stored with another type for none and writes both in their own types', async () => {
+    const { store, persisted } = storeWith({ pcolor: 'i:5', fsize: 's:16' });
+    const lines: string[] = [];
+    applySettingsTo(store, { selectedColor: 'FF006400', fontSize: 16 }, (l) => lines.push(l));
+    expect(lines).toEqual(['Color Save: null', 'New Color : FF006400']);
+    await Promise.resolve();
+    expect(Object.fromEntries(persisted)).toEqual({ pcolor: 's:FF006400', fsize: 'd:16' });
+    expect(store.getDouble('fsize')).toBe(16);
+  });
+
   it('reports a failed persist as a log line instead of an unhandled rejection', async () => {
     const { store } = storeWith({}, true);
     const lines: string[] = [];

@@ -1,0 +1,145 @@
+// The first start's copy between the asset worker (CopySender), the decryption worker
+// (decryptedHandover) and the database worker (copiedBy / plainOf), over a real
+// MessageChannel, with real WebCrypto and a real SQLite file.
+import { describe, expect, it } from 'vitest';
+import { DamagedCopyError, sha256Hex } from '../../../src/data/bookCheck';
+import { CopySender, copiedBy, decryptedHandover, plainOf, type CopyOutcome } from '../../../src/data/sqlite/copyPort';
+import type { CopyHandover } from '../../../src/data/sqlite/protocol';
+import { IV, KEY, OTHER_KEY, databaseBytes, encryptPadded } from '../support';
+
+const SECRETS = { keyHex: KEY, ivHex: IV };
+const SLICE = 4096;
+
+async function plainBook(): Promise<Uint8Array> {
+  const rows = Array.from({ length: 30 }, (_, i) => `INSERT INTO t VALUES (${i}, '${'نص '.repeat(200)}');`);
+  return databaseBytes(`CREATE TABLE t(id INTEGER PRIMARY KEY, x TEXT);\n${rows.join('\n')}`);
+}
+
+interface Sent {
+  /** The size told first, if any. */
+  size?: number;
+  /** Sizes of the pieces, cycled; every third one goes as a view into a larger buffer. */
+  pieces: number[];
+  digest?: string;
+  outcome?: CopyOutcome;
+  secrets?: { keyHex: string; ivHex: string };
+}
+
+/** The asset worker's side sends `bytes`, the decryption worker's side answers. */
+async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover> {
+  const { port1, port2 } = new MessageChannel();
+  const answer = decryptedHandover(port2, sent.secrets ?? SECRETS, SLICE);
+  const send = new CopySender(port1);
+  if (sent.size !== undefined) send.size(sent.size);
+  let at = 0;
+  for (let i = 0; at < bytes.length; i++) {
+    const length = sent.pieces[i % sent.pieces.length];
+    const piece = bytes.slice(at, at + length);
+    if (i % 3 === 2) {
+      // A piece that is only part of its buffer: the rest of the buffer stays where it is.
+      const larger = new Uint8Array(piece.length + 32);
+      larger.set(piece, 16);
+      const view = larger.subarray(16, 16 + piece.length);
+      send.piece(view);
+      expect(larger.byteLength).toBe(piece.length + 32);
+    } else {
+      send.piece(piece);
+      // Moved, not copied.
+      expect(piece.byteLength).toBe(0);
+    }
+    at += length;
+    // Some pieces come one task apart, as they do from a download.
+    if (i % 2 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  send.digest(sent.digest);
+  send.outcome(sent.outcome ?? 'written');
+  return answer;
+}
+
+describe('the copy between the first start helpers', () => {
+  it.each([
+    { name: 'pieces of odd sizes, size told, digest recorded', pieces: [1000, 37, 5000], size: true, digest: true },
+    { name: 'pieces of one block and of 1 KiB, no size told', pieces: [16, 1024], size: false, digest: true },
+    { name: 'no digest recorded (header check only)', pieces: [SLICE * 2 + 5], size: true, digest: false },
+  ])('$name: the database worker gets the plaintext', async ({ pieces, size, digest }) => {
+    const plain = await plainBook();
+    const cipher = await encryptPadded(plain, KEY, IV);
+    const answer = await overThePort(cipher, {
+      pieces,
+      size: size ? cipher.length : undefined,
+      digest: digest ? await sha256Hex(plain) : undefined,
+    });
+    expect(copiedBy(answer)).toBe(true);
+    expect(plainOf(answer)).toEqual(plain);
+  });
+
+  it.each([
+    {
+      name: 'another SHA-256 recorded',
+      bytes: (cipher: Uint8Array) => cipher,
+      digest: '00'.repeat(32),
+      message: /does not match the SHA-256/,
+    },
+    {
+      name: 'another key',
+      bytes: (_: Uint8Array, other: Uint8Array) => other,
+      digest: undefined,
+      message: /not an SQLite file/,
+    },
+    {
+      name: '17 bytes',
+      bytes: (cipher: Uint8Array) => cipher.slice(0, 17),
+      digest: undefined,
+      message: /not a multiple of 16/,
+    },
+    {
+      name: 'a damaged byte in the middle',
+      bytes: (cipher: Uint8Array) => {
+        const damaged = cipher.slice();
+        damaged[cipher.length >> 1] ^= 0x10;
+        return damaged;
+      },
+      digest: 'recorded',
+      message: /does not match the SHA-256/,
+    },
+  ])('$name: the copy counts as written and its plaintext as no book', async ({ bytes, digest, message }) => {
+    const plain = await plainBook();
+    const cipher = await encryptPadded(plain, KEY, IV);
+    const other = await encryptPadded(plain, OTHER_KEY, IV);
+    const answer = await overThePort(bytes(cipher, other), {
+      pieces: [777],
+      digest: digest === 'recorded' ? await sha256Hex(plain) : digest,
+    });
+    expect(copiedBy(answer)).toBe(true);
+    expect(() => plainOf(answer)).toThrow(DamagedCopyError);
+    expect(() => plainOf(answer)).toThrow(message);
+  });
+
+  it('a copy that failed part way: its failure reaches the database worker, and no plaintext', async () => {
+    const cipher = await encryptPadded(await plainBook(), KEY, IV);
+    const failed = 'Unable to load asset: assets/db/bookData_en.db (HTTP 500)';
+    const answer = await overThePort(cipher.slice(0, 5000), { pieces: [1000], outcome: { failed } });
+    expect(() => copiedBy(answer)).toThrow(failed);
+    expect(plainOf(answer)).toBeUndefined();
+  });
+
+  it('a copy that was there already: nothing written, nothing decrypted', async () => {
+    const answer = await overThePort(new Uint8Array(0), { pieces: [1], outcome: 'present' });
+    expect(answer).toEqual({ copy: 'present' });
+    expect(copiedBy(answer)).toBe(false);
+    expect(plainOf(answer)).toBeUndefined();
+  });
+
+  it('settings that are no key and IV: the copy is written and read back later, to fail there', async () => {
+    const cipher = await encryptPadded(await plainBook(), KEY, IV);
+    const answer = await overThePort(cipher, { pieces: [4000], secrets: { keyHex: 'abc', ivHex: IV } });
+    expect(answer).toEqual({ copy: 'written' });
+    expect(copiedBy(answer)).toBe(true);
+    expect(plainOf(answer)).toBeUndefined();
+  });
+
+  it('helpers lost (no handover): the database worker copies the asset itself', () => {
+    expect(copiedBy(undefined)).toBe(false);
+    expect(plainOf(undefined)).toBeUndefined();
+  });
+});
