@@ -552,7 +552,7 @@ describe('the topics prepared either side', () => {
       .getByTestId(TEST_ID.readerNext)
       .evaluate(
         (button, ids) => {
-          const page = button.closest('[data-testid="reader-page"]')!;
+          const page = button.closest(`[data-testid="${ids.page}"]`)!;
           const shownTitle = () => page.querySelector(`[data-testid="${ids.title}"]`)!.textContent!.trim();
           (button as HTMLButtonElement).click();
           const first = shownTitle();
@@ -567,7 +567,7 @@ describe('the topics prepared either side', () => {
             shown: page.querySelectorAll(`[data-testid="${ids.scroll}"]`).length,
           };
         },
-        { title: TEST_ID.readerTopicTitle, scroll: TEST_ID.readerScroll },
+        { page: TEST_ID.readerPage, title: TEST_ID.readerTopicTitle, scroll: TEST_ID.readerScroll },
       );
     expect(seen).toMatchObject({ first: titles[6], second: titles[7], shown: 1 });
     expect(seen.scrolled).toBeGreaterThan(0);
