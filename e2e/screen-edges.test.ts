@@ -56,13 +56,41 @@ const glyphColor = (app: App) =>
     .evaluate((el) => getComputedStyle(el).color);
 const detail = (app: App) => top(app).getByTestId(TEST_ID.readerDetail).innerText();
 
+const BLOCKS_BOOK =
+  '# فصل الكتل\n\n## ذو الكتل\n\nالكتلة الأولى\n\n---\n\nالكتلة الثانية\n\n---\n\nالكتلة الثالثة\n\n## بعده\n\nنص بعده\n';
+
 describe('a topic of several text blocks', () => {
+  it.for([{ smart: false }, { smart: true }])(
+    'a search hit in a later block opens the reader at that block (ignoring harakat: $smart)',
+    async ({ smart }, { launch }) => {
+      const app = await launch({ beforeLoad: (context) => serveBook(context, buildFixtureBook([BLOCKS_BOOK])) });
+      await app.page.getByTestId(TEST_ID.tileSearch).click();
+      const input = top(app).getByTestId(TEST_ID.searchInput);
+      await input.waitFor();
+      if (smart) await top(app).getByTestId(TEST_ID.smartSwitch).click();
+      const entries = top(app).getByTestId(TEST_ID.topicEntry);
+      for (const { text, entry, shown } of [
+        { text: 'الثالثة', entry: 0, shown: 'الكتلة الثالثة' },
+        { text: 'الكتلة', entry: 1, shown: 'الكتلة الثانية' },
+        { text: 'الكتلة', entry: 0, shown: 'الكتلة الأولى' },
+      ]) {
+        await input.fill(text);
+        await input.press('Enter');
+        await expect.poll(() => entries.count()).toBe(text === 'الكتلة' ? 3 : 1);
+        await entries.nth(entry).click();
+        await expect.poll(() => detail(app)).toBe(shown);
+        if (smart) expect(await top(app).getByTestId(TEST_ID.readerHit).count()).toBeGreaterThan(0);
+        await pressBack(app.page);
+        // Until the reader's page has gone, the search screen still counts its reader as open.
+        await expect.poll(() => app.page.locator('.nav-page').count()).toBe(2);
+      }
+    },
+  );
+
   it('shows its favourite mark on each of its pages, in the topic reader and in the favourites reader', async ({
     launch,
   }) => {
-    const book = buildFixtureBook([
-      '# فصل الكتل\n\n## ذو الكتل\n\nالكتلة الأولى\n\n---\n\nالكتلة الثانية\n\n---\n\nالكتلة الثالثة\n\n## بعده\n\nنص بعده\n',
-    ]);
+    const book = buildFixtureBook([BLOCKS_BOOK]);
     const app = await launch({ beforeLoad: (context) => serveBook(context, book) });
     const step = async (control: string, text: string) => {
       await top(app).getByTestId(control).click();

@@ -143,7 +143,12 @@ export function SearchScreen() {
     readerOpen.current = true;
     try {
       await navigator.push(
-        <SelectionReaderScreen topicIds={[...results.topicIds]} topicId={topicId} hitQuery={results.smart?.text} />,
+        <SelectionReaderScreen
+          topicIds={[...results.topicIds]}
+          topicId={topicId}
+          hitQuery={results.smart?.text}
+          detailId={columnId(row, 'id')}
+        />,
       );
     } finally {
       readerOpen.current = false;

@@ -13,15 +13,20 @@ import { createReaderHits } from './readerHits';
 import { favoriteToggleFor } from './readerServices';
 import { useReaderScreen } from './useReaderScreen';
 
-/** `hitQuery`: the text of a search that ignores harakat; its hits are drawn in the text. */
+/**
+ * `hitQuery`: the text of a search that ignores harakat; its hits are drawn in the text.
+ * `detailId`: the text block tapped (a search hit), where the topic opens when it has several.
+ */
 export function SelectionReaderScreen({
   topicIds,
   topicId,
   hitQuery,
+  detailId,
 }: {
   topicIds: number[];
   topicId: number;
   hitQuery?: string;
+  detailId?: number;
 }) {
   const { mounted, scaffoldKey, view, themeColor, scrollController, database, showReaderToast } =
     useReaderScreen(topicId);
@@ -41,7 +46,8 @@ export function SelectionReaderScreen({
       debugLog(`Fetched Data: ${describeFetchedRows(found)}`);
       if (!mounted.current) return;
       const rows = copyRows(found);
-      const initial = indexOfTopic(rows, topicId);
+      const block = found.findIndex((row) => Number(row.Id) === detailId && Number(row.T_Id) === topicId);
+      const initial = block === -1 ? indexOfTopic(rows, topicId) : block;
       debugLog(`Initial Index: ${initial}`);
       const currentIndex = initial === -1 ? 0 : initial;
       debugLog(`Current Index: ${currentIndex}`);
@@ -58,7 +64,7 @@ export function SelectionReaderScreen({
       if (mounted.current) update(readDisplayPreferences(store));
     });
     // The inputs are fixed for a screen's life, so this runs once per screen.
-  }, [database, hits, mounted, topicId, topicIds, update]);
+  }, [database, detailId, hits, mounted, topicId, topicIds, update]);
 
   // Handlers read everything from refs and the store, so they are made once.
   const [handlers] = useState(() => {
