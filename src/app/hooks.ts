@@ -72,13 +72,15 @@ export function useLatestQuery<T>(): [QueryState<T>, (run: () => Promise<T>, onD
 }
 
 /**
- * The theme colour and font size most screens draw with: the defaults until `load()` has
- * read the store (when the screen appears, and again after a return from a screen that may
+ * The theme colour and font size most screens draw with: the defaults (or `initial`, read
+ * from a store loaded already) until `load()` has read the store (when the screen appears, and again after a return from a screen that may
  * have changed them). `load` hands the store on for the screen's own keys; it rejects when
  * the store cannot be read, and then the values shown stay as they were.
  */
-export function useDisplayPreferences(): [DisplayPreferences, () => Promise<PreferenceStore>] {
-  const [display, setDisplay] = useState<DisplayPreferences>(DEFAULT_DISPLAY);
+export function useDisplayPreferences(
+  initial: DisplayPreferences = DEFAULT_DISPLAY,
+): [DisplayPreferences, () => Promise<PreferenceStore>] {
+  const [display, setDisplay] = useState<DisplayPreferences>(initial);
   const mountedRef = useMountedRef();
   const load = useCallback(async () => {
     const store = await obtainPreferences();

@@ -41,13 +41,15 @@ export interface Navigator {
 }
 
 interface PageInfo {
-  handle: PageHandle;
   isTop: boolean;
   canGoBack: boolean;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<PageInfo | null>(null);
+// Apart from the page's place: hooks that only register with their page (back, pop) leave
+// their screen alone when a page is pushed over it.
+const PageHandleContext = createContext<PageHandle | null>(null);
 
 let nextId = 1;
 
@@ -182,9 +184,9 @@ export function NavigatorProvider({ root }: { root: ReactNode }) {
 }
 
 /**
- * One page of the stack. Its context value changes only when the page's place does (a
- * page settling after its entry, or one pushed over it, leaves the screens under the
- * provider alone: only the page's class changes).
+ * One page of the stack. Its place's context value changes only when the page's place
+ * does (a page settling after its entry leaves the screens under the provider alone: only
+ * the page's class changes); its handle's never does.
  */
 function PageView({
   handle,
@@ -199,13 +201,15 @@ function PageView({
   className: string;
   children: ReactNode;
 }) {
-  const info = useMemo(() => ({ handle, isTop, canGoBack }), [handle, isTop, canGoBack]);
+  const info = useMemo(() => ({ isTop, canGoBack }), [isTop, canGoBack]);
   return (
-    <PageContext.Provider value={info}>
-      <div className={className} data-page-top={isTop ? 'true' : 'false'} inert={!isTop} aria-hidden={!isTop}>
-        {children}
-      </div>
-    </PageContext.Provider>
+    <PageHandleContext.Provider value={handle}>
+      <PageContext.Provider value={info}>
+        <div className={className} data-page-top={isTop ? 'true' : 'false'} inert={!isTop} aria-hidden={!isTop}>
+          {children}
+        </div>
+      </PageContext.Provider>
+    </PageHandleContext.Provider>
   );
 }
 
@@ -223,9 +227,9 @@ export function usePage(): { isTop: boolean; canGoBack: boolean } {
 
 /** Calls `listener` when this page is being closed, whatever closes it. */
 export function usePopNotification(listener: () => void): void {
-  const page = useContext(PageContext);
+  const page = useContext(PageHandleContext);
   const latest = useLatest(listener);
-  const listeners = page?.handle.popListeners;
+  const listeners = page?.popListeners;
   useEffect(() => {
     if (!listeners) return;
     const call = () => latest.current();
@@ -236,9 +240,9 @@ export function usePopNotification(listener: () => void): void {
 
 /** Lets this page decide about the system back action: resolve true to let it go ahead. */
 export function useBackInterceptor(interceptor: BackInterceptor): void {
-  const page = useContext(PageContext);
+  const page = useContext(PageHandleContext);
   const latest = useLatest(interceptor);
-  const interceptors = page?.handle.backInterceptors;
+  const interceptors = page?.backInterceptors;
   useEffect(() => {
     if (!interceptors) return;
     const call = () => latest.current();

@@ -65,6 +65,8 @@ export type SearchHitRow = {
 
 export interface BookDatabaseApi {
   database(): Promise<DatabaseHandle>;
+  /** Whether the book is open already (asking never starts its preparation). */
+  isOpen(): boolean;
   queryChapters(): Promise<ChapterRow[]>;
   queryTopicsOfChapter(chapterId: SqlInteger): Promise<TopicRow[]>;
   queryFavoriteTopics(): Promise<FavoriteTopicRow[]>;
@@ -171,6 +173,7 @@ export function createBookDatabase(prepare: () => Promise<DatabaseHandle>): Book
 
   return {
     database,
+    isOpen: () => handle !== undefined,
     queryChapters: () => select(CHAPTERS),
     queryTopicsOfChapter: (chapterId) => select(TOPICS_OF_CHAPTER, [chapterId]),
     queryFavoriteTopics: () => select(FAVORITE_TOPICS, [1]),

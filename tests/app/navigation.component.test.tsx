@@ -135,4 +135,33 @@ describe('the page stack', () => {
     await pause(100);
     expect(draws.length).toBe(entered + covered.length);
   });
+
+  it('does not draw again a page whose hooks only register for the back action and its closing, as pages come and go over it', async () => {
+    const stack = await openStack();
+    const draws: string[] = [];
+    let closings = 0;
+    function Registered() {
+      useBackInterceptor(() => true);
+      usePopNotification(() => (closings += 1));
+      draws.push('registered');
+      return <p>registered</p>;
+    }
+    const closed = stack.navigator.push(<Registered />);
+    await expect.poll(stack.topText).toBe('registered');
+    await pause(400);
+    const drawn = draws.length;
+
+    void stack.navigator.push(<Counter name="over" />);
+    await expect.poll(stack.topText).toBe('over 0');
+    stack.navigator.pop();
+    await expect.poll(() => stack.pages().length).toBe(2);
+    expect(stack.topText()).toBe('registered');
+    await pause(400);
+    expect(draws.length).toBe(drawn);
+
+    // Its registrations still hold.
+    pressBack();
+    await expect(closed).resolves.toBeUndefined();
+    expect(closings).toBe(1);
+  });
 });

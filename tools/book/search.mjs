@@ -74,7 +74,13 @@ export async function searchCommand(args) {
       return;
     }
     const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
-    for await (const line of lines) process.stdout.write((await answer(line)) + '\n');
+    let first = true;
+    for await (const line of lines) {
+      // A query file saved with a byte order mark: the mark is no part of the first query.
+      const text = first ? line.replace(/^\uFEFF/, '') : line;
+      first = false;
+      process.stdout.write((await answer(text)) + '\n');
+    }
   } finally {
     book.close();
   }

@@ -83,6 +83,26 @@ async function mainDocument(zip) {
   return main?.attribs.Target ? main.attribs.Target.replace(/^\//, '') : 'word/document.xml';
 }
 
+/**
+ * Takes out the footnote and endnote marks whose note the document does not hold: the
+ * converter stops at the first of them. `onDropped` once per mark taken out.
+ */
+function withoutDanglingNoteMarks(onDropped) {
+  const keep = (element, notes) => {
+    if (!element.children) return element;
+    element.children = element.children.filter((child) => {
+      if (child.type === 'noteReference' && !notes.resolve(child)) {
+        onDropped();
+        return false;
+      }
+      keep(child, notes);
+      return true;
+    });
+    return element;
+  };
+  return (document) => keep(document, document.notes);
+}
+
 export async function readDocx(file, { chapters, topics, onChapter }) {
   const label = path.basename(file);
   const kind = await sniff(file);
@@ -127,6 +147,7 @@ export async function readDocx(file, { chapters, topics, onChapter }) {
     const buffer = await parts.generateAsync({ type: 'nodebuffer', compression: 'STORE' });
 
     let result;
+    let dangling = 0;
     try {
       result = await mammoth.convertToHtml(
         { buffer },
@@ -134,6 +155,7 @@ export async function readDocx(file, { chapters, topics, onChapter }) {
           styleMap,
           ignoreEmptyParagraphs: false,
           convertImage: mammoth.images.imgElement(async () => ({ src: '' })),
+          transformDocument: withoutDanglingNoteMarks(() => dangling++),
         },
       );
     } catch (error) {
@@ -148,6 +170,10 @@ export async function readDocx(file, { chapters, topics, onChapter }) {
     }
     for (const [message, count] of counts)
       book.notice(`Word document: ${message}${count > 1 ? ` (${count} times)` : ''}`);
+    if (dangling > 0)
+      book.notice(
+        `Word document: ${dangling} footnote mark(s) point to no footnote or endnote of the document; left out`,
+      );
     return book.finish();
   } finally {
     zip.close();

@@ -124,14 +124,22 @@ export async function readEpub(file, { chapters, topics, chaptersGiven, onChapte
       onChapter,
     });
     const spine = [];
+    const read = new Set();
+    const repeated = new Set();
     for (const ref of itemrefs) {
       const item = manifest.get(ref.attribs.idref);
       if (!item) book.notice(`the spine names "${ref.attribs.idref}", which the manifest does not list; left out`);
       else if (!HTML_TYPES.has(item.type))
         book.notice(`${item.doc} in the spine is ${item.type}, not a text document; left out`);
       else if (!zip.has(item.doc)) book.notice(`${item.doc} is in the spine but not in the file; left out`);
-      else spine.push(item.doc);
+      // Read again, its text and chapters would stand in the book twice.
+      else if (read.has(item.doc)) repeated.add(item.doc);
+      else {
+        read.add(item.doc);
+        spine.push(item.doc);
+      }
     }
+    for (const doc of repeated) book.notice(`${doc} is in the spine more than once; read at its first place only`);
     if (spine.length === 0) throw new ImportError(`${label}: the spine names no text document that the file holds`);
     // Fonts may be obfuscated (listed there too); encrypted text cannot be read.
     if (zip.has('META-INF/encryption.xml')) {

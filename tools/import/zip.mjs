@@ -21,13 +21,16 @@ export async function sniff(file) {
 }
 
 function describe(head) {
-  const text = head.toString('latin1');
+  // UTF-16 text, known by its byte order mark, is half zero bytes: its characters are looked at instead.
+  const utf16 =
+    head[0] === 0xff && head[1] === 0xfe ? 'utf-16le' : head[0] === 0xfe && head[1] === 0xff ? 'utf-16be' : '';
+  const text = utf16 ? new TextDecoder(utf16).decode(head) : head.toString('latin1');
   if (head.length === 0) return { kind: 'empty', text: 'an empty file' };
   if (text.startsWith('PK\x03\x04') || text.startsWith('PK\x05\x06')) return { kind: 'zip', text: 'a zip archive' };
   if (text.startsWith('%PDF')) return { kind: 'pdf', text: 'a PDF file' };
   if (text.startsWith('\xD0\xCF\x11\xE0')) return { kind: 'ole', text: 'an old Word .doc file (save it as .docx)' };
   if (text.startsWith('{\\rtf')) return { kind: 'rtf', text: 'an RTF file (save it as .docx)' };
-  if (head.includes(0)) return { kind: 'binary', text: 'binary data' };
+  if (!utf16 && head.includes(0)) return { kind: 'binary', text: 'binary data' };
   if (/<(?:!doctype\s+html|html|body|p|div|h[1-6])[\s>]/i.test(text)) return { kind: 'html', text: 'an HTML file' };
   return { kind: 'text', text: 'plain text' };
 }

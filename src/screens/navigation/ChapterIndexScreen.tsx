@@ -6,26 +6,49 @@ import { LoadingView } from '../../app/LoadingView';
 import { useDisplayPreferences, useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
 import { BookDatabase, textOf, type ChapterRow } from '../../data/BookDatabase';
-import { obtainPreferences, readOrAbsent, themeCss } from '../../data/preferences';
+import { obtainPreferences, readDisplayPreferences, readOrAbsent, themeCss } from '../../data/preferences';
+import type { ChaptersAheadTaken } from './chaptersAhead';
 import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
 import { TopicListScreen } from './TopicListScreen';
 import { TEST_ID } from '../../testIds';
 
-export function ChapterIndexScreen() {
+/** The screen's state after both of its loads, from what was read ahead, read as those loads read it. */
+function stateReadAhead(ahead: ChaptersAheadTaken) {
+  if (!ahead || !('ready' in ahead)) return undefined;
+  const { rows, store } = ahead.ready;
+  return {
+    rows,
+    display: readDisplayPreferences(store),
+    lastChapterId: readOrAbsent(() => store.getInt('cid')) ?? 0,
+    savedChapterIndex: readOrAbsent(() => store.getInt('scrollCid')) ?? 0,
+  };
+}
+
+/** `ahead`: the rows the home screen read before the first opening (see chaptersAhead.ts). */
+export function ChapterIndexScreen({ ahead }: { ahead?: ChaptersAheadTaken }) {
   const navigator = useNavigator();
   const mountedRef = useMountedRef();
   const scaffoldKey = useScaffoldKey();
-  const [{ themeColor, fontSize }, loadDisplay] = useDisplayPreferences();
-  const [lastChapterId, setLastChapterId] = useState(0);
-  const [chapters, setChapters] = useState<readonly ChapterRow[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const [first] = useState(() => stateReadAhead(ahead));
+  // The chapter load: none when its rows are in already.
+  const [chapterLoad] = useState(() =>
+    first
+      ? undefined
+      : ahead && 'running' in ahead
+        ? ahead.running
+        : BookDatabase.database().then(() => BookDatabase.queryChapters()),
+  );
+  const [{ themeColor, fontSize }, loadDisplay] = useDisplayPreferences(first?.display);
+  const [lastChapterId, setLastChapterId] = useState(first?.lastChapterId ?? 0);
+  const [chapters, setChapters] = useState<readonly ChapterRow[]>(first?.rows ?? []);
+  const [isLoading, setIsLoading] = useState(!first);
   const [scrollController] = useState(() => new ScrollController());
   // Read by taps and by the scroll restore when they run, so kept beside the state.
-  const savedChapterIndex = useRef(0);
-  const lastChapterIdRef = useRef(0);
-  const chaptersRef = useRef<readonly ChapterRow[]>([]);
+  const savedChapterIndex = useRef(first?.savedChapterIndex ?? 0);
+  const lastChapterIdRef = useRef(first?.lastChapterId ?? 0);
+  const chaptersRef = useRef<readonly ChapterRow[]>(first?.rows ?? []);
   const opening = useRef(false);
 
   const loadIndexPreferences = useCallback(async () => {
@@ -40,17 +63,15 @@ export function ChapterIndexScreen() {
   useEffect(() => {
     void loadIndexPreferences();
     // No error path: a failed load keeps the waiting view.
-    void BookDatabase.database()
-      .then(() => BookDatabase.queryChapters())
-      .then((rows) => {
-        if (!mountedRef.current) return;
-        chaptersRef.current = rows;
-        setChapters(rows);
-        setIsLoading(false);
-      });
+    void chapterLoad?.then((rows) => {
+      if (!mountedRef.current) return;
+      chaptersRef.current = rows;
+      setChapters(rows);
+      setIsLoading(false);
+    });
     restoreScrollPosition(scrollController, () => savedChapterIndex.current);
     return () => scrollController.dispose();
-  }, [loadIndexPreferences, mountedRef, scrollController]);
+  }, [chapterLoad, loadIndexPreferences, mountedRef, scrollController]);
 
   const onTap = useCallback(
     async (index: number) => {

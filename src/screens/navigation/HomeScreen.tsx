@@ -17,6 +17,7 @@ import { SettingsScreen } from '../lists/SettingsScreen';
 import { TopicReaderScreen } from '../reading/TopicReaderScreen';
 import { accentText, applyReadingLook } from '../readingTheme';
 import { ChapterIndexScreen } from './ChapterIndexScreen';
+import { readChaptersAheadWhenIdle, takeChaptersAhead } from './chaptersAhead';
 import { openStorePage } from './links';
 import { themeCss } from '../../data/preferences';
 import { AppBar } from './PageFrame';
@@ -195,6 +196,8 @@ export function HomeScreen() {
     return () => manager.disposeAds();
   }, [mounted, refreshResume]);
 
+  useEffect(readChaptersAheadWhenIdle, []);
+
   const confirmExit = useCallback(
     () =>
       new Promise<boolean>((resolve) => {
@@ -290,7 +293,7 @@ export function HomeScreen() {
                 label="فهرس الكتاب"
                 glyph="menu_book"
                 background={color}
-                onPress={() => open(<ChapterIndexScreen />)}
+                onPress={() => open(<ChapterIndexScreen ahead={takeChaptersAhead()} />)}
               />
             </TileRow>
             <TileRow>

@@ -60,6 +60,14 @@ describe('book search command', () => {
     expect(plain).toHaveLength(book.details.length);
   });
 
+  it('reads a query file saved with a byte order mark and Windows line ends as its queries', async () => {
+    const like = book.details.filter((d) => d.text.includes('الكتاب')).map((d) => String(d.id));
+    expect(like.length).toBeGreaterThan(0);
+    const expected = `${like.join(',')}\n${like.join(',')}\n`;
+    expect(await run([file], '\ufeffالكتاب\r\nالكتاب\r\n')).toBe(expected);
+    expect(await run([file, '--smart'], '\ufeffالزرع\r\nالزرع\r\n')).toMatch(/^([\d,]+)\n\1\n$/);
+  });
+
   it('takes bad input on both switch states: one line each, the specified statement unchanged, the smart answer as a scan gives', async () => {
     const { openDatabase } = await tool<{ openDatabase(bytes: Uint8Array): Promise<Database> }>('database');
     const db = await openDatabase(await readFile(file));

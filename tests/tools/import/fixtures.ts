@@ -127,10 +127,12 @@ export interface EpubOptions {
   noSpine?: boolean;
   /** Parts listed as encrypted in META-INF/encryption.xml. */
   encrypted?: string[];
+  /** The spine's documents in order, repeats allowed (default: the documents once each). */
+  spineOrder?: string[];
 }
 
 /** An EPUB zipped from its parts, the package document in OEBPS/content.opf. */
-export async function epub({ version, documents, toc, noSpine = false, encrypted = [] }: EpubOptions) {
+export async function epub({ version, documents, toc, noSpine = false, encrypted = [], spineOrder }: EpubOptions) {
   const zip = new JSZip();
   if (encrypted.length) {
     zip.file(
@@ -161,7 +163,7 @@ export async function epub({ version, documents, toc, noSpine = false, encrypted
   const navRef = version === 3 ? '<itemref idref="nav" linear="no"/>' : '';
   const spine = noSpine
     ? ''
-    : `<spine${version === 2 ? ' toc="ncx"' : ''}>${navRef}${names.map((_, i) => `<itemref idref="d${i}"/>`).join('')}</spine>`;
+    : `<spine${version === 2 ? ' toc="ncx"' : ''}>${navRef}${(spineOrder ?? names).map((name) => `<itemref idref="d${names.indexOf(name)}"/>`).join('')}</spine>`;
   zip.file(
     'OEBPS/content.opf',
     `<?xml version="1.0" encoding="UTF-8"?><package xmlns="http://www.idpf.org/2007/opf" version="${version}.0" unique-identifier="id">` +

@@ -130,6 +130,34 @@ describe('import from Word', () => {
     expect(result.imported.stdout).toMatch(/2 chapters, 4 topics, \d+ bytes written/);
   });
 
+  it('leaves out, with a warning, footnote marks that point to no footnote, and keeps the others with their notes', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'marks.docx');
+    const headings = [
+      { id: 'Heading1', name: 'heading 1' },
+      { id: 'Heading2', name: 'heading 2' },
+    ];
+    await writeFile(
+      file,
+      await docx(
+        [
+          para(run('الباب'), 'Heading1'),
+          para(run('الموضوع'), 'Heading2'),
+          para(run('أول') + footnoteRef(7) + run(' ثان') + footnoteRef(99) + run(' ثالث') + footnoteRef(3)),
+          para(run('آخر') + footnoteRef(42)),
+        ],
+        { styles: headings, footnotes: { 3: 'حاشية ثلاثة.', 7: 'حاشية سبعة.' } },
+      ),
+    );
+    const result = await importAndBuild(file);
+    expect(result.details).toEqual(
+      detailRows([[1, 1, 'أول[1] ثان ثالث[2]\n\nآخر\n\n[1] حاشية سبعة.\n\n[2] حاشية ثلاثة.']]),
+    );
+    expect(result.imported.stderr).toMatch(
+      /2 footnote mark\(s\) point to no footnote or endnote of the document; left out/,
+    );
+  });
+
   it('knows Arabic-named heading styles and styles with an outline level, and takes a chosen style for chapters', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'arabic.docx');
@@ -300,6 +328,41 @@ describe('import from EPUB', () => {
     expect(result.imported.stderr).toMatch(/topic "أولى": styling dropped: italic/);
   });
 
+  it('reads a document that the spine names more than once at its first place only, with a warning', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'repeated.epub');
+    await writeFile(
+      file,
+      await epub({
+        version: 3,
+        toc: [
+          ['الفصل الأول', 'a.xhtml'],
+          ['الفصل الثاني', 'b.xhtml'],
+        ],
+        documents: {
+          'a.xhtml': xhtml('<h2>أولى</h2><p>نص أول.</p>'),
+          'b.xhtml': xhtml('<h2>ثانية</h2><p>نص ثان.</p>'),
+        },
+        spineOrder: ['a.xhtml', 'b.xhtml', 'a.xhtml', 'b.xhtml', 'b.xhtml'],
+      }),
+    );
+    const result = await importAndBuild(file);
+    expect(result.chapters).toEqual([
+      { Id: 1, Title: 'الفصل الأول' },
+      { Id: 2, Title: 'الفصل الثاني' },
+    ]);
+    expect(result.details).toEqual(
+      detailRows([
+        [1, 1, 'نص أول.'],
+        [2, 2, 'نص ثان.'],
+      ]),
+    );
+    expect(result.imported.stderr).toMatch(
+      /OEBPS\/a\.xhtml is in the spine more than once; read at its first place only/,
+    );
+    expect(result.imported.stderr).toMatch(/OEBPS\/b\.xhtml is in the spine more than once/);
+  });
+
   it('EPUB 2: chapters from the NCX table of contents', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'b2.epub');
@@ -442,6 +505,48 @@ describe('import from HTML', () => {
     const files = (await readdir(result.source)).sort();
     expect(files).toEqual(['01.md', '02.md']);
   });
+
+  it('reads pages saved as UTF-16 with a byte order mark, either byte order, as a file or in a folder', async () => {
+    const dir = await tempDir();
+    const folder = path.join(dir, 'pages');
+    await mkdir(folder);
+    const page = (chapter: string) =>
+      `\ufeff<html><head><meta charset="utf-16"><title>t</title></head><body><h1>${chapter}</h1><h2>موضوع</h2><p>نصٌّ ک ی</p></body></html>`;
+    const bigEndian = Buffer.from(page('الثاني'), 'utf16le').swap16();
+    await writeFile(path.join(folder, '1.htm'), Buffer.from(page('الأول'), 'utf16le'));
+    await writeFile(path.join(folder, '2.htm'), bigEndian);
+    const result = await importAndBuild(folder);
+    expect(result.chapters).toEqual([
+      { Id: 1, Title: 'الأول' },
+      { Id: 2, Title: 'الثاني' },
+    ]);
+    expect(result.details).toEqual(
+      detailRows([
+        [1, 1, 'نصٌّ ک ی'],
+        [2, 2, 'نصٌّ ک ی'],
+      ]),
+    );
+    const one = path.join(dir, 'one.html');
+    await writeFile(one, bigEndian);
+    expect((await importAndBuild(one)).chapters).toEqual([{ Id: 1, Title: 'الثاني' }]);
+  });
+
+  it.each(['utf-16', 'UTF-16LE', 'utf-16be', 'unicode', 'ucs-2'])(
+    'reads a page without a byte order mark that declares %s as UTF-8, as a browser does',
+    async (label) => {
+      const dir = await tempDir();
+      const file = path.join(dir, 'claims.html');
+      // The declaration itself was read as ASCII: the page cannot be UTF-16.
+      await writeFile(
+        file,
+        `<html><head><meta http-equiv="Content-Type" content="text/html; charset=${label}"></head>` +
+          '<body><h1>الباب</h1><h2>موضوع</h2><p>نصٌّ</p></body></html>',
+      );
+      const result = await importAndBuild(file);
+      expect(result.chapters).toEqual([{ Id: 1, Title: 'الباب' }]);
+      expect(result.details).toEqual(detailRows([[1, 1, 'نصٌّ']]));
+    },
+  );
 
   it('escapes text lines that would read as headings or block breaks, and gives an empty topic its title as text', async () => {
     const dir = await tempDir();
