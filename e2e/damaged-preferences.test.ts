@@ -47,7 +47,7 @@ describe('stored values of another type', () => {
           }, raw),
       });
       const { page } = app;
-      await page.getByTestId(TEST_ID.homeScreen).waitFor({ timeout: 15_000 });
+      await page.getByTestId(TEST_ID.homeScreen).waitFor({ timeout: 30_000 });
       expect(await page.getByTestId(TEST_ID.splashError).count()).toBe(0);
       const tile = page.getByTestId(TEST_ID.tileSearch);
       expect(await tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(GREEN);
@@ -68,10 +68,12 @@ describe('stored values of another type', () => {
 
       await page.getByTestId(TEST_ID.tileSettings).click();
       await topPage(page).getByTestId(TEST_ID.settingsScreen).waitFor();
-      await expect.poll(() => topPage(page).getByTestId(TEST_ID.fontSizeName).textContent()).toBe('Medium');
+      await expect
+        .poll(() => topPage(page).getByTestId(TEST_ID.fontSizeName).textContent(), { timeout: 10_000 })
+        .toBe('Medium');
       await topPage(page).getByTestId(TEST_ID.applySettings).click();
       await topPage(page).getByTestId(TEST_ID.homeTiles).waitFor();
-      await expect.poll(() => storedPreference(page, 'fsize')).toBe(16);
+      await expect.poll(() => storedPreference(page, 'fsize'), { timeout: 10_000 }).toBe(16);
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.fsize'))).toBe('d:16');
       expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     },

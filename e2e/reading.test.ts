@@ -535,4 +535,89 @@ describe('the topics prepared either side', () => {
     await top(app).getByTestId(TEST_ID.topicList).waitFor();
     await expect.poll(() => app.page.locator('.reader-scroll').count()).toBe(0);
   });
+
+  it('a step the page draws itself shows the prepared topic at once; a second step before React has drawn it lands right and never shows a read topic again', async ({
+    launch,
+  }) => {
+    // A larger size, so that the topic scrolled in the step is longer than the screen.
+    const app = await launch({ prefs: { fsize: 24 } });
+    const list = await openChapter(app, 1);
+    const titles = (await list.locator('.list-row-title').allInnerTexts()).map((t) => t.trim());
+    await openTopic(app, 5);
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => s.title).sort())
+      .toEqual([titles[4], titles[6]].sort());
+    // In one task: a step, the topic it shows scrolled, and a second step right away.
+    const seen = await top(app)
+      .getByTestId(TEST_ID.readerNext)
+      .evaluate(
+        (button, ids) => {
+          const page = button.closest(`[data-testid="${ids.page}"]`)!;
+          const shownTitle = () => page.querySelector(`[data-testid="${ids.title}"]`)!.textContent!.trim();
+          (button as HTMLButtonElement).click();
+          const first = shownTitle();
+          const scroll = page.querySelector<HTMLElement>(`[data-testid="${ids.scroll}"]`)!;
+          scroll.scrollTop = 200;
+          const scrolled = scroll.scrollTop;
+          (button as HTMLButtonElement).click();
+          return {
+            first,
+            scrolled,
+            second: shownTitle(),
+            shown: page.querySelectorAll(`[data-testid="${ids.scroll}"]`).length,
+          };
+        },
+        { page: TEST_ID.readerPage, title: TEST_ID.readerTopicTitle, scroll: TEST_ID.readerScroll },
+      );
+    expect(seen).toMatchObject({ first: titles[6], second: titles[7], shown: 1 });
+    expect(seen.scrolled).toBeGreaterThan(0);
+    expect(await topicTitle(app)).toBe(titles[7]);
+    await expect.poll(() => storedPreference(app.page, 'tid')).toBe(16);
+    expect(await storedPreference(app.page, 'scrollId')).toBe(7);
+    const shown = (await slots(app)).filter((s) => !s.hidden);
+    expect(shown).toMatchObject([{ title: titles[7], outOfSight: false, scrollTop: 0 }]);
+    expect(shown[0].testIds).toBeGreaterThanOrEqual(4);
+    // The topic scrolled while it was shown ahead of React is made anew, shown from its top.
+    await expect
+      .poll(async () => (await prepared(app)).map((s) => [s.title, s.scrollTop]))
+      .toEqual(expect.arrayContaining([[titles[6], 0]]));
+    await top(app).getByTestId(TEST_ID.readerPrevious).click();
+    expect(await topicTitle(app)).toBe(titles[6]);
+    expect(
+      await top(app)
+        .getByTestId(TEST_ID.readerScroll)
+        .evaluate((el) => el.scrollTop),
+    ).toBe(0);
+  });
+
+  it.for([
+    ['goes to the background', 'hidden'],
+    ['is closed', 'reload'],
+  ] as const)('stores the position of a step when the app %s right after it', async ([, how], { launch }) => {
+    const app = await launch();
+    await openChapter(app, 1);
+    await openTopic(app, 3);
+    await expect.poll(async () => (await prepared(app)).length).toBe(2);
+    expect(await storedPreference(app.page, 'tid')).toBe(12);
+    const stored = await top(app)
+      .getByTestId(TEST_ID.readerNext)
+      .evaluate(async (button, how) => {
+        (button as HTMLButtonElement).click();
+        (button as HTMLButtonElement).click();
+        if (how === 'reload') {
+          location.reload();
+          return null;
+        }
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        // A task queued now runs long before the writes' own pause ends.
+        await new Promise((resolve) => setTimeout(resolve));
+        return [localStorage.getItem('CapacitorStorage.tid'), localStorage.getItem('CapacitorStorage.scrollId')];
+      }, how);
+    if (how === 'hidden') expect(stored).toEqual(['i:14', 'i:5']);
+    else {
+      await app.page.getByTestId(TEST_ID.tileIndex).waitFor();
+      expect([await storedPreference(app.page, 'tid'), await storedPreference(app.page, 'scrollId')]).toEqual([14, 5]);
+    }
+  });
 });

@@ -81,9 +81,15 @@ export class PreferenceTypeError extends Error {
   }
 }
 
+/** How long a write made with setIntLater waits before it is persisted. */
+export const WRITE_LATER_MS = 500;
+
 export class PreferenceStore {
   readonly #values: Map<string, Value>;
   readonly #backend: KeyValueBackend;
+  /** Encoded values set with setIntLater and not yet persisted, in the order first set. */
+  readonly #later = new Map<string, string>();
+  #laterTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(raw: Map<string, string>, backend: KeyValueBackend) {
     this.#backend = backend;
@@ -104,6 +110,8 @@ export class PreferenceStore {
 
   #write(key: string, type: PreferenceType, value: string | number | boolean): Promise<void> {
     this.#values.set(key, { type, value });
+    // This write supersedes one of the same key still waiting.
+    this.#later.delete(key);
     return this.#backend.set(key, encodePreference(type, value));
   }
 
@@ -127,6 +135,28 @@ export class PreferenceStore {
     if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`Not an integer: ${value}`));
     return this.#write(key, 'int', value);
   }
+  /**
+   * Sets an integer that every read sees at once and that is persisted within
+   * WRITE_LATER_MS, or sooner by flush(): for values written on every page step, where the
+   * platform's write would be work done in the step. Whoever uses it flushes when the app
+   * goes to the background or closes. A run of such writes persists each key once.
+   */
+  setIntLater(key: string, value: number): void {
+    if (!Number.isSafeInteger(value)) return;
+    this.#values.set(key, { type: 'int', value });
+    this.#later.set(key, encodePreference('int', value));
+    this.#laterTimer ??= setTimeout(() => this.flush(), WRITE_LATER_MS);
+  }
+
+  /** Persists at once what setIntLater left waiting; failed writes are dropped, as the callers of the other writes do. */
+  flush(): void {
+    clearTimeout(this.#laterTimer);
+    this.#laterTimer = undefined;
+    const writes = [...this.#later];
+    this.#later.clear();
+    for (const [key, text] of writes) void this.#backend.set(key, text).catch(() => undefined);
+  }
+
   setDouble(key: string, value: number): Promise<void> {
     if (!Number.isFinite(value)) return Promise.reject(new TypeError(`Not a finite number: ${value}`));
     return this.#write(key, 'double', value);

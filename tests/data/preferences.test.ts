@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   colorFromHex,
   cssColor,
@@ -8,6 +8,7 @@ import {
   readDisplayPreferences,
   readOrAbsent,
   resetPreferencesForTests,
+  WRITE_LATER_MS,
   PreferenceTypeError,
   themeCss,
 } from '../../src/data/preferences';
@@ -97,6 +98,49 @@ describe('PreferenceStore', () => {
     expect(again.getString('pcolor')).toBe('FF008080');
     expect(again.getDouble('fsize')).toBe(24);
     expect(again.getInt('scrollId')).toBe(9);
+  });
+
+  describe('writes made later', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('are read at once and persisted once per key after the pause, in the order first set', async () => {
+      const mem = memoryBackend();
+      const store = await obtainPreferences(mem.backend);
+      const order: string[] = [];
+      const set = mem.backend.set.bind(mem.backend);
+      mem.backend.set = (key, value) => {
+        order.push(`${key}=${value}`);
+        return set(key, value);
+      };
+      store.setIntLater('tid', 12);
+      store.setIntLater('scrollId', 3);
+      store.setIntLater('tid', 13);
+      store.setIntLater('scrollId', 2.5);
+      expect([store.getInt('tid'), store.getInt('scrollId')]).toEqual([13, 3]);
+      vi.advanceTimersByTime(WRITE_LATER_MS - 1);
+      expect(order).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(order).toEqual(['tid=i:13', 'scrollId=i:3']);
+      mem.flush();
+      expect(Object.fromEntries(mem.stored)).toEqual({ tid: 'i:13', scrollId: 'i:3' });
+    });
+
+    it('are persisted at once by flush, and give way to a plain write of the same key', async () => {
+      const mem = memoryBackend();
+      const store = await obtainPreferences(mem.backend);
+      store.setIntLater('tid', 7);
+      store.setIntLater('scrollId', 1);
+      void store.setInt('scrollId', 4);
+      store.flush();
+      mem.flush();
+      expect(Object.fromEntries(mem.stored)).toEqual({ tid: 'i:7', scrollId: 'i:4' });
+      // Nothing is left for the timer: the later pause writes nothing again.
+      mem.stored.clear();
+      vi.advanceTimersByTime(WRITE_LATER_MS);
+      mem.flush();
+      expect(mem.stored.size).toBe(0);
+    });
   });
 
   it('gives absent for unknown keys and refuses a read with another type', async () => {

@@ -9,6 +9,8 @@ import { sniff } from './zip.mjs';
 export const HTML_EXTENSIONS = /\.(x?html?)$/i;
 const byName = new Intl.Collator('en', { numeric: true }).compare;
 
+const UTF16_LABELS = /^(?:utf-16(?:le|be)?|ucs-2|unicode(?:feff|fffe)?|csunicode|iso-10646-ucs-2)$/;
+
 /** The encoding a page declares: its byte order mark, else its meta charset, else UTF-8. */
 function declaredEncoding(head) {
   if (head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf) return 'utf-8';
@@ -17,7 +19,10 @@ function declaredEncoding(head) {
   const text = head.subarray(0, 4096).toString('latin1');
   const meta =
     /<meta[^>]+charset\s*=\s*["']?([\w:.-]+)/i.exec(text) ?? /<\?xml[^>]+encoding\s*=\s*["']([\w:.-]+)/i.exec(text);
-  return meta ? meta[1].toLowerCase() : 'utf-8';
+  if (!meta) return 'utf-8';
+  // A declaration read as ASCII cannot be in UTF-16: browsers take the page as UTF-8 then.
+  const label = meta[1].toLowerCase();
+  return UTF16_LABELS.test(label) ? 'utf-8' : label;
 }
 
 async function readOne(book, file, name) {

@@ -152,9 +152,19 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
 
   const body = (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* A title of many lines scrolls within half the height, so the list below stays in reach. */}
       <div
         data-testid={TEST_ID.topicListHeader}
-        style={{ padding: 10, textAlign: 'center', fontWeight: 700, fontSize: fontSize + 2, color: accentText(theme) }}
+        style={{
+          padding: 10,
+          textAlign: 'center',
+          fontWeight: 700,
+          fontSize: fontSize + 2,
+          color: accentText(theme),
+          flexShrink: 0,
+          maxHeight: '50%',
+          overflowY: 'auto',
+        }}
         dir="rtl"
       >
         {chapterTitle}

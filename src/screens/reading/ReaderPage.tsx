@@ -49,6 +49,19 @@ export function ReaderPage(props: ReaderPageProps) {
   }
   const latestSlots = useLatest(slots);
   const hasText = !isLoading && row !== undefined;
+  const [topics] = useState(() => new TopicElements());
+  const listRef = useLatest(props.listRef);
+  const store = props.store;
+  // What a topic shows as shown or prepared is set on its elements here, not rendered: a
+  // step can then set it itself (the drawer below), and React, catching up, has nothing
+  // left to change. While a step drawn so waits for React, a render shows the state before it.
+  useLayoutEffect(() => {
+    if (store.drawn !== store.current) return;
+    topics.place(slots, currentIndex, (element) => listRef.current(element));
+    // React draws this colour too, but not again when it is the one it drew before the step.
+    topics.favoriteColor(stack.current?.parentElement, cssColor(favIconColor));
+  });
+  useLayoutEffect(() => () => topics.detach((element) => listRef.current(element)), [topics, listRef]);
   // Topics that have scrolled: one that has not can stand in again as a neighbour.
   const [scrolled] = useState(() => new WeakSet<EventTarget>());
   useEffect(() => {
@@ -61,19 +74,44 @@ export function ReaderPage(props: ReaderPageProps) {
     return () => element.removeEventListener('scroll', onScroll, { capture: true });
   }, [scrolled, hasText]);
   const ready = hasText && isTop;
+  // A step to a topic prepared in the page is drawn by the step itself, before React
+  // renders anything: the prepared topic is shown and the one left put aside. React
+  // draws it once the reader has been quiet for a moment (showTopic gives the same
+  // slots then), and the topics either side are prepared right after.
+  const caughtUp = useRef(false);
+  // Left to run when the page changes or goes: it does nothing once React has caught up.
+  const catchUp = useRef<() => void>(undefined);
+  useLayoutEffect(() => {
+    if (!ready) return;
+    return store.setDrawer((view) => {
+      const now = latestSlots.current;
+      if (view.rows !== now.rows || view.isLoading) return false;
+      const next = showTopic(now, view.rows, view.currentIndex);
+      if (!sameTopics(now, next)) return false;
+      topics.place(next, view.currentIndex, (element) => listRef.current(element));
+      topics.favoriteColor(stack.current?.parentElement, cssColor(view.favIconColor));
+      catchUp.current?.();
+      catchUp.current = whenQuiet(() => {
+        caughtUp.current = true;
+        flushSync(() => store.catchUp());
+        return false;
+      });
+      return true;
+    });
+  }, [ready, store, latestSlots, topics, listRef]);
   // The topics either side are made once the reader has been quiet for a moment after a
   // step, one per task and laid out in it: a tap meanwhile is handled before the next
   // one, and a step cancels what is left.
   useEffect(() => {
     if (!ready) return;
     const wanted = neighboursOf(currentIndex, rows.length);
+    const delay = caughtUp.current ? 0 : PREPARE_AFTER_MS;
+    caughtUp.current = false;
     return whenQuiet(() => {
       const now = latestSlots.current;
-      if (now.rows !== rows || shownSlot(now)?.index !== currentIndex) return false;
-      // The page's topics stand in the order of the slots.
-      const elements = stack.current?.children;
+      if (store.drawn !== store.current || now.rows !== rows || shownSlot(now)?.index !== currentIndex) return false;
       const next = prepareStep(now, wanted, (slot) => {
-        const element = elements?.[now.slots.indexOf(slot)];
+        const element = topics.scrollOf(slot.key);
         return (
           element !== undefined &&
           element.scrollTop === 0 &&
@@ -85,8 +123,8 @@ export function ReaderPage(props: ReaderPageProps) {
       flushSync(() => setSlots(next));
       void stack.current?.offsetHeight; // lays the new topic out now, not in the next step's frame
       return true;
-    });
-  }, [ready, currentIndex, rows, latestSlots, scrolled]);
+    }, delay);
+  }, [ready, currentIndex, rows, latestSlots, scrolled, topics, store]);
   if (isLoading) {
     return (
       <div className="reader-center" data-testid={TEST_ID.readerLoading}>
@@ -108,20 +146,17 @@ export function ReaderPage(props: ReaderPageProps) {
         {/* The topic on screen, and the ones prepared either side of it, out of sight.
             Each topic has a scroll element of its own: a step shows the new topic from its
             top, and the resume hook sees the topic change through its ref. */}
-        {slots.slots.map((slot) => {
-          const shown = slot.key === slots.shown;
-          return (
-            <TopicText
-              key={slot.key}
-              row={rows[slot.index]}
-              place={shown ? 'shown' : slot.index < currentIndex ? 'before' : 'after'}
-              listRef={shown ? props.listRef : undefined}
-              theme={theme}
-              fontSize={fontSize}
-              hits={props.hits}
-            />
-          );
-        })}
+        {slots.slots.map((slot) => (
+          <TopicText
+            key={slot.key}
+            row={rows[slot.index]}
+            topicRef={topics.refOf(slot.key)}
+            theme={theme}
+            fontSize={fontSize}
+            hits={props.hits}
+            reveal={slot.key === slots.shown && props.hits?.reveal === rows[slot.index]}
+          />
+        ))}
       </div>
       <ReaderControlRow
         controls={props.controls}
@@ -135,21 +170,110 @@ export function ReaderPage(props: ReaderPageProps) {
   );
 }
 
+/** Whether `next` holds the very topics of `state`, in the same order (a swap of the one shown). */
+function sameTopics(state: TopicSlots, next: TopicSlots): boolean {
+  return next.slots.length === state.slots.length && next.slots.every((slot, i) => slot.key === state.slots[i].key);
+}
+
+type Place = 'shown' | 'before' | 'after';
+
+/**
+ * The scroll elements of a page's topics by slot key, and what marks the one shown: its
+ * test ids, its place class (a prepared one is moved aside on a layer of its own), and
+ * whether screen readers see it. Only what differs is written.
+ */
+class TopicElements {
+  readonly #elements = new Map<number, HTMLElement>();
+  readonly #refs = new Map<number, (element: HTMLElement | null) => void>();
+  #attached: HTMLElement | null = null;
+
+  /** A stable ref callback for the topic of slot `key`. */
+  refOf(key: number): (element: HTMLElement | null) => void {
+    let ref = this.#refs.get(key);
+    if (!ref) {
+      ref = (element) => {
+        if (element) this.#elements.set(key, element);
+        else {
+          this.#elements.delete(key);
+          this.#refs.delete(key);
+        }
+      };
+      this.#refs.set(key, ref);
+    }
+    return ref;
+  }
+
+  scrollOf(key: number): HTMLElement | undefined {
+    return this.#elements.get(key);
+  }
+
+  /** Marks every topic of `state` for its place; `attach` hears of a new shown scroll element. */
+  place(state: TopicSlots, currentIndex: number, attach: (element: HTMLElement | null) => void): void {
+    for (const slot of state.slots) {
+      const element = this.#elements.get(slot.key);
+      if (!element) continue;
+      const place: Place = slot.key === state.shown ? 'shown' : slot.index < currentIndex ? 'before' : 'after';
+      markPlace(element, place);
+    }
+    const shown = this.#elements.get(state.shown) ?? null;
+    if (shown !== this.#attached) {
+      this.#attached = shown;
+      attach(shown);
+    }
+  }
+
+  /** No topic is shown any more (the page goes). */
+  detach(attach: (element: HTMLElement | null) => void): void {
+    if (this.#attached === null) return;
+    this.#attached = null;
+    attach(null);
+  }
+
+  /** The favourite glyph's colour, set ahead of React (which sets the same when it catches up). */
+  favoriteColor(page: Element | null | undefined, color: string): void {
+    const glyph = page?.querySelector<HTMLElement>(`[data-testid="${TEST_ID.readerFavorite}"] .material-icons`);
+    if (glyph && glyph.style.color !== color) glyph.style.color = color;
+  }
+}
+
+// The shown topic's parts carry the test ids; a prepared one has none and is hidden from
+// screen readers. Classes others set (the resume's) stay.
+function markPlace(element: HTMLElement, place: Place): void {
+  const shown = place === 'shown';
+  for (const side of ['before', 'after'] as const) {
+    const name = `reader-scroll-${side}`;
+    if (element.classList.contains(name) !== (place === side)) element.classList.toggle(name);
+  }
+  if (shown) element.removeAttribute('aria-hidden');
+  else if (element.getAttribute('aria-hidden') !== 'true') element.setAttribute('aria-hidden', 'true');
+  const parts: [Element | null, string][] = [
+    [element, TEST_ID.readerScroll],
+    [element.children[0], TEST_ID.readerChapterTitle],
+    [element.children[1], TEST_ID.readerTopicTitle],
+    [element.children[3], TEST_ID.readerDetail],
+  ];
+  for (const [part, testId] of parts) {
+    if (!(part instanceof HTMLElement)) continue;
+    if (!shown) part.removeAttribute('data-testid');
+    else if (part.dataset.testid !== testId) part.dataset.testid = testId;
+  }
+}
+
 /** Quiet time after a step before the topics either side are prepared. */
 const PREPARE_AFTER_MS = 300;
 
 /**
- * Runs `task` once the page has been quiet for PREPARE_AFTER_MS, then again in a task of
+ * Runs `task` once the page has been quiet for `delay` ms, then again in a task of
  * its own for as long as it answers true; answers the cancellation. Plain timers: the
  * browser keeps idle callbacks back for about a second after a tap, and input goes before
  * timers anyway.
  */
-function whenQuiet(task: () => boolean): () => void {
+function whenQuiet(task: () => boolean, delay = PREPARE_AFTER_MS): () => void {
   let timer = 0;
   const run = () => {
     if (task()) timer = window.setTimeout(run);
   };
-  timer = window.setTimeout(run, PREPARE_AFTER_MS);
+  timer = window.setTimeout(run, delay);
   return () => window.clearTimeout(timer);
 }
 
@@ -168,46 +292,27 @@ function afterPaint(task: () => void): () => void {
 
 interface TopicTextProps {
   row: ReaderRow;
-  /** On screen, or prepared out of sight on the side of the previous or the next topic. */
-  place: 'shown' | 'before' | 'after';
-  listRef: ((element: HTMLElement | null) => void) | undefined;
+  topicRef: (element: HTMLElement | null) => void;
   theme: string;
   fontSize: number;
   hits: ReaderHits | undefined;
+  /** Its first hit is brought into view. */
+  reveal: boolean;
 }
 
-// A prepared topic is the same text out of sight: without test ids, hidden from screen
-// readers, and moved to the side on a layer of its own, so that showing it moves a layer
-// and lays nothing out.
-const TopicText = memo(function TopicText({ row, place, listRef, theme, fontSize, hits }: TopicTextProps) {
-  const shown = place === 'shown';
-  const id = (testId: string) => (shown ? testId : undefined);
+// A topic's text, the same whether shown or prepared out of sight; which it is, the page
+// marks on its elements (markPlace).
+const TopicText = memo(function TopicText({ row, topicRef, theme, fontSize, hits, reveal }: TopicTextProps) {
   return (
-    <div
-      className={shown ? 'reader-scroll' : `reader-scroll reader-scroll-${place}`}
-      ref={listRef}
-      data-testid={id(TEST_ID.readerScroll)}
-      aria-hidden={shown ? undefined : true}
-    >
-      <div
-        className="reader-chapter-title"
-        dir="rtl"
-        data-testid={id(TEST_ID.readerChapterTitle)}
-        style={{ fontSize: fontSize + 2, color: accentText(theme) }}
-      >
+    <div className="reader-scroll" ref={topicRef}>
+      <div className="reader-chapter-title" dir="rtl" style={{ fontSize: fontSize + 2, color: accentText(theme) }}>
         {text(row.chTitle)}
       </div>
-      <div className="reader-topic-title" dir="rtl" data-testid={id(TEST_ID.readerTopicTitle)} style={{ fontSize }}>
+      <div className="reader-topic-title" dir="rtl" style={{ fontSize }}>
         {text(row.Title)}
       </div>
       <div className="reader-gap" />
-      <DetailText
-        detail={text(row.Detail)}
-        fontSize={fontSize}
-        hits={hits}
-        reveal={shown && hits?.reveal === row}
-        testId={id(TEST_ID.readerDetail)}
-      />
+      <DetailText detail={text(row.Detail)} fontSize={fontSize} hits={hits} reveal={reveal} />
     </div>
   );
 });
@@ -225,13 +330,11 @@ const DetailText = memo(function DetailText({
   fontSize,
   hits,
   reveal,
-  testId,
 }: {
   detail: string;
   fontSize: number;
   hits?: ReaderHits;
-  reveal?: boolean;
-  testId: string | undefined;
+  reveal: boolean;
 }) {
   const blocks = useMemo(() => paragraphBlocks(paragraphsWithOffsets(detail)), [detail]);
   const ranges = useMemo(() => hits?.find(detail) ?? [], [hits, detail]);
@@ -286,7 +389,7 @@ const DetailText = memo(function DetailText({
       cancel();
     };
   }, [detail, first, later, blocks.length]);
-  return <div ref={element} className="reader-detail" dir="rtl" data-testid={testId} style={{ fontSize }} />;
+  return <div ref={element} className="reader-detail" dir="rtl" style={{ fontSize }} />;
 });
 
 /** The blocks of a text as one fragment: paragraphs with their offsets, hits drawn. */

@@ -72,12 +72,12 @@ export function SelectionReaderScreen({
       // The new topic goes into the DOM before the list is moved to its top, so the
       // move lays out the new text once instead of laying out the old one first.
       flushSync(() =>
-        update({ currentIndex: outcome.currentIndex, favIconColor: favoriteColor(rows[outcome.currentIndex]) }),
+        view.step({ currentIndex: outcome.currentIndex, favIconColor: favoriteColor(rows[outcome.currentIndex]) }),
       );
       const shown = outcome.topicId;
       if (shown !== undefined) {
         shownTopicId.current = shown;
-        void obtainPreferences().then((store) => store.setInt('tid', shown).catch(() => undefined));
+        void obtainPreferences().then((store) => store.setIntLater('tid', shown));
       }
       scrollController.jumpTo(0);
     };

@@ -73,13 +73,14 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       // The new topic goes into the DOM before the list is moved to its top, so the
       // move lays out the new text once instead of laying out the old one first.
       flushSync(() =>
-        update({
+        view.step({
           currentIndex: outcome.position.currentIndex,
           favIconColor: favoriteColor(rows[outcome.position.currentIndex]),
         }),
       );
+      // Persisted after the step, and at once should the app go to the background.
       void obtainPreferences().then((store) => {
-        for (const [key, value] of outcome.writes) void store.setInt(key, value).catch(() => undefined);
+        for (const [key, value] of outcome.writes) store.setIntLater(key, value);
       });
       scrollController.jumpTo(0);
     };

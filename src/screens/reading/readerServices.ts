@@ -14,7 +14,8 @@ export { toggleFavorite } from './readerModel';
 
 /**
  * The favourite control of a reader: toggles the row on screen. The new mark goes into
- * the row that was toggled; the glyph follows the row on screen while the screen is open.
+ * the row that was toggled and the other rows of its topic; the glyph follows the row on
+ * screen while the screen is open.
  */
 export function favoriteToggleFor(
   view: ReaderViewStore,
@@ -26,6 +27,8 @@ export function favoriteToggleFor(
       row: view.current.rows[view.current.currentIndex],
       setTopicFavorite: (id, mark) => BookDatabase.setTopicFavorite(id, mark),
       apply: (row: ReaderRow, mark) => {
+        // A topic of several text blocks is several rows: the mark is the topic's, on each of them.
+        for (const other of view.current.rows) if (other.T_Id === row.T_Id) other.fav = mark;
         row.fav = mark;
         if (!mounted.current) return;
         view.update({ favIconColor: favoriteColor(view.current.rows[view.current.currentIndex]) });

@@ -69,9 +69,9 @@ export function neighboursOf(index: number, rowCount: number): number[] {
 
 /**
  * One step of the preparation: slots no longer wanted go (topics no longer next to the
- * shown one, and the one left by the last step unless it is still `asNew`: never
- * scrolled, it stays as the neighbour it now is), and at most one wanted topic is added.
- * The same state when there is nothing left to do.
+ * shown one, and any other that is not `asNew`, such as the one left by the last step
+ * once scrolled; never scrolled, that one stays as the neighbour it now is), and at most
+ * one wanted topic is added. The same state when there is nothing left to do.
  */
 export function prepareStep(
   state: TopicSlots,
@@ -82,7 +82,9 @@ export function prepareStep(
   const slots: TopicSlot[] = [];
   for (const slot of state.slots) {
     if (slot.key === state.shown) slots.push(slot);
-    else if (!wanted.includes(slot.index) || (slot.used && !asNew(slot))) changed = true;
+    // Any slot is asked, not only one known as used: a step the page drew ahead of React
+    // may have shown one that React still has as prepared.
+    else if (!wanted.includes(slot.index) || !asNew(slot)) changed = true;
     else if (slot.used) {
       slots.push({ ...slot, used: false });
       changed = true;

@@ -13,7 +13,8 @@ import {
 
 const rows = Array.from({ length: 10 }, (_, i) => ({ i }));
 const asNew = () => true;
-const read = () => false;
+// Every topic that has been on screen was scrolled; those made out of sight never are.
+const read = (slot: TopicSlot) => !slot.used;
 
 /** Prepares around the shown topic until there is nothing left to do. */
 function prepareAll(state: TopicSlots, fresh: (slot: TopicSlot) => boolean = asNew): TopicSlots {
@@ -72,6 +73,15 @@ describe('topic slots', () => {
     const back = showTopic(showTopic(ready, rows, 5), rows, 4);
     expect(shownSlot(back)?.key).not.toBe(readKey);
     expect(shownSlot(back)?.index).toBe(4);
+  });
+
+  it('a prepared topic that is no longer as new (shown meanwhile and scrolled) is made anew too', () => {
+    const ready = prepareAll(showTopic(NO_SLOTS, rows, 4));
+    const next = ready.slots.find((slot) => slot.index === 5)!;
+    const after = prepareAll(ready, (slot) => slot.key !== next.key);
+    expect(after.slots.some((slot) => slot.key === next.key)).toBe(false);
+    expect(indexes(after).sort()).toEqual([3, 4, 5]);
+    expect(shownSlot(after)?.key).toBe(ready.shown);
   });
 
   it('quick steps before any preparation land on the right topic, keeping at most the last one left', () => {

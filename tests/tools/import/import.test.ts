@@ -531,6 +531,23 @@ describe('import from HTML', () => {
     expect((await importAndBuild(one)).chapters).toEqual([{ Id: 1, Title: 'الثاني' }]);
   });
 
+  it.each(['utf-16', 'UTF-16LE', 'utf-16be', 'unicode', 'ucs-2'])(
+    'reads a page without a byte order mark that declares %s as UTF-8, as a browser does',
+    async (label) => {
+      const dir = await tempDir();
+      const file = path.join(dir, 'claims.html');
+      // The declaration itself was read as ASCII: the page cannot be UTF-16.
+      await writeFile(
+        file,
+        `<html><head><meta http-equiv="Content-Type" content="text/html; charset=${label}"></head>` +
+          '<body><h1>الباب</h1><h2>موضوع</h2><p>نصٌّ</p></body></html>',
+      );
+      const result = await importAndBuild(file);
+      expect(result.chapters).toEqual([{ Id: 1, Title: 'الباب' }]);
+      expect(result.details).toEqual(detailRows([[1, 1, 'نصٌّ']]));
+    },
+  );
+
   it('escapes text lines that would read as headings or block breaks, and gives an empty topic its title as text', async () => {
     const dir = await tempDir();
     const file = path.join(dir, 'one.html');
