@@ -19,6 +19,7 @@ const chapterStatements = (page: Page) =>
     CHAPTERS,
   );
 
+// The read waits for an idle moment of home, at most two seconds.
 const readAhead = (page: Page) => page.evaluate(() => window.__ZAWRANI_TEST__?.record?.chaptersReadAhead === true);
 
 interface FrameSeen {
@@ -68,7 +69,7 @@ describe('the chapter index opened first after a start', () => {
   }) => {
     const app = await launch({ prefs: { pcolor: 'FF800080', fsize: 20, cid: 2 } });
     const { page } = app;
-    await expect.poll(() => readAhead(page)).toBe(true);
+    await expect.poll(() => readAhead(page), { timeout: 10_000 }).toBe(true);
     expect(await chapterStatements(page)).toBe(1);
 
     const seen = await tapIndexAndSeeFirstFrame(page);
@@ -106,7 +107,7 @@ describe('the chapter index opened first after a start', () => {
       beforeLoad: (context) => context.addInitScript(() => localStorage.setItem('CapacitorStorage.cid', 's:2')),
     });
     const { page } = app;
-    await expect.poll(() => readAhead(page)).toBe(true);
+    await expect.poll(() => readAhead(page), { timeout: 10_000 }).toBe(true);
     const seen = await tapIndexAndSeeFirstFrame(page);
     expect(seen.waiting).toBe(false);
     const colours = Object.values(seen.titles).map(([colour]) => colour);

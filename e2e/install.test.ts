@@ -232,3 +232,38 @@ describe('the helpers of the first start', () => {
     expect(replaced).toBe(1);
   });
 });
+
+// The page notes an installed book so that a first start can download at once; the note
+// only decides what starts first: the databases directory decides what is done.
+describe('the note of an installed book', () => {
+  const NOTE = 'zawrani-book-installed';
+
+  it('with the note but no book in storage: the start installs as a first start does', async ({ launch }) => {
+    const app = await launch({
+      beforeLoad: (context) => context.addInitScript((key) => localStorage.setItem(key, '1'), NOTE),
+    });
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+  });
+
+  it.for([
+    { name: 'missing', value: null },
+    { name: 'damaged', value: 'yes' },
+  ])(
+    '$name on a start with the book installed: the installed book is opened as it is',
+    async ({ value }, { launch }) => {
+      let app = await launch();
+      expect((await installOutcome(app)).timings?.found).toBe('none');
+      expect(await app.page.evaluate((key) => localStorage.getItem(key), NOTE)).toBe('1');
+      expect(await onHandle(app, 'run', 'UPDATE topics SET fav = ? WHERE Id = ?', [1, 2])).toEqual({ value: 1 });
+      await app.page.evaluate(
+        ({ key, value }) => (value === null ? localStorage.removeItem(key) : localStorage.setItem(key, value)),
+        { key: NOTE, value },
+      );
+      app = await app.restart();
+      expect((await installOutcome(app)).timings?.found).toBe('working');
+      expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+      expect(await onHandle(app, 'select', 'SELECT Id FROM topics WHERE fav = 1')).toEqual({ value: [{ Id: 2 }] });
+    },
+  );
+});

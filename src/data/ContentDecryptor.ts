@@ -67,6 +67,39 @@ function decryptSlice(
   })();
 }
 
+/**
+ * decryptSlice for the bytes `start`..`end` of a buffer with room for one block after them:
+ * the crafted block goes there only for the call (WebCrypto copies its input at the call)
+ * and the bytes it covered are put back at once, so the slice itself is not copied here.
+ * `bytes` answers the buffer, which may be replaced by a larger one meanwhile.
+ */
+function decryptSliceInBuffer(
+  key: CryptoKey,
+  bytes: () => Uint8Array<ArrayBuffer>,
+  start: number,
+  end: number,
+  chainIv: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const subtle = globalThis.crypto.subtle;
+  const lastBlock = bytes().slice(end - BLOCK, end);
+  return (async () => {
+    const fullPad = new Uint8Array(BLOCK).fill(BLOCK);
+    const crafted = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: lastBlock }, key, fullPad), 0, BLOCK);
+    const buffer = bytes();
+    const covered = buffer.slice(end, end + BLOCK);
+    buffer.set(crafted, end);
+    let decrypting: Promise<ArrayBuffer>;
+    try {
+      decrypting = subtle.decrypt({ name: 'AES-CBC', iv: chainIv }, key, buffer.subarray(start, end + BLOCK));
+    } finally {
+      buffer.set(covered, end);
+    }
+    const plain = new Uint8Array(await decrypting);
+    if (plain.length !== end - start) throw new Error('Decryption returned an unexpected length');
+    return plain;
+  })();
+}
+
 /** Raw CBC decryption of every block, padding included, in slices. */
 async function decryptRawBlocks(
   cipher: Uint8Array,
@@ -188,7 +221,11 @@ export async function decryptArriving(
     const start = next;
     // Its own bytes are still ciphertext here, so the next slice's chain block is too.
     const slice = arrival.buffer.subarray(start, end);
-    const decrypting = decryptSlice(key, slice, chainIv).then(
+    const decrypted =
+      end + BLOCK <= arrival.buffer.length
+        ? decryptSliceInBuffer(key, () => arrival.buffer, start, end, chainIv)
+        : decryptSlice(key, slice, chainIv);
+    const decrypting = decrypted.then(
       // The buffer may have grown meanwhile: the plaintext goes into the current one.
       (plain) => arrival.buffer.set(plain, start),
       (error: unknown) => void (failed ??= error),

@@ -312,7 +312,8 @@ try {
       .note(
         'once the reader is quiet for 300 ms after a step, it builds and lays out the topics either side out of sight;',
       )
-      .note('a step then shows one of them. That work is the "work done ahead" row, not part of the step rows.');
+      .note('a step then shows one of them itself, and React draws that step in the same quiet time after it.')
+      .note('That work is the "work done ahead" row, not part of the step rows.');
   };
   report
     .section(`Reader of a chapter of ${big.topicCount} topics (tap to painted, ${runs} runs)`)

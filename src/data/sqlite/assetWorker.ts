@@ -13,7 +13,7 @@ import type { AssetStart } from './protocol';
 const ASSET = ASSET_DIRECTORY + ENCRYPTED_FILE;
 const ENCRYPTED_PATH = `${DATABASES_DIRECTORY}/${ENCRYPTED_FILE}`;
 
-async function copyAsset(baseUrl: string, send: CopySender): Promise<CopyOutcome> {
+async function copyAsset(baseUrl: string, installed: boolean, send: CopySender): Promise<CopyOutcome> {
   const files = new OpfsBookFiles(
     () => {
       throw new Error('The storage pool is in the database worker');
@@ -21,15 +21,23 @@ async function copyAsset(baseUrl: string, send: CopySender): Promise<CopyOutcome
     baseUrl,
     [WORKING_FILE],
   );
+  // Without the page's note of an installed book this is most likely a first start: the
+  // download starts at once, beside the check for the copy, which still decides whether
+  // anything is written (a copy found cancels it).
+  const early = installed ? undefined : files.downloadEarly(ASSET);
   try {
-    if (await files.exists(ENCRYPTED_PATH)) return 'present';
+    if (await files.exists(ENCRYPTED_PATH)) {
+      early?.cancel();
+      return 'present';
+    }
   } catch (error) {
+    early?.cancel();
     return { failed: errorText(error) };
   }
   // Never fails: a book without a recorded digest is checked by its header only.
   const digest = recordedDigest(files, ASSET);
   try {
-    await files.copyAssetTelling(ASSET, ENCRYPTED_PATH, send);
+    await files.copyAssetTelling(ASSET, ENCRYPTED_PATH, send, early);
   } catch (error) {
     return { failed: errorText(error) };
   }
@@ -38,9 +46,9 @@ async function copyAsset(baseUrl: string, send: CopySender): Promise<CopyOutcome
 }
 
 self.onmessage = (event: MessageEvent<AssetStart>) => {
-  const { baseUrl, port } = event.data;
+  const { baseUrl, port, installed } = event.data;
   const send = new CopySender(port);
-  void copyAsset(baseUrl, send)
+  void copyAsset(baseUrl, installed, send)
     .catch((error: unknown): CopyOutcome => ({ failed: errorText(error) }))
     .then((outcome) => {
       send.outcome(outcome);

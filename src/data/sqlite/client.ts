@@ -193,7 +193,32 @@ function startHelpers(database: Worker): void {
     pieces.port2,
     handover.port2,
   ]);
-  asset.postMessage({ baseUrl: document.baseURI, port: pieces.port1 } satisfies AssetStart, [pieces.port1]);
+  asset.postMessage(
+    { baseUrl: document.baseURI, port: pieces.port1, installed: installedBefore() } satisfies AssetStart,
+    [pieces.port1],
+  );
+}
+
+// The page's note that the book was installed and opened on an earlier start. Only a hint
+// for how to start: any other value, or none, reads as "not installed", which costs a
+// download that the asset worker drops once it finds the copy.
+const INSTALLED_KEY = 'zawrani-book-installed';
+const INSTALLED = '1';
+
+function installedBefore(): boolean {
+  try {
+    return localStorage.getItem(INSTALLED_KEY) === INSTALLED;
+  } catch {
+    return false;
+  }
+}
+
+function noteInstalled(): void {
+  try {
+    if (localStorage.getItem(INSTALLED_KEY) !== INSTALLED) localStorage.setItem(INSTALLED_KEY, INSTALLED);
+  } catch {
+    // Without local storage every start downloads at once, as a first start does; the check still decides.
+  }
 }
 
 const book = new BookChannel(
@@ -227,6 +252,7 @@ export async function openWorkerDatabase(): Promise<DatabaseHandle> {
     throw error;
   }
   recordForTests('databaseReadyAt', performance.now());
+  noteInstalled();
   recordForTests('databaseInstall', timings);
   const handle = handleOver(book);
   if (testHooksEnabled && typeof window !== 'undefined') {

@@ -2,6 +2,7 @@
 // in the origin-private file system. Files that SQLite opens live in the sqlite-wasm
 // pool (opfs-sahpool) under their full path; every other file is a plain OPFS file.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { EarlyDownload } from './earlyDownload';
 import type { BookFiles } from './files';
 
 export const DATABASES_DIRECTORY = '/databases';
@@ -28,6 +29,11 @@ type MovableHandle = FileSystemFileHandle & {
 export interface CopyListener {
   size(bytes: number): void;
   piece(bytes: Uint8Array<ArrayBuffer>): void;
+}
+
+function checkedAnswer(key: string, response: Response): Response {
+  if (!response.ok) throw new Error(`Unable to load asset: ${key} (HTTP ${response.status})`);
+  return response;
 }
 
 function isNotFound(error: unknown): boolean {
@@ -203,8 +209,13 @@ export class OpfsBookFiles implements BookFiles {
    * copyAsset() that tells the size announced for the asset, when there is one, and each
    * piece once it is written; the piece is the caller's from then on.
    */
-  copyAssetTelling(key: string, path: string, told: CopyListener): Promise<void> {
-    return this.copyStreamed(key, path, told);
+  copyAssetTelling(key: string, path: string, told: CopyListener, early?: EarlyDownload): Promise<void> {
+    return this.copyStreamed(key, path, told, early);
+  }
+
+  /** The asset's download, started now; copyAssetTelling() takes it, or it is cancelled. */
+  downloadEarly(key: string): EarlyDownload {
+    return new EarlyDownload((signal) => this.requestAsset(key, signal));
   }
 
   /** Whether an early copy wrote the file at `path` (so this start fetched the asset). */
@@ -226,8 +237,8 @@ export class OpfsBookFiles implements BookFiles {
     await this.copyStreamed(key, path);
   }
 
-  private async copyStreamed(key: string, path: string, told?: CopyListener): Promise<void> {
-    const response = await this.fetchAsset(key);
+  private async copyStreamed(key: string, path: string, told?: CopyListener, early?: EarlyDownload): Promise<void> {
+    const response = early ? checkedAnswer(key, await early.response) : await this.fetchAsset(key);
     const announced = Number(response.headers.get('Content-Length') ?? undefined);
     if (Number.isSafeInteger(announced) && announced > 0) told?.size(announced);
     if (!response.body) {
@@ -236,23 +247,25 @@ export class OpfsBookFiles implements BookFiles {
       told?.piece(bytes);
       return;
     }
-    const reader = response.body.getReader();
+    const reader = early ? undefined : response.body.getReader();
     await this.writeStreamed(path, async (write) => {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
+        const value = early ? await early.next() : (await reader!.read()).value;
+        if (!value) return;
         write(value);
         told?.piece(value);
       }
     });
   }
 
-  private async fetchAsset(key: string): Promise<Response> {
+  private requestAsset(key: string, signal?: AbortSignal): Promise<Response> {
     // Read once and kept in the databases directory: storing the book in the HTTP cache as
     // well would double its room and, on a first start, cost about as much as the download.
-    const response = await fetch(new URL(key, this.baseUrl), { cache: 'no-store' });
-    if (!response.ok) throw new Error(`Unable to load asset: ${key} (HTTP ${response.status})`);
-    return response;
+    return fetch(new URL(key, this.baseUrl), { cache: 'no-store', signal });
+  }
+
+  private async fetchAsset(key: string): Promise<Response> {
+    return checkedAnswer(key, await this.requestAsset(key));
   }
 
   async loadAsset(key: string): Promise<Uint8Array> {

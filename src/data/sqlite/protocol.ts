@@ -65,6 +65,8 @@ export type CopyNotice = { copyPort: MessagePort } | { copyLost: string };
 export interface AssetStart {
   baseUrl: string;
   port: MessagePort;
+  /** The page's note that an earlier start installed the book (a hint only: storage decides). */
+  installed: boolean;
 }
 
 /** The page to the decryption worker: the port from the asset worker, the port to the database worker. */
