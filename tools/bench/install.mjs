@@ -64,7 +64,7 @@ async function firstStart(url = server.url) {
   try {
     await browser.context.addInitScript(PAGE_OBSERVER_SCRIPT);
     await addHomeProbe(browser.context);
-    const stopSampling = sampleMemory({ cdp: browser.cdp, userDataDir });
+    const stopSampling = await sampleMemory({ cdp: browser.cdp, userDataDir });
     const started = now();
     await browser.page.goto(url);
     const timings = await waitForRecord(browser.page, 'databaseInstall');

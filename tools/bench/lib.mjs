@@ -2,20 +2,11 @@
 // static server, Chromium with a persistent profile, process memory, native baselines
 // and the printed report. Benchmarks print figures; nothing here asserts a timing.
 import { execFileSync, execSync } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { bookSecrets } from '../book/crypto.mjs';
 import { syntheticBook } from '../book/synthetic.mjs';
@@ -28,6 +19,7 @@ export const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)
 export const BENCH_DIR = path.join(ROOT, '.bench');
 
 export { CHROMIUM_ARGS };
+export { profileMemory } from './memory.mjs';
 
 /** The benchmarks run where the tests run: Debian's Chromium, found the same way. */
 export const chromiumPath = findChromium;
@@ -183,62 +175,34 @@ export async function launchBrowser({
   };
 }
 
-function processTable() {
-  const table = new Map();
-  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      // Chromium's children rewrite their title into one space-separated string.
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      table.set(Number(pid), { ppid, cmdline });
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return table;
-}
-
-/** Proportional set size (kB) of the Chromium processes of this profile, by process type. */
-export function profileMemory(userDataDir) {
-  const table = processTable();
-  const ours = new Set();
-  for (const [pid, p] of table) if (p.cmdline.includes(userDataDir) && !p.cmdline.includes('--type=')) ours.add(pid);
-  // every descendant of the browser process (zygotes, renderers, utilities)
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [pid, p] of table) {
-      if (!ours.has(pid) && ours.has(p.ppid)) {
-        ours.add(pid);
-        grew = true;
-      }
-    }
-  }
-  const byType = {};
-  for (const pid of ours) {
-    const cmdline = table.get(pid).cmdline;
-    let type = /--type=(\S+)/.exec(cmdline)?.[1] ?? 'browser';
-    if (type === 'renderer' && /--top-chrome-webui|--extension-process/.test(cmdline)) type = 'renderer-internal';
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      byType[type] = (byType[type] ?? 0) + Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // gone or not readable
-    }
-  }
-  return byType;
-}
-
-/** Samples page heap (CDP) and renderer memory every `everyMs` until stopped; peaks (and the first renderer sample) in bytes. */
-export function sampleMemory({ cdp, userDataDir, everyMs = 50 }) {
+/**
+ * Samples page heap (CDP) and renderer memory every `everyMs` until stopped; peaks (and the
+ * first renderer sample) in bytes. Resolves once the first process sample is in, so the
+ * growth is measured from before the navigation. The /proc scan runs in a thread of its own:
+ * done here it held up the static server that is sending the book being timed.
+ */
+export async function sampleMemory({ cdp, userDataDir, everyMs = 50 }) {
   let heapPeak = 0;
   let rendererPeak = 0;
   let totalPeak = 0;
   let rendererFirst = 0;
   let running = true;
+  const scanner = new Worker(new URL('./memory-scan.mjs', import.meta.url), { workerData: { userDataDir, everyMs } });
+  let firstSample;
+  const sampled = new Promise((resolve, reject) => {
+    firstSample = resolve;
+    scanner.once('error', reject);
+  });
+  scanner.on('message', (memory) => {
+    const renderer = (memory.renderer ?? 0) * 1024;
+    if (rendererFirst === 0 && renderer > 0) rendererFirst = renderer;
+    rendererPeak = Math.max(rendererPeak, renderer);
+    totalPeak = Math.max(totalPeak, Object.values(memory).reduce((a, b) => a + b, 0) * 1024);
+    firstSample();
+  });
+  await cdp.send('Performance.enable');
+  await sampled;
   const loop = (async () => {
-    await cdp.send('Performance.enable');
     while (running) {
       try {
         const { metrics } = await cdp.send('Performance.getMetrics');
@@ -247,17 +211,13 @@ export function sampleMemory({ cdp, userDataDir, everyMs = 50 }) {
       } catch {
         // the page is navigating
       }
-      const memory = profileMemory(userDataDir);
-      const renderer = (memory.renderer ?? 0) * 1024;
-      if (rendererFirst === 0 && renderer > 0) rendererFirst = renderer;
-      rendererPeak = Math.max(rendererPeak, renderer);
-      totalPeak = Math.max(totalPeak, Object.values(memory).reduce((a, b) => a + b, 0) * 1024);
       await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
   })();
   return async () => {
     running = false;
     await loop;
+    await scanner.terminate();
     return { heapPeak, rendererPeak, rendererFirst, totalPeak };
   };
 }
