@@ -224,7 +224,12 @@ describe('the helpers of the first start', () => {
             : route.fulfill({ status: 200, contentType: 'text/javascript', body });
         }),
     });
-    expect(await installOutcome(app)).toMatchObject({ timings: { found: 'none' }, error: undefined });
+    // A decryption worker lost after the asset worker has written and renamed the copy leaves
+    // the database worker a complete copy to read back ('copy'); otherwise it copies itself.
+    expect(await installOutcome(app)).toMatchObject({
+      timings: { found: expect.stringMatching(/^(none|copy)$/) as string },
+      error: undefined,
+    });
     expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
     expect(await onHandle(app, 'select', 'SELECT count(*) AS n FROM chapters')).toMatchObject({
       value: [{ n: expect.any(Number) as number }],
