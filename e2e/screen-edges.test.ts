@@ -127,3 +127,36 @@ describe('a topic of several text blocks', () => {
     await top(app).getByTestId(TEST_ID.favoritesEmpty).waitFor();
   });
 });
+
+describe('a swipe through the browser’s own touch input', () => {
+  it('steps the reader once per swipe, both ways, and the browser makes no history step of it', async ({ launch }) => {
+    const app = await launch({ beforeLoad: (context) => serveBook(context, buildFixtureBook([BLOCKS_BOOK])) });
+    const cdp = await app.context.newCDPSession(app.page);
+    const swipe = async (from: number, to: number) => {
+      const y = 400;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let i = 1; i <= 6; i++) {
+        const x = from + ((to - from) * i) / 6;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await openChapter(app, 0);
+    await openTopic(app, 0);
+    const pages = () => app.page.locator('.nav-page').count();
+    expect(await pages()).toBe(4);
+    for (const [from, to, shown] of [
+      [80, 330, 'الكتلة الثانية'],
+      [80, 330, 'الكتلة الثالثة'],
+      [330, 80, 'الكتلة الثانية'],
+    ] as const) {
+      await swipe(from, to);
+      await expect.poll(() => detail(app)).toBe(shown);
+      expect(await pages()).toBe(4);
+    }
+    // Nothing closes the reader afterwards either.
+    await app.page.waitForTimeout(500);
+    expect(await pages()).toBe(4);
+    expect(await detail(app)).toBe('الكتلة الثانية');
+  });
+});

@@ -75,13 +75,15 @@ export function useSwipeSteps(
       if (!element) return;
       // A touch steps at most once, as soon as its movement is clearly horizontal; one that
       // first moved clearly vertically is a scroll for its whole length.
-      let start: { x: number; y: number; id: number; done: boolean } | null = null;
+      let start: { x: number; y: number; id: number; done: boolean; stepped?: boolean } | null = null;
       const onStart = (event: TouchEvent) => {
         const touch = event.touches.length === 1 ? event.touches[0] : undefined;
         start = touch ? { x: touch.clientX, y: touch.clientY, id: touch.identifier, done: false } : null;
       };
       const onMove = (event: TouchEvent) => {
         const from = start;
+        // The rest of a touch that stepped is still ours, or the browser takes it for a history step.
+        if (from?.stepped && event.cancelable) event.preventDefault();
         if (!from || from.done) return;
         if (event.touches.length !== 1) {
           start = null;
@@ -99,7 +101,7 @@ export function useSwipeSteps(
         if (Math.abs(dx) > Math.abs(dy) && event.cancelable) event.preventDefault();
         const direction = swipeStep(dx, dy);
         if (direction === undefined) return;
-        from.done = true;
+        from.done = from.stepped = true;
         step(handlers.current, direction);
       };
       const onEnd = () => {
