@@ -627,9 +627,11 @@ describe('screen sizes and accessibility', () => {
       expect(detail.width).toBeGreaterThan(40 * 16);
       expect(Math.abs(detail.x - scroll.x - (scroll.x + scroll.width - detail.x - detail.width))).toBeLessThan(20);
       await top(app).getByTestId(TEST_ID.backButton).click();
-      // The list is back on top once the reader's page has been taken off the stack.
-      await top(app).getByTestId(TEST_ID.topicRow).first().waitFor();
-      const row = (await top(app).getByTestId(TEST_ID.topicRow).first().boundingBox())!;
+      // The list is back on top once the reader's page has been taken off the stack. Under a
+      // loaded machine the row found first has been seen without a box a moment later: ask again.
+      const firstRow = top(app).getByTestId(TEST_ID.topicRow).first();
+      await expect.poll(async () => (await firstRow.boundingBox()) !== null, { timeout: 10_000 }).toBe(true);
+      const row = (await firstRow.boundingBox())!;
       expect(row.width).toBeLessThanOrEqual(720);
       await shot(app, `size-${name}-list`);
     }
