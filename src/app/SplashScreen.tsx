@@ -2,7 +2,7 @@
 // and installs/opens the book, then makes way for the home screen.
 import { useCallback, useEffect, useState } from 'react';
 import { BookDatabase } from '../data/BookDatabase';
-import { DEFAULT_THEME_COLOR, obtainPreferences, readOrAbsent, themeCss } from '../data/preferences';
+import { DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences, themeCss } from '../data/preferences';
 import { startSearchIndexIfWanted } from '../data/search/smartSearch';
 import { requestStoragePermission } from '../platform/permission';
 import { Glyph } from './Glyph';
@@ -34,7 +34,7 @@ export function SplashScreen() {
       const homeScreen = loadHomeScreen();
       const permissionTask = requestStoragePermission();
       const preferenceTask = obtainPreferences().then((store) => {
-        if (mounted.current) setThemeColor(readOrAbsent(() => store.getString('pcolor')) ?? DEFAULT_THEME_COLOR);
+        if (mounted.current) setThemeColor(readDisplayPreferences(store).themeColor);
       });
       // A book that cannot be prepared does not stop the start: the screens that need it ask again.
       const databaseTask = BookDatabase.database().then(

@@ -6,7 +6,13 @@ import { LoadingView } from '../../app/LoadingView';
 import { useDisplayPreferences, useMountedRef } from '../../app/hooks';
 import { useNavigator } from '../../app/navigation';
 import { BookDatabase, textOf, type ChapterRow } from '../../data/BookDatabase';
-import { obtainPreferences, readDisplayPreferences, readOrAbsent, themeCss } from '../../data/preferences';
+import {
+  obtainPreferences,
+  readDisplayPreferences,
+  readOrAbsent,
+  themeCss,
+  type PreferenceStore,
+} from '../../data/preferences';
 import type { ChaptersAheadTaken } from './chaptersAhead';
 import { BLACK, ListRow, RowList } from './ListRow';
 import { PageFrame, useScaffoldKey } from './PageFrame';
@@ -14,16 +20,19 @@ import { restoreScrollPosition, ScrollController } from './restoreScrollPosition
 import { TopicListScreen } from './TopicListScreen';
 import { TEST_ID } from '../../testIds';
 
+/** The last chapter opened and the index's stored scroll place, 0 where absent or damaged. */
+function readIndexPlace(store: PreferenceStore) {
+  return {
+    lastChapterId: readOrAbsent(() => store.getInt('cid')) ?? 0,
+    savedChapterIndex: readOrAbsent(() => store.getInt('scrollCid')) ?? 0,
+  };
+}
+
 /** The screen's state after both of its loads, from what was read ahead, read as those loads read it. */
 function stateReadAhead(ahead: ChaptersAheadTaken) {
   if (!ahead || !('ready' in ahead)) return undefined;
   const { rows, store } = ahead.ready;
-  return {
-    rows,
-    display: readDisplayPreferences(store),
-    lastChapterId: readOrAbsent(() => store.getInt('cid')) ?? 0,
-    savedChapterIndex: readOrAbsent(() => store.getInt('scrollCid')) ?? 0,
-  };
+  return { rows, display: readDisplayPreferences(store), ...readIndexPlace(store) };
 }
 
 /** `ahead`: the rows the home screen read before the first opening (see chaptersAhead.ts). */
@@ -54,10 +63,10 @@ export function ChapterIndexScreen({ ahead }: { ahead?: ChaptersAheadTaken }) {
   const loadIndexPreferences = useCallback(async () => {
     const store = await loadDisplay();
     if (!mountedRef.current) return;
-    const cid = readOrAbsent(() => store.getInt('cid')) ?? 0;
-    savedChapterIndex.current = readOrAbsent(() => store.getInt('scrollCid')) ?? 0;
-    lastChapterIdRef.current = cid;
-    setLastChapterId(cid);
+    const place = readIndexPlace(store);
+    savedChapterIndex.current = place.savedChapterIndex;
+    lastChapterIdRef.current = place.lastChapterId;
+    setLastChapterId(place.lastChapterId);
   }, [loadDisplay, mountedRef]);
 
   useEffect(() => {

@@ -10,7 +10,7 @@ import { APP_TITLE } from '../../app/appTitle';
 import { Glyph } from '../../app/Glyph';
 import { useMountedRef } from '../../app/hooks';
 import { useBackInterceptor, useNavigator } from '../../app/navigation';
-import { DEFAULT_THEME_COLOR, obtainPreferences, readOrAbsent } from '../../data/preferences';
+import { DEFAULT_THEME_COLOR, obtainPreferences, readDisplayPreferences, readOrAbsent } from '../../data/preferences';
 import { FavoritesScreen } from '../lists/FavoritesScreen';
 import { SearchScreen } from '../lists/SearchScreen';
 import { SettingsScreen } from '../lists/SettingsScreen';
@@ -181,7 +181,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     void obtainPreferences().then((store) => {
-      if (mounted.current) setThemeColor(readOrAbsent(() => store.getString('pcolor')) ?? DEFAULT_THEME_COLOR);
+      if (mounted.current) setThemeColor(readDisplayPreferences(store).themeColor);
       void applyReadingLook(store);
     });
     refreshResume();
@@ -244,7 +244,7 @@ export function HomeScreen() {
     const result = await navigator.push<boolean>(<SettingsScreen />);
     if (result !== true) return;
     const store = await obtainPreferences();
-    if (mounted.current) setThemeColor(readOrAbsent(() => store.getString('pcolor')) ?? DEFAULT_THEME_COLOR);
+    if (mounted.current) setThemeColor(readDisplayPreferences(store).themeColor);
     void applyReadingLook(store);
   };
 

@@ -122,8 +122,11 @@ describe('applySettingsTo', () => {
     expect([...persisted]).toEqual([['pcolor', 's:FF008080']]);
   });
 
-  it('on a first start stores the default colour and 16.0 as a double, logging "null"', async () => {
-    const { store, persisted } = storeWith({});
+  it.each<{ when: string; stored: Record<string, string> }>([
+    { when: 'on a first start', stored: {} },
+    { when: 'over values stored with another type (taken for none)', stored: { pcolor: 'i:5', fsize: 's:16' } },
+  ])('$when stores the default colour and 16.0 as a double, logging "null"', async ({ stored }) => {
+    const { store, persisted } = storeWith(stored);
     const lines: string[] = [];
     applySettingsTo(store, { selectedColor: 'FF006400', fontSize: 16 }, (l) => lines.push(l));
     expect(lines).toEqual(['Color Save: null', 'New Color : FF006400']);
@@ -137,16 +140,6 @@ describe('applySettingsTo', () => {
     applySettingsTo(store, { selectedColor: 'FF12315a', fontSize: 24 }, () => {});
     await new Promise((r) => setTimeout(r, 0));
     expect(persisted.size).toBe(0);
-  });
-
-  it('takes values stored with another type for none and writes both in their own types', async () => {
-    const { store, persisted } = storeWith({ pcolor: 'i:5', fsize: 's:16' });
-    const lines: string[] = [];
-    applySettingsTo(store, { selectedColor: 'FF006400', fontSize: 16 }, (l) => lines.push(l));
-    expect(lines).toEqual(['Color Save: null', 'New Color : FF006400']);
-    await Promise.resolve();
-    expect(Object.fromEntries(persisted)).toEqual({ pcolor: 's:FF006400', fsize: 'd:16' });
-    expect(store.getDouble('fsize')).toBe(16);
   });
 
   it('reports a failed persist as a log line instead of an unhandled rejection', async () => {
