@@ -204,6 +204,29 @@ describe('hit ranges on the original text', () => {
     expect(hitsOf('الزرع بالماء', text)).toEqual(['الزَّرْعُ بِالمَاءِ', 'الزرعُ بالماءِ']);
   });
 
+  it.each([
+    // query | text | the hits, in order, overlapping places included
+    ['من من', 'من من من', ['من من', 'من من']],
+    ['قال قال قال', 'قال قال قال قال قال', ['قال قال قال', 'قال قال قال', 'قال قال قال']],
+    ['كتاب الله كتاب', 'كتاب الله كتاب الله كتاب', ['كتاب الله كتاب', 'كتاب الله كتاب']],
+    // both query words find الكتاب, only the second finds كتاب
+    ['الكتاب كتاب', 'الكتاب الكتاب كتاب الكتاب', ['الكتاب الكتاب', 'الكتاب كتاب']],
+    // an ending is drawn on the last word only
+    ['من من', 'من منه من', ['من من', 'منه من']],
+    ['من من', 'من كتاب من من', ['من من']],
+  ])('finds every place of the phrase %s in %s, also where places overlap', (query, text, expected) => {
+    expect(hitsOf(query, text)).toEqual(expected);
+  });
+
+  it('finds the places of a long phrase that repeats itself over a text that repeats it, all of them', () => {
+    // 3,000 words over 20,000: every word starts a place until the last 2,999.
+    const text = 'قال '.repeat(20_000);
+    const hits = findHits(text, parseQuery('قال '.repeat(3_000)));
+    expect(hits).toHaveLength(17_001);
+    expect(hits.every(([s, e], i) => s === 4 * i && e === 4 * i + 11_999)).toBe(true);
+    expect(findHits(text, parseQuery('قال '.repeat(3_000) + 'زيد'))).toEqual([]);
+  });
+
   it('maps presentation forms and tatweel back to the original', () => {
     expect(hitsOf('الله', 'قال \uFDF2 تعالى')).toEqual(['\uFDF2']);
     expect(hitsOf('كتاب', 'الكتـــابُ')).toEqual(['كتـــابُ']);
