@@ -1,7 +1,7 @@
 // The matching rule: which text words a query word finds (prefixes, endings, ta
 // marbuta), and where a query's hits stand in a normalized text. The same patterns
 // serve the vocabulary of the index (one word at a time) and the scan of whole texts.
-import { isRemovedMark, isWordAt, normalizeMapped, splitWords } from './normalize';
+import { clingsToLetterBefore, isWordAt, normalizeMapped, splitWords } from './normalize';
 
 const AL = 'ال';
 const LETTERS = /\p{L}/gu;
@@ -329,20 +329,14 @@ export function findHits(
     const a = drawnPart(query.words[0], first.word);
     const b = drawnPart(query.words[n - 1], last.word);
     const start = origin[first.start + a[0]];
-    let end = origin[last.start + b[1] - 1] + 1;
-    // A surrogate pair stays whole.
-    if (isHighSurrogate(original.charCodeAt(end - 1)) && end < original.length) end++;
+    const end = origin[last.start + b[1] - 1] + 1;
     return [start, afterMarks(original, end)] as const;
   });
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-/** The index past the marks that follow `end` (the marks of the letter before it). */
+/** The index past the marks that follow `end` (the marks of the letter before it), a pair kept whole. */
 export function afterMarks(text: string, end: number): number {
   let i = end;
-  while (i < text.length && isRemovedMark(text.charCodeAt(i))) i++;
+  while (i < text.length && clingsToLetterBefore(text, i)) i++;
   return i;
 }

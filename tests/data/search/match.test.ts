@@ -36,6 +36,9 @@ describe('one query word against text words', () => {
     ['Quran', 'quran، QURAN، وQuran', 'Qur، Qurans، Qurani'],
     ['٢٠٢٤', '2024، ۲۰۲۴، ٢٠٢٤', '202، 20245'],
     ['ﻛﺘﺎﺏ', 'كتاب، الكتاب', 'كتب'],
+    // only Latin letters lose their case: Roman numerals are numbers
+    ['ⅻ', 'ⅻ', 'Ⅻ'],
+    ['ŒUVRE', 'œuvre، Œuvre', ''],
   ];
   it.each(table)('%s', (query, yes, no) => {
     const [word] = parseQuery(query).words;
@@ -182,6 +185,10 @@ describe('hit ranges on the original text', () => {
     // a hit followed by shadda and a vowel
     expect(hitsOf('رب', 'وَرَبَّكَ فَكَبِّرْ')).toEqual(['رَبَّ']);
     expect(hitsOf('الحق', 'الحقُّ')).toEqual(['الحقُّ']);
+    // marks that folding keeps (they end the word) still stay with their letter
+    expect(hitsOf('كتاب', 'كتاب\u08F0 و')).toEqual(['كتاب\u08F0']);
+    expect(hitsOf('قال', 'قال\u0323\u0300ت')).toEqual(['قال\u0323\u0300']);
+    expect(hitsOf('ab', 'ab\u{1D167}c')).toEqual(['ab\u{1D167}']);
   });
 
   it('draws only the typed part when the word carries a prefix or an ending', () => {
@@ -250,8 +257,11 @@ describe('snippets', () => {
   });
 
   it('never starts with a mark cut from its letter', () => {
-    const text = 'بَ'.repeat(60) + ' الزرع';
-    const snippet = makeSnippet(text, findHits(text, parseQuery('الزرع')))!;
-    expect(snippet.text[1]).toBe('ب');
+    for (const mark of ['\u064E', '\u08F0', '\u0300']) {
+      const text = `ب${mark}`.repeat(60) + ' الزرع ' + `ب${mark}`.repeat(60);
+      const snippet = makeSnippet(text, findHits(text, parseQuery('الزرع')))!;
+      expect(snippet.text[1], mark).toBe('ب');
+      expect(snippet.text.at(-2), mark).toBe(mark);
+    }
   });
 });
