@@ -64,7 +64,7 @@ export async function findResumeTarget(store: PreferenceStore): Promise<ResumeTa
     const target = targetOf(rows, place.topic, place.row);
     if (target && (await rowExists(place))) return target;
   }
-  return tid === undefined ? undefined : targetOf(rows, tid, place?.row);
+  return tid === undefined ? undefined : targetOf(rows, tid, place?.topic === tid ? place.row : undefined);
 }
 
 function targetOf(rows: readonly TopicHeadRow[], topicId: number, rowId: number | undefined): ResumeTarget | undefined {
