@@ -319,7 +319,9 @@ export function HomeScreen() {
                 data-testid={TEST_ID.homeResume}
                 dir="rtl"
                 style={{ color: accentText(color) }}
-                onClick={() => open(<TopicReaderScreen topicId={resume.topicId} chapterId={resume.chapterId} />)}
+                onClick={() =>
+                  open(<TopicReaderScreen topicId={resume.topicId} chapterId={resume.chapterId} rowId={resume.rowId} />)
+                }
               >
                 {RESUME_PREFIX + resume.title}
               </button>
