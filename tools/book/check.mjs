@@ -3,7 +3,7 @@
 // what it would build but is likely a mistake.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { BLOCK_BREAK, CHAPTER, TOPIC, chapterFileNames, invalidUtf8Lines, unescapeTextLine } from './source.mjs';
+import { BLOCK_BREAK, CHAPTER, TOPIC, chapterFileNames, invalidUtf8Lines, sourceLines, unescapeTextLine } from './source.mjs';
 
 const HARAKAT = /[\u064B-\u065F\u0670]/;
 const ARABIC_LETTER = /[\u0621-\u064A\u066E-\u06D3]/;
@@ -20,7 +20,7 @@ export function checkChapter(text, invalidLines = []) {
   const warning = (line, message) => problems.push({ line, level: 'warning', message });
   for (const line of invalidLines) error(line, 'invalid UTF-8 on this line; save the file as UTF-8');
 
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const lines = sourceLines(text);
   /** @type {string | undefined} */
   let title;
   let topic; // { title, line, blocks: [{ line, text: boolean }] }
