@@ -246,7 +246,11 @@ describe('books numbered beyond the exact range of numbers', () => {
     });
     const ids = () => service.search('كتاب').rows.map((row) => String(row.id));
     const expected = ['-9007199254740999', '5', '9007199254740993', '9223372036854775807'];
-    expect(await bookSearch(sqlite3, db, false).search('كتاب')).toEqual(['5', '9007199254740993', '9223372036854775807']);
+    expect(await bookSearch(sqlite3, db, false).search('كتاب')).toEqual([
+      '5',
+      '9007199254740993',
+      '9223372036854775807',
+    ]);
     expect(ids()).toEqual(expected);
     // No index can list these ids: the search goes on reading every text.
     expect(service.buildNow().state).toBe('failed');
