@@ -5,6 +5,9 @@
 // median and 95th percentile, in that chapter and in topics of 50,000 characters, by touch
 // (as a phone taps) and by mouse, and the work the reader does ahead in idle time after a
 // step. The database worker is not slowed by the CPU setting; its part is timed at 1x.
+// Steps and taps are made in a page the test driver never reaches into (clicks at places on
+// screen, main-world evaluation only): its own listeners, which a phone does not have,
+// would run on every tap. An empty page's tap is printed with and without them.
 //
 //   npm run bench:reading [-- --mb 30 --runs 5 --steps 30]
 //
@@ -21,7 +24,6 @@ import {
   launchBrowser,
   onTop,
   onTopSelector,
-  openFirstTopic,
   serveDist,
   spread,
   stats,
@@ -55,10 +57,7 @@ const STEP_TRACE_MS = 1200;
  * or by touch (a finger's touch start and end, as a phone sends them; the browser makes the
  * tap gesture and its click from them).
  */
-async function tracedTap(cdp, page, target, { paintRequired = true, touch = false } = {}) {
-  const box = await target.boundingBox();
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+async function tracedTap(cdp, page, { x, y }, { paintRequired = true, touch = false } = {}) {
   const tap = touch
     ? async () => {
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
@@ -77,6 +76,46 @@ async function withTouch(cdp, act) {
   } finally {
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
   }
+}
+
+/**
+ * The centre of the first part `selector` matches, once it has a box that holds still.
+ * Main-world evaluation only: a locator, waitFor or waitForFunction would have the test
+ * driver put its own listeners on the page's window (for pointer, mouse and touch events,
+ * the touch ones not passive, which makes every touch wait for the page), and those run
+ * on every tap a phone would make without them.
+ */
+async function centreOf(page, selector, timeoutMs = 180_000) {
+  const startedAt = Date.now();
+  let last;
+  for (;;) {
+    const box = await page.evaluate((sel) => {
+      const r = document.querySelector(sel)?.getBoundingClientRect();
+      return r && r.width > 0 && r.height > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : undefined;
+    }, selector);
+    if (box && last && box.x === last.x && box.y === last.y) return box;
+    last = box;
+    if (Date.now() - startedAt > timeoutMs) throw new Error(`${selector} did not show within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Clicks the first part `selector` matches, by its place on screen. */
+async function clickAt(page, selector) {
+  const { x, y } = await centreOf(page, selector);
+  await page.mouse.click(x, y);
+}
+
+/**
+ * From a new start: the reader at the first topic of the first chapter, reached by clicks at
+ * places on screen only, so that the page has none of the test driver's listeners.
+ */
+async function openReaderUntouched(page, url) {
+  await page.goto(url);
+  await clickAt(page, byTestId(TEST_ID.tileIndex));
+  await clickAt(page, onTopSelector(TEST_ID.chapterRow));
+  await clickAt(page, onTopSelector(TEST_ID.topicRow));
+  await centreOf(page, onTopSelector(TEST_ID.readerDetail), 60_000);
 }
 
 /** The worker's part of opening the reader at 1x: the chapter's detail query as the app issued it. */
@@ -115,51 +154,91 @@ async function chapterFigures(url) {
       await onTop(page, TEST_ID.topicRow).first().waitFor({ timeout: 60_000 });
       await page.waitForTimeout(400);
     }
-    // Page steps inside the big chapter.
-    await onTop(page, TEST_ID.topicRow).first().click();
-    await onTop(page, TEST_ID.readerDetail).waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(500);
-    const stepFigures = await stepRun(browser, steps);
-    const touchSteps = await withTouch(cdp, () => stepRun(browser, steps, { touch: true }));
-    // The same kind of tap on the topic's title, which does nothing: what any tap costs here.
-    const idleTaps = await repeatTap(browser, onTop(page, TEST_ID.readerTopicTitle));
-    const idleTouches = await withTouch(cdp, () =>
-      repeatTap(browser, onTop(page, TEST_ID.readerTopicTitle), { touch: true }),
-    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const chapterId = await page.evaluate(
-      async () => (await window.__zawraniDatabase.select('SELECT Id FROM chapters LIMIT 1'))[0].Id,
-    );
-    const readerQuery = await readerQueryAt1x(page, chapterId);
-    // The same tap on a page of nothing but a button that does nothing: the browser's and
-    // the harness's own part (mouse move, press and release hit tests, one frame).
-    await page.setContent('<button style="width:100%;height:80px">x</button>');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const emptyTaps = await repeatTap(browser, page.locator('button'));
-    const emptyTouches = await withTouch(cdp, () => repeatTap(browser, page.locator('button'), { touch: true }));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return {
-      reader,
-      topicCount,
-      steps: stepFigures,
-      touchSteps,
-      readerQuery,
-      idleTaps,
-      idleTouches,
-      emptyTaps,
-      emptyTouches,
-    };
+    // Page steps inside the big chapter, in a new tab of the same profile that the test
+    // driver never reaches into (see centreOf); the first tab goes first, as it holds the book.
+    const untouched = await stepFiguresUntouched(browser, url);
+    return { reader, topicCount, ...untouched };
   } finally {
     await browser.close();
   }
 }
 
+/** The steps, the do-nothing taps and the worker's part, in a tab the test driver has not touched. */
+async function stepFiguresUntouched(browser, url) {
+  const page = await browser.context.newPage();
+  const cdp = await browser.context.newCDPSession(page);
+  await browser.page.close();
+  const tab = { page, cdp };
+  await openReaderUntouched(page, url);
+  await page.waitForTimeout(500);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  const stepFigures = await stepRun(tab, steps);
+  const touchSteps = await withTouch(cdp, () => stepRun(tab, steps, { touch: true }));
+  // The same kind of tap on the topic's title, which does nothing: what any tap costs here.
+  const title = await centreOf(page, onTopSelector(TEST_ID.readerTopicTitle));
+  const idleTaps = await repeatTap(tab, title);
+  const idleTouches = await withTouch(cdp, () => repeatTap(tab, title, { touch: true }));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const chapterId = await page.evaluate(
+    async () => (await window.__zawraniDatabase.select('SELECT Id FROM chapters LIMIT 1'))[0].Id,
+  );
+  const readerQuery = await readerQueryAt1x(page, chapterId);
+  const empty = await emptyPageTaps(browser.context, page, cdp);
+  return {
+    ...empty,
+    steps: stepFigures,
+    touchSteps,
+    readerQuery,
+    idleTaps,
+    idleTouches,
+  };
+}
+
+/**
+ * The same tap on a page of nothing but a button that does nothing: the browser's own part
+ * (press and release hit tests, one frame); and, tap by tap in turn with it, the same in a
+ * second tab that has the test driver's listeners (every tap of the other benchmarks has them).
+ */
+async function emptyPageTaps(context, page, cdp) {
+  const html = 'data:text/html,' + encodeURIComponent('<button style="width:100%;height:80px">x</button>');
+  const driven = { page: await context.newPage() };
+  driven.cdp = await context.newCDPSession(driven.page);
+  const bare = { page, cdp };
+  for (const tab of [bare, driven]) await tab.page.goto(html);
+  await driven.page.locator('button').boundingBox();
+  const button = await centreOf(page, 'button');
+  const out = { emptyTaps: [], emptyTouches: [], driverTaps: [], driverTouches: [] };
+  for (const touch of [false, true]) {
+    for (const tab of [bare, driven]) {
+      await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+      if (touch) await tab.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    }
+    for (let i = 0; i < 20; i++) {
+      for (const tab of i % 2 ? [driven, bare] : [bare, driven]) {
+        await tab.page.bringToFront();
+        const figure = await tracedTap(tab.cdp, tab.page, button, { paintRequired: false, touch });
+        const key = `${tab === bare ? 'empty' : 'driver'}${touch ? 'Touches' : 'Taps'}`;
+        out[key].push(figure);
+        await tab.page.waitForTimeout(100);
+      }
+    }
+  }
+  for (const tab of [bare, driven]) {
+    await tab.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  await driven.page.close();
+  return out;
+}
+
 /** `count` steps forward, then (with `andBack`) as many back. */
+
 async function stepRun(browser, count, { andBack = false, touch = false } = {}) {
   const { page, cdp } = browser;
   const out = [];
   for (const control of andBack ? [TEST_ID.readerNext, TEST_ID.readerPrevious] : [TEST_ID.readerNext]) {
-    const button = onTop(page, control);
+    const button = await centreOf(page, onTopSelector(control));
     for (let i = 0; i < count; i++) {
       out.push(await tracedTap(cdp, page, button, { touch }));
       await page.waitForTimeout(100);
@@ -240,8 +319,7 @@ async function longTopicFigures() {
   const browser = await launchBrowser();
   try {
     const { page, cdp } = browser;
-    await openApp(browser, server.url);
-    await openFirstTopic(page);
+    await openReaderUntouched(page, server.url);
     await page.waitForTimeout(500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     // Eight topics: seven steps forward and seven back.
@@ -330,6 +408,12 @@ try {
     "by touch: the browser's own part of a phone's tap",
   );
   tapRow('  the same by mouse', big.emptyTaps, "the browser's and the mouse-driven harness's own part");
+  const median = (taps) => stats(taps.map((f) => f.totalMs)).median.toFixed(1);
+  report.row(
+    "  with the test driver's listeners on the page",
+    `${median(big.driverTouches)} / ${median(big.driverTaps)} ms`,
+    'by touch / by mouse, taps in turn with the two above; no step row has them',
+  );
   report.note(
     "A phone steps by touch: the touch rows are what it sees. Playwright's mouse click is a move, a press and a release;",
   );
