@@ -4,6 +4,7 @@
 // it, kept between runs, resumed after an interruption, and checked against the book's
 // text (and the normalization version) before it is trusted on a later start.
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { SqlInteger } from '../sqlite/rows';
 import { compileQuery, lookupStems, textMatches, wordMatcher, type ParsedQuery } from './match';
 import { NORMALIZATION_VERSION, normalizeText } from './normalize';
 import { decodeIds, encodeIds, idsLength, intersect, sortedUnique, writeIds } from './postings';
@@ -322,6 +323,9 @@ export class SearchIndex {
   private begin(): void {
     this.minRowid = Number(this.book.selectValue('SELECT min(rowid) FROM detail_content') ?? 0);
     this.maxRowid = Number(this.book.selectValue('SELECT max(rowid) FROM detail_content') ?? 0);
+    // The lists hold ids as numbers: a book numbered beyond them is searched by reading every text.
+    if (!Number.isSafeInteger(this.minRowid) || !Number.isSafeInteger(this.maxRowid))
+      throw new Error('row ids beyond the exact range of numbers');
     this.lists = new WordLists();
     const buildMeta = this.storage.exists(BUILD_FILE) ? this.tryMeta(BUILD_FILE) : undefined;
     const buildUsable = current(buildMeta);
@@ -641,16 +645,19 @@ export function verifyRows(book: Database, query: ParsedQuery, rowids: readonly 
   return out;
 }
 
+/** A row id as read: beyond the exact range of numbers it stays a bigint. */
+const exactRowid = (value: unknown): SqlInteger => (typeof value === 'bigint' ? value : Number(value));
+
 /** Row ids holding the query, by reading every text: the answer while no index is ready. */
-export function scanRows(book: Database, query: ParsedQuery): number[] {
+export function scanRows(book: Database, query: ParsedQuery): SqlInteger[] {
   if (query.words.length === 0) return [];
   const compiled = compileQuery(query);
-  const out: number[] = [];
+  const out: SqlInteger[] = [];
   book.exec({
     sql: ALL_TEXTS,
     rowMode: 'array',
     callback: (row) => {
-      if (textMatches(compiled, normalizeText(textOf(row[1])))) out.push(Number(row[0]));
+      if (textMatches(compiled, normalizeText(textOf(row[1])))) out.push(exactRowid(row[0]));
     },
   });
   return out;

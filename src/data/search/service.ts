@@ -131,11 +131,12 @@ export class SmartSearchService {
 const RESULT_KEYS = ['id', 'C_Id', 'T_Id', 'Title', 'chTitle', 'rowKey'] as const;
 
 /** Plain rows (they go to the app as they are), keyed as the select list names them. */
-function resultRows(book: Database, ids: readonly number[]): SmartHitRow[] {
+function resultRows(book: Database, ids: readonly SqlInteger[]): SmartHitRow[] {
   const rows: SmartHitRow[] = [];
   book.exec({
     sql: SMART_SEARCH_ROWS,
-    bind: [JSON.stringify(ids)],
+    // Written out digit for digit: a bigint id stays exact (JSON.stringify refuses it).
+    bind: [`[${ids.join(',')}]`],
     rowMode: 'array',
     callback: (cells) => {
       const row: Record<string, SqlValue> = {};

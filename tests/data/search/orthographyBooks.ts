@@ -224,7 +224,10 @@ function mapLetters(s: string, f: (ch: string) => string): string {
   return [...s].map((ch) => (isArabicLetter(ch) ? f(ch) : ch)).join('');
 }
 
-export type Style = 'voweled' | 'quranic' | 'persian' | 'presentation' | 'joiners' | 'mixed';
+export type Style = 'voweled' | 'quranic' | 'persian' | 'presentation' | 'joiners' | 'mixed' | 'dense';
+
+/** Letters of the prefixes and endings, and the forms that fold onto them: words made of them parse many ways. */
+const DENSE = ['ا', 'ل', 'و', 'ف', 'ب', 'ك', 'ه', 'ت', 'ن', 'ي', 'م', 'ة', 'أ', 'ى', 'ٱ', 'ؤ', 'ئ', 'ا', 'ل', 'ل', 'ه'];
 
 export function voweled(r: Rand, s: string, p = 0.75): string {
   return mapLetters(s, (ch) => {
@@ -326,7 +329,14 @@ export interface Token {
   written: string;
 }
 
-function plainToken(r: Rand): { base: string; prefix: string; suffix: string } {
+export function denseWord(r: Rand): string {
+  let w = '';
+  for (let n = 1 + Math.floor(r() * 7); n > 0; n--) w += pick(r, DENSE);
+  return w;
+}
+
+function plainToken(r: Rand, style: Style): { base: string; prefix: string; suffix: string } {
+  if (style === 'dense') return { base: denseWord(r), prefix: '', suffix: '' };
   const kind = r();
   if (kind < 0.72) {
     const base = pick(r, ARABIC);
@@ -342,7 +352,13 @@ function plainToken(r: Rand): { base: string; prefix: string; suffix: string } {
   }
   if (kind < 0.8) return { base: pick(r, PERSIAN), prefix: pick(r, ['', 'و', 'ب']), suffix: pick(r, ['', 'ها', 'ی']) };
   if (kind < 0.88) return { base: pick(r, LATIN), prefix: '', suffix: '' };
-  if (kind < 0.94) return { base: String(Math.floor(r() * 2000)), prefix: '', suffix: '' };
+  if (kind < 0.94)
+    // digits are word characters: they take prefixes and endings like letters
+    return {
+      base: String(Math.floor(r() * 2000)),
+      prefix: pick(r, ['', '', 'و', 'ب', 'ال', 'لل']),
+      suffix: pick(r, ['', '', 'ه', 'ات']),
+    };
   return { base: pick(r, BEYOND_BMP), prefix: pick(r, ['', 'و']), suffix: pick(r, ['', 'ه']) };
 }
 
@@ -354,7 +370,8 @@ function joinToken(prefix: string, base: string, suffix: string): string {
 
 function write(r: Rand, style: Style, plain: string): string {
   let s = plain;
-  if (/^[0-9]+$/.test(s)) return digits(s, pick(r, ['ascii', 'arabic', 'persian'] as const));
+  if (/[0-9]/.test(s)) return digits(s, pick(r, ['ascii', 'arabic', 'persian'] as const));
+  if (style === 'dense') return chance(r, 0.3) ? voweled(r, s) : s;
   const styles: Style[] = style === 'mixed' ? ['voweled', 'quranic', 'persian', 'presentation', 'joiners'] : [style];
   for (const st of styles) {
     if (style === 'mixed' && !chance(r, 0.3)) continue;
@@ -380,7 +397,7 @@ export function generateBlocks(r: Rand, style: Style, count: number): GeneratedB
     const tokens: Token[] = [];
     let text = chance(r, 0.15) ? pick(r, SEPARATORS) : '';
     for (let i = 0; i < n; i++) {
-      const { base, prefix, suffix } = plainToken(r);
+      const { base, prefix, suffix } = plainToken(r, style);
       const written = write(r, style, joinToken(prefix, base, suffix));
       tokens.push({ base, prefix, suffix, written });
       text += written;
