@@ -211,3 +211,23 @@ describe('a short window (a phone on its side)', () => {
     await expect.poll(() => app.page.getByTestId(TEST_ID.selectionDialog).isVisible()).toBe(false);
   });
 });
+
+describe('text zoomed to 200% on a phone (a window 206 px wide)', () => {
+  it.for([{ dialog: 'exit' }, { dialog: 'rate' }])(
+    'the $dialog dialog lies within the window, its buttons whole',
+    async ({ dialog }, { launch }) => {
+      const app = await launch({ prefs: dialog === 'rate' ? { chapterPageViewCount: 5 } : {} });
+      await app.page.setViewportSize({ width: 206, height: 458 });
+      const id = dialog === 'rate' ? TEST_ID.rateDialog : TEST_ID.exitDialog;
+      if (dialog === 'exit') await pressBack(app.page);
+      await app.page.getByTestId(id).waitFor();
+      const parts = app.page.getByTestId(id).locator('.alert-wrapper, .alert-title, .alert-message, button');
+      await expect
+        .poll(async () => {
+          const boxes = await Promise.all((await parts.all()).map((part) => part.boundingBox()));
+          return boxes.every((box) => box !== null && box.x >= 0 && box.x + box.width <= 206);
+        })
+        .toBe(true);
+    },
+  );
+});
