@@ -171,7 +171,8 @@ export function SearchScreen() {
     const floated = focused || text.length > 0;
     body = (
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 8 }}>
-        <form onSubmit={onSubmit} role="search" style={{ padding: '5px 20px', margin: 0 }}>
+        {/* Only the block margins: on a wide screen the form is centred over its results. */}
+        <form onSubmit={onSubmit} role="search" style={{ padding: '5px 20px', marginBlock: 0 }}>
           <div
             className={`search-field${focused ? ' focused' : ''}${floated ? ' floated' : ''}`}
             data-testid={TEST_ID.searchField}
