@@ -229,6 +229,10 @@ describe('hit ranges on the original text', () => {
 
   it('maps presentation forms and tatweel back to the original', () => {
     expect(hitsOf('الله', 'قال \uFDF2 تعالى')).toEqual(['\uFDF2']);
+    // a ligature that stands for a whole phrase, and the words after it
+    expect(hitsOf('وسلم تسليما', 'قال \uFDFA تسليما')).toEqual(['\uFDFA تسليما']);
+    expect(hitsOf('جلاله', '\uFDFB \uFDFB')).toEqual(['\uFDFB', '\uFDFB']);
+    expect(hitsOf('قال', '\uFDFA '.repeat(5) + 'قالَ')).toEqual(['قالَ']);
     expect(hitsOf('كتاب', 'الكتـــابُ')).toEqual(['كتـــابُ']);
     const mapped = normalizeMapped('أَبْ');
     expect(mapped.text).toBe('اب');

@@ -242,6 +242,50 @@ describe('books made by other tools', () => {
   });
 });
 
+describe('books whose text table has no rowid', () => {
+  // [the key column's declaration, the keys]: an integer key is indexed, a text key is read through.
+  const cases: [string, (number | string)[], string][] = [
+    ['Id INTEGER PRIMARY KEY', [30, 4, 12, -2, 7], 'ready'],
+    ['Id TEXT PRIMARY KEY', ['ب', 'ا', 'ج', 'د', 'ه'], 'failed'],
+  ];
+  it.each(cases)(
+    '%s: every path finds the rows in the order of the specified statement',
+    async (column, keys, state) => {
+      const db = new sqlite3.oo1.DB(':memory:');
+      db.exec(`CREATE TABLE chapters(Id INTEGER PRIMARY KEY, Title TEXT);
+      CREATE TABLE topics(Id INTEGER PRIMARY KEY, C_Id INTEGER, Title TEXT, fav INTEGER DEFAULT 0);
+      CREATE TABLE detail_content(${column}, T_Id INTEGER, C_Id INTEGER, Detail TEXT) WITHOUT ROWID;
+      INSERT INTO chapters VALUES (1, 'باب'); INSERT INTO topics VALUES (1, 1, 'أول', 0);`);
+      const texts = ['الكِتَابُ والله', 'كتابهم', 'علم', 'وَبِالْكِتَابِ', 'ﻛﺘﺎﺏ ﷲ'];
+      texts.forEach((t, i) => db.exec({ sql: 'INSERT INTO detail_content VALUES (?, 1, 1, ?)', bind: [keys[i], t] }));
+      const file = path.join(dir, `no-rowid-${state}.db`);
+      await writeFile(file, sqlite3.capi.sqlite3_js_db_export(db));
+      const order = db.selectValues(
+        'SELECT dc.id FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id',
+      ) as (number | string)[];
+      const expected = (text: string) =>
+        order.filter((id) => refMatches(refQuery(text), texts[keys.indexOf(id)])).map(String);
+      const service = new SmartSearchService({
+        book: () => db,
+        storage: () => memoryIndexStorage(sqlite3, `orth-${++storageCount}`),
+        schedule: (task) => setTimeout(task),
+      });
+      const queries = ['كتاب', 'الكتاب', 'الله', 'علم', 'كتاب الله'];
+      const ids = () => queries.map((text) => service.search(text).rows.map((row) => String(row.id)));
+      const want = queries.map(expected);
+      expect(want.flat().length).toBeGreaterThan(6);
+      expect(ids()).toEqual(want);
+      expect(service.buildNow().state).toBe(state);
+      expect(ids()).toEqual(want);
+      const cli = (await runCli([file, '--smart'], queries.join('\n') + '\n')).split('\n').slice(0, -1);
+      expect(cli).toEqual(want.map((w) => w.join(',')));
+      // The snippets of an integer key come with the answer.
+      if (state === 'ready') expect(service.search('كتاب').snippets.every((snippet) => snippet !== null)).toBe(true);
+      db.close();
+    },
+  );
+});
+
 describe('books numbered beyond the exact range of numbers', () => {
   it('finds every row, with its id exact, as the specified search does', async () => {
     const db = new sqlite3.oo1.DB(':memory:');

@@ -405,6 +405,13 @@ export function generateBlocks(r: Rand, style: Style, count: number): GeneratedB
     }
     if (chance(r, 0.15)) text += pick(r, SEPARATORS);
     if (chance(r, 0.05)) text += ' \uFDFA';
+    // the honorific and basmala ligatures stand for whole phrases, often many times in one text
+    if (chance(r, 0.15)) {
+      const words = text.split(' ');
+      for (let k = Math.floor(r() * 4); k >= 0; k--)
+        words.splice(Math.floor(r() * (words.length + 1)), 0, pick(r, ['\uFDFA', '\uFDFD', '\uFDF2', '\uFDFB']));
+      text = words.join(' ');
+    }
     blocks.push({ id: b + 1, tokens, text });
   }
   return blocks;
