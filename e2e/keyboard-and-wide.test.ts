@@ -231,3 +231,38 @@ describe('text zoomed to 200% on a phone (a window 206 px wide)', () => {
     },
   );
 });
+
+describe('the search field while it has the focus', () => {
+  it.for<[string, string]>([
+    ['night', 'FF006400'],
+    ['night', 'FF12315a'],
+    ['sepia', 'FFB8860B'],
+  ])(
+    'on a %s page with theme colour %s: its outline stands out from the page',
+    async ([readTheme, pcolor], { launch }) => {
+      const app = await launch({ prefs: { readTheme, pcolor } });
+      await app.page.getByTestId(TEST_ID.tileSearch).click();
+      await top(app).getByTestId(TEST_ID.searchInput).focus();
+      const field = top(app).getByTestId(TEST_ID.searchField);
+      await expect.poll(() => field.evaluate((el) => el.classList.contains('focused'))).toBe(true);
+      const [line, page] = await field.evaluate((el) => [
+        getComputedStyle(el).borderTopColor,
+        getComputedStyle(el.closest('.nav-page')!).backgroundColor,
+      ]);
+      // A control's boundary: at least 3:1 against the page.
+      expect(contrast(line, page)).toBeGreaterThanOrEqual(3);
+    },
+  );
+});
+
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
