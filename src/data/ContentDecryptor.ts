@@ -167,6 +167,20 @@ export interface DecryptOptions {
   sliceBytes?: number;
 }
 
+/** The padding is named by the last byte, so it never reaches further back than this. */
+const PADDING_REACH = 256;
+
+export interface ArrivingOptions {
+  sliceBytes?: number;
+  /**
+   * The plaintext as it is decrypted, in order, each part a copy of its own: together the
+   * parts are the plaintext returned, padding dropped. The last bytes of each slice wait
+   * for the next one (the padding may reach back into them). Parts given before a failure
+   * stay given.
+   */
+  onPlain?: (part: Uint8Array<ArrayBuffer>) => void;
+}
+
 /** CBC decryption of every block, nothing dropped. */
 export async function decryptBlocks(
   cipher: Uint8Array,
@@ -208,7 +222,7 @@ export async function decryptArriving(
   arrival: ArrivingBytes,
   keyHex: string,
   ivHex: string,
-  { sliceBytes = SLICE }: Pick<DecryptOptions, 'sliceBytes'> = {},
+  { sliceBytes = SLICE, onPlain }: ArrivingOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkedSliceBytes(sliceBytes);
   const key = await cbcKey(decodeHex(keyHex, 32, 'databaseKeyHex'));
@@ -216,6 +230,19 @@ export async function decryptArriving(
   const inFlight: Promise<void>[] = [];
   let next = 0;
   let failed: unknown;
+  // Parts go out in slice order, whichever slice is decrypted first.
+  let given = 0;
+  let giving: Promise<unknown> = Promise.resolve();
+  const give = (upTo: number) => {
+    if (failed !== undefined || upTo <= given || given < 0) return;
+    try {
+      onPlain!(arrival.buffer.slice(given, upTo));
+      given = upTo;
+    } catch {
+      // The taker is short of those bytes then, which it can tell; the decryption goes on.
+      given = -1;
+    }
+  };
 
   const dispatch = (end: number) => {
     const start = next;
@@ -233,6 +260,7 @@ export async function decryptArriving(
     chainIv = slice.slice(slice.length - BLOCK);
     next = end;
     inFlight.push(decrypting);
+    if (onPlain) giving = Promise.all([giving, decrypting]).then(() => give(end - PADDING_REACH));
   };
 
   for (;;) {
@@ -241,6 +269,8 @@ export async function decryptArriving(
       more = await arrival.more();
     } catch (error) {
       await Promise.all(inFlight);
+      // No more parts.
+      failed ??= error;
       throw new CopyFailure(error);
     }
     if (!more) break;
@@ -253,8 +283,11 @@ export async function decryptArriving(
   checkedCipherLength(length);
   if (next < length) dispatch(length);
   await Promise.all(inFlight);
+  await giving;
   if (failed !== undefined) throw failed;
-  return withoutPadding(arrival.buffer.subarray(0, length));
+  const plain = withoutPadding(arrival.buffer.subarray(0, length));
+  if (onPlain) give(plain.length);
+  return plain;
 }
 
 /**
@@ -294,6 +327,7 @@ export async function checkedPlaintext(
  * key or a damaged file must not leave a working file that later starts open.
  * `decrypted`: the plaintext of the file, already decrypted and checked the same way
  * while this start wrote it (checkedPlaintext over decryptArriving); it is not read again.
+ * 'stored': that plaintext is the working file already.
  */
 export async function ContentDecryptor(
   encryptedPath: string,
@@ -301,11 +335,12 @@ export async function ContentDecryptor(
   files: BookFiles,
   secrets: BookSecrets = configuredSecrets(),
   expectedSha256?: string,
-  decrypted?: Uint8Array<ArrayBuffer>,
+  decrypted?: Uint8Array<ArrayBuffer> | 'stored',
 ): Promise<void> {
   // Settings that are no key or IV are the build's fault, not the copy's.
   decodeHex(secrets.keyHex, 32, 'databaseKeyHex');
   decodeHex(secrets.ivHex, 16, 'databaseIvHex');
+  if (decrypted === 'stored') return;
   let plain: Uint8Array<ArrayBuffer>;
   if (decrypted) {
     plain = decrypted;
