@@ -173,9 +173,10 @@ const PADDING_REACH = 256;
 export interface ArrivingOptions {
   sliceBytes?: number;
   /**
-   * The plaintext as it is decrypted, in order, each part a copy of its own: together the
-   * parts are the plaintext returned, padding dropped. The last bytes of each slice wait
-   * for the next one (the padding may reach back into them). Parts given before a failure
+   * The plaintext as it is decrypted, in order: together the parts are the plaintext
+   * returned, padding dropped. A part is a view of the decryption's buffer, valid during
+   * the call only (the taker copies what it keeps). The last bytes of each slice wait for
+   * the next one (the padding may reach back into them). Parts given before a failure
    * stay given.
    */
   onPlain?: (part: Uint8Array<ArrayBuffer>) => void;
@@ -236,7 +237,7 @@ export async function decryptArriving(
   const give = (upTo: number) => {
     if (failed !== undefined || upTo <= given || given < 0) return;
     try {
-      onPlain!(arrival.buffer.slice(given, upTo));
+      onPlain!(arrival.buffer.subarray(given, upTo));
       given = upTo;
     } catch {
       // The taker is short of those bytes then, which it can tell; the decryption goes on.

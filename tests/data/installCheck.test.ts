@@ -61,7 +61,7 @@ async function overHelpers(files: DirFiles, stored = false): Promise<Uint8Array<
     port2,
     { keyHex: KEY, ivHex: IV },
     4096,
-    stored ? (part) => parts.push(part) : undefined,
+    stored ? (part) => parts.push(part.slice()) : undefined,
   );
   const send = new CopySender(port1);
   for (let at = 0; at < asset.length; at += 1000) send.piece(asset.slice(at, at + 1000));

@@ -7,7 +7,7 @@ import { errorText } from '../../errorText';
 import { DamagedCopyError } from '../bookCheck';
 import { checkedPlaintext, decodeHex, decryptArriving, type BookSecrets } from '../ContentDecryptor';
 import { BytesArrival } from './files';
-import type { CopyHandover } from './protocol';
+import type { CopyHandover, PlainPart, SpentPart } from './protocol';
 
 /** The asset worker to the decryption worker, in this order: size, pieces, digest, outcome. */
 export type CopyMessage =
@@ -128,6 +128,34 @@ export async function decryptedHandover(
     const text = errorText(error);
     return { copy: 'written', plain: error instanceof DamagedCopyError ? { damaged: text } : { failed: text } };
   }
+}
+
+/** Room of a part's buffer: a slice of the decryption and the bytes held back before it. */
+const PART_ROOM = (2 << 20) + 256;
+
+type PartPort = Pick<MessagePort, 'postMessage'> & { onmessage: ((event: MessageEvent<SpentPart>) => void) | null };
+
+/**
+ * The decryption worker's side of the plaintext's parts (decryptedHandover's `onPlain`): each
+ * part goes over in a buffer that the database worker gave back once it had stored the one in
+ * it, or in a new one, so that the parts leave no trail of buffers behind.
+ */
+export class PartSender {
+  private readonly spare: ArrayBuffer[] = [];
+
+  constructor(private readonly port: PartPort) {
+    port.onmessage = (event) => {
+      if (event.data.spent instanceof ArrayBuffer) this.spare.push(event.data.spent);
+    };
+  }
+
+  readonly send = (part: Uint8Array): void => {
+    let buffer = this.spare.pop();
+    if (!buffer || buffer.byteLength < part.length) buffer = new ArrayBuffer(Math.max(part.length, PART_ROOM));
+    const copy = new Uint8Array(buffer, 0, part.length);
+    copy.set(part);
+    this.port.postMessage({ plainPart: copy } satisfies PlainPart, [buffer]);
+  };
 }
 
 /** The database worker's reading of the handover: whether the copy was written by it (undefined: helpers lost). */

@@ -21,8 +21,13 @@ export class PlainStore {
   private storing: Promise<unknown> | undefined;
   private wake: (() => void) | undefined;
 
-  /** `path`: the working file's name in the pool. */
-  constructor(private readonly path: string) {}
+  private stored: Uint8Array | undefined;
+
+  /** `path`: the working file's name in the pool; `spent`: gets each part once it is stored. */
+  constructor(
+    private readonly path: string,
+    private readonly spent: (part: Uint8Array) => void = () => undefined,
+  ) {}
 
   /** The next part of the plaintext, in order. */
   add(part: Uint8Array): void {
@@ -83,11 +88,22 @@ export class PlainStore {
   }
 
   private async next(): Promise<Uint8Array | undefined> {
+    // The pool asks for the next part once it has written the one before.
+    const stored = this.stored;
+    this.stored = undefined;
+    if (stored) {
+      try {
+        this.spent(stored);
+      } catch {
+        // Only a buffer less to fill again.
+      }
+    }
     for (;;) {
       if (this.broken || this.end === 'drop') throw new Error('The plaintext is not to be stored');
       const part = this.parts.shift();
       if (part) {
         this.waiting -= part.length;
+        this.stored = part;
         return part;
       }
       if (this.end === 'name') return undefined;

@@ -19,6 +19,7 @@ import type {
   CopyHandover,
   CopyNotice,
   PlainPart,
+  SpentPart,
   InstallTimings,
   WorkerBody,
   WorkerHandlers,
@@ -83,7 +84,9 @@ let handedCopy: HandedCopy | undefined;
 let loseCopy: (() => void) | undefined;
 
 function receiveCopy(port: MessagePort): void {
-  const store = new PlainStore(`${DATABASES_DIRECTORY}/${WORKING_FILE}`);
+  const store = new PlainStore(`${DATABASES_DIRECTORY}/${WORKING_FILE}`, (part) =>
+    port.postMessage({ spent: part.buffer as ArrayBuffer } satisfies SpentPart, [part.buffer]),
+  );
   startEngine().then(
     ({ pool }) => store.start(pool),
     () => undefined,

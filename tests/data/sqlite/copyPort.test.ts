@@ -3,7 +3,15 @@
 // MessageChannel, with real WebCrypto and a real SQLite file.
 import { describe, expect, it } from 'vitest';
 import { DamagedCopyError, sha256Hex } from '../../../src/data/bookCheck';
-import { CopySender, copiedBy, decryptedHandover, plainOf, type CopyOutcome } from '../../../src/data/sqlite/copyPort';
+import {
+  CopySender,
+  PartSender,
+  copiedBy,
+  decryptedHandover,
+  plainOf,
+  type CopyOutcome,
+} from '../../../src/data/sqlite/copyPort';
+import type { PlainPart } from '../../../src/data/sqlite/protocol';
 import type { CopyHandover } from '../../../src/data/sqlite/protocol';
 import { IV, KEY, OTHER_KEY, databaseBytes, encryptPadded } from '../support';
 
@@ -31,7 +39,12 @@ interface Sent {
 async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover> {
   const { port1, port2 } = new MessageChannel();
   const parts = sent.parts;
-  const answer = decryptedHandover(port2, sent.secrets ?? SECRETS, SLICE, parts && ((part) => parts.push(part)));
+  const answer = decryptedHandover(
+    port2,
+    sent.secrets ?? SECRETS,
+    SLICE,
+    parts && ((part) => parts.push(part.slice())),
+  );
   const send = new CopySender(port1);
   if (sent.size !== undefined) send.size(sent.size);
   let at = 0;
@@ -169,5 +182,36 @@ describe('the copy between the first start helpers', () => {
   it('helpers lost (no handover): the database worker copies the asset itself', () => {
     expect(copiedBy(undefined)).toBe(false);
     expect(plainOf(undefined)).toBeUndefined();
+  });
+});
+
+describe("the plaintext's parts to the database worker", () => {
+  it('arrive in order, each as long as it was, in buffers given back and filled again', async () => {
+    const { port1, port2 } = new MessageChannel();
+    const sender = new PartSender(port1);
+    // Shorter after longer (a refilled buffer must not show the rest of the earlier part),
+    // then one larger than the room of a spent buffer.
+    const sent = [3000, 2 << 20, 100, 16, (2 << 20) + 4096, 5].map((size, i) =>
+      new Uint8Array(size).map((_, j) => (i * 31 + j) & 0xff),
+    );
+    const received: Uint8Array[] = [];
+    const all = new Promise<void>((resolve) => {
+      port2.onmessage = (event: MessageEvent<PlainPart>) => {
+        const part = event.data.plainPart;
+        received.push(part.slice());
+        // Stored: the buffer goes back, as the database worker gives it back.
+        port2.postMessage({ spent: part.buffer }, [part.buffer]);
+        if (received.length === sent.length) resolve();
+      };
+    });
+    for (const part of sent) {
+      sender.send(part);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await all;
+    expect(received.map((part) => Buffer.from(part).toString('hex'))).toEqual(
+      sent.map((part) => Buffer.from(part).toString('hex')),
+    );
+    port1.close();
   });
 });
