@@ -3,6 +3,7 @@
 // slot is left. The slot has no name until then: a failed check, a lost helper or a closed
 // page leaves nothing that a later start could take for the working file.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { markOpened } from './engine';
 
 /** Parts kept while the pool is not up yet; beyond this the whole plaintext is stored at the end instead. */
 const MOST_WAITING = 8 << 20;
@@ -32,6 +33,8 @@ export class PlainStore {
   /** The next part of the plaintext, in order. */
   add(part: Uint8Array): void {
     if (this.broken || this.end) return;
+    // The first open then finds the book marked already and has nothing to write.
+    if (this.received === 0) markOpened(part);
     this.received += part.length;
     this.parts.push(part);
     this.waiting += part.length;
