@@ -174,8 +174,9 @@ export interface ArrivingOptions {
   sliceBytes?: number;
   /**
    * The plaintext as it is decrypted, in order: together the parts are the plaintext
-   * returned, padding dropped. A part is a view of the decryption's buffer, valid during
-   * the call only (the taker copies what it keeps). The last bytes of each slice wait for
+   * returned, padding dropped. A part is a view of the decryption's buffer whose bytes stay
+   * as they are from then on (until the plaintext returned is handed on, the taker may keep
+   * the view instead of a copy). The last bytes of each slice wait for
    * the next one (the padding may reach back into them). Parts given before a failure
    * stay given.
    */

@@ -7,7 +7,7 @@ import { errorText } from '../../errorText';
 import { DamagedCopyError } from '../bookCheck';
 import { checkedPlaintext, decodeHex, decryptArriving, type BookSecrets } from '../ContentDecryptor';
 import { BytesArrival } from './files';
-import type { CopyHandover, PlainPart, SpentPart } from './protocol';
+import type { CopyHandover, PlainPart, StoreNotice } from './protocol';
 
 /** The asset worker to the decryption worker, in this order: size, pieces, digest, outcome. */
 export type CopyMessage =
@@ -133,29 +133,53 @@ export async function decryptedHandover(
 /** Room of a part's buffer: a slice of the decryption and the bytes held back before it. */
 const PART_ROOM = (2 << 20) + 256;
 
-type PartPort = Pick<MessagePort, 'postMessage'> & { onmessage: ((event: MessageEvent<SpentPart>) => void) | null };
+type PartPort = Pick<MessagePort, 'postMessage'> & { onmessage: ((event: MessageEvent<StoreNotice>) => void) | null };
 
 /**
- * The decryption worker's side of the plaintext's parts (decryptedHandover's `onPlain`): each
- * part goes over in a buffer that the database worker gave back once it had stored the one in
- * it, or in a new one, so that the parts leave no trail of buffers behind.
+ * The decryption worker's side of the plaintext's parts (decryptedHandover's `onPlain`). Until
+ * the database worker's store is ready (its pool up) the parts wait here as views of the
+ * decryption's buffer, so nothing is copied for a store that is not there yet. Then each part
+ * goes over in a buffer that the database worker gave back once it had stored the one in it,
+ * or in a new one, so that the parts leave no trail of buffers behind.
  */
 export class PartSender {
   private readonly spare: ArrayBuffer[] = [];
+  private waiting: Uint8Array[] | undefined = [];
+  private closed = false;
 
   constructor(private readonly port: PartPort) {
     port.onmessage = (event) => {
-      if (event.data.spent instanceof ArrayBuffer) this.spare.push(event.data.spent);
+      const notice = event.data;
+      if ('spent' in notice) {
+        if (notice.spent instanceof ArrayBuffer) this.spare.push(notice.spent);
+        return;
+      }
+      const waiting = this.waiting ?? [];
+      this.waiting = undefined;
+      for (const part of waiting) this.post(part);
     };
   }
 
   readonly send = (part: Uint8Array): void => {
+    if (this.closed) return;
+    if (this.waiting) this.waiting.push(part);
+    else this.post(part);
+  };
+
+  /** No more parts: the plaintext's buffer is about to go, and the views waiting with it. */
+  close(): void {
+    this.closed = true;
+    this.waiting = [];
+  }
+
+  private post(part: Uint8Array): void {
+    if (this.closed) return;
     let buffer = this.spare.pop();
     if (!buffer || buffer.byteLength < part.length) buffer = new ArrayBuffer(Math.max(part.length, PART_ROOM));
     const copy = new Uint8Array(buffer, 0, part.length);
     copy.set(part);
     this.port.postMessage({ plainPart: copy } satisfies PlainPart, [buffer]);
-  };
+  }
 }
 
 /** The database worker's reading of the handover: whether the copy was written by it (undefined: helpers lost). */

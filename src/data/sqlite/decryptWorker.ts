@@ -16,6 +16,7 @@ self.onmessage = (event: MessageEvent<DecryptStart>) => {
   void decryptedHandover(pieces, { keyHex: config.databaseKeyHex, ivHex: config.databaseIvHex }, undefined, parts.send)
     .catch((error: unknown): CopyHandover => ({ copy: { failed: errorText(error) } }))
     .then((answer) => {
+      parts.close();
       const transfer = answer.plain instanceof Uint8Array ? [answer.plain.buffer] : [];
       port.postMessage(answer, transfer);
       port.close();

@@ -5,7 +5,7 @@
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { markOpened } from './engine';
 
-/** Parts kept while the pool is not up yet; beyond this the whole plaintext is stored at the end instead. */
+/** Parts kept while the pool is not up yet (they are sent only once it is); beyond this the whole plaintext is stored at the end instead. */
 const MOST_WAITING = 8 << 20;
 
 /** The pool's import refuses other sizes with its own words; those are left to the whole import. */
@@ -24,15 +24,22 @@ export class PlainStore {
 
   private stored: Uint8Array | undefined;
 
-  /** `path`: the working file's name in the pool; `spent`: gets each part once it is stored. */
+  /**
+   * `path`: the working file's name in the pool; `ready`: told once storing has begun (the
+   * parts are sent from then on); `spent`: gets each part once it is stored or not wanted.
+   */
   constructor(
     private readonly path: string,
+    private readonly ready: () => void = () => undefined,
     private readonly spent: (part: Uint8Array) => void = () => undefined,
   ) {}
 
   /** The next part of the plaintext, in order. */
   add(part: Uint8Array): void {
-    if (this.broken || this.end) return;
+    if (this.broken || this.end) {
+      this.giveBack([part]);
+      return;
+    }
     // The first open then finds the book marked already and has nothing to write.
     if (this.received === 0) markOpened(part);
     this.received += part.length;
@@ -53,6 +60,7 @@ export class PlainStore {
     // without a failure; a failure frees the slot again.
     this.storing = pool.importDb(this.path, () => this.next());
     this.storing.catch(() => this.giveUp());
+    this.ready();
   }
 
   /**
@@ -77,6 +85,7 @@ export class PlainStore {
   /** Nothing is to be named; resolves once the slot is free again. */
   async drop(): Promise<void> {
     this.end ??= 'drop';
+    this.giveBack(this.parts);
     this.parts = [];
     this.waiting = 0;
     this.signal();
@@ -85,6 +94,7 @@ export class PlainStore {
 
   private giveUp(): void {
     this.broken = true;
+    this.giveBack(this.parts);
     this.parts = [];
     this.waiting = 0;
     this.signal();
@@ -92,15 +102,8 @@ export class PlainStore {
 
   private async next(): Promise<Uint8Array | undefined> {
     // The pool asks for the next part once it has written the one before.
-    const stored = this.stored;
+    if (this.stored) this.giveBack([this.stored]);
     this.stored = undefined;
-    if (stored) {
-      try {
-        this.spent(stored);
-      } catch {
-        // Only a buffer less to fill again.
-      }
-    }
     for (;;) {
       if (this.broken || this.end === 'drop') throw new Error('The plaintext is not to be stored');
       const part = this.parts.shift();
@@ -111,6 +114,17 @@ export class PlainStore {
       }
       if (this.end === 'name') return undefined;
       await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  /** Parts not to be stored, or stored already: their buffers can be filled again. */
+  private giveBack(parts: readonly Uint8Array[]): void {
+    for (const part of parts) {
+      try {
+        this.spent(part);
+      } catch {
+        // Only a buffer less to fill again.
+      }
     }
   }
 

@@ -65,10 +65,11 @@ export interface PlainPart {
   plainPart: Uint8Array<ArrayBuffer>;
 }
 
-/** The database worker back to the decryption worker: a part's buffer, stored, to be filled again. */
-export interface SpentPart {
-  spent: ArrayBuffer;
-}
+/**
+ * The database worker back to the decryption worker: its store is ready for the parts (they
+ * wait until then), or a part's buffer, stored or not wanted, to be filled again.
+ */
+export type StoreNotice = { storeReady: true } | { spent: ArrayBuffer };
 
 /** The page to the database worker, before any request: the port the handover comes by, or its loss. */
 export type CopyNotice = { copyPort: MessagePort } | { copyLost: string };

@@ -19,7 +19,7 @@ import type {
   CopyHandover,
   CopyNotice,
   PlainPart,
-  SpentPart,
+  StoreNotice,
   InstallTimings,
   WorkerBody,
   WorkerHandlers,
@@ -84,8 +84,10 @@ let handedCopy: HandedCopy | undefined;
 let loseCopy: (() => void) | undefined;
 
 function receiveCopy(port: MessagePort): void {
-  const store = new PlainStore(`${DATABASES_DIRECTORY}/${WORKING_FILE}`, (part) =>
-    port.postMessage({ spent: part.buffer as ArrayBuffer } satisfies SpentPart, [part.buffer]),
+  const store = new PlainStore(
+    `${DATABASES_DIRECTORY}/${WORKING_FILE}`,
+    () => port.postMessage({ storeReady: true } satisfies StoreNotice),
+    (part) => port.postMessage({ spent: part.buffer as ArrayBuffer } satisfies StoreNotice, [part.buffer]),
   );
   startEngine().then(
     ({ pool }) => store.start(pool),

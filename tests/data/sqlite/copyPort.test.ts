@@ -186,7 +186,7 @@ describe('the copy between the first start helpers', () => {
 });
 
 describe("the plaintext's parts to the database worker", () => {
-  it('arrive in order, each as long as it was, in buffers given back and filled again', async () => {
+  it('wait for the store, then arrive in order, each as long as it was, in buffers given back and filled again', async () => {
     const { port1, port2 } = new MessageChannel();
     const sender = new PartSender(port1);
     // Shorter after longer (a refilled buffer must not show the rest of the earlier part),
@@ -204,14 +204,26 @@ describe("the plaintext's parts to the database worker", () => {
         if (received.length === sent.length) resolve();
       };
     });
-    for (const part of sent) {
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+    // Before the store is ready nothing goes over.
+    sender.send(sent[0]);
+    sender.send(sent[1]);
+    await tick();
+    expect(received).toEqual([]);
+    port2.postMessage({ storeReady: true });
+    for (const part of sent.slice(2)) {
+      await tick();
       sender.send(part);
-      await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await all;
     expect(received.map((part) => Buffer.from(part).toString('hex'))).toEqual(
       sent.map((part) => Buffer.from(part).toString('hex')),
     );
+    // Closed: nothing more goes over.
+    sender.close();
+    sender.send(new Uint8Array(10));
+    await tick();
+    expect(received).toHaveLength(sent.length);
     port1.close();
   });
 });
