@@ -226,4 +226,23 @@ describe("the plaintext's parts to the database worker", () => {
     expect(received).toHaveLength(sent.length);
     port1.close();
   });
+  it.each([
+    { name: 'little left at the end: it goes over in new buffers', size: 1 << 20, count: 10, all: true },
+    { name: 'more left than is worth copying: the store comes up short', size: 2 << 20, count: 10, all: false },
+  ])('a store that gives no buffer back gets a few parts only; $name', async ({ size, count, all }) => {
+    const { port1, port2 } = new MessageChannel();
+    const sender = new PartSender(port1);
+    const received: number[] = [];
+    port2.onmessage = (event: MessageEvent<PlainPart>) => received.push(event.data.plainPart[0]);
+    port2.postMessage({ storeReady: true });
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+    await tick();
+    for (let i = 0; i < count; i++) sender.send(new Uint8Array(size).fill(i));
+    await tick();
+    expect(received).toEqual([0, 1, 2]);
+    sender.close();
+    await tick();
+    expect(received).toEqual(all ? Array.from({ length: count }, (_, i) => i) : [0, 1, 2]);
+    port1.close();
+  });
 });
