@@ -167,18 +167,13 @@ export interface DecryptOptions {
   sliceBytes?: number;
 }
 
-/** The padding is named by the last byte, so it never reaches further back than this. */
-const PADDING_REACH = 256;
-
 export interface ArrivingOptions {
   sliceBytes?: number;
   /**
-   * The plaintext as it is decrypted, in order: together the parts are the plaintext
-   * returned, padding dropped. A part is a view of the decryption's buffer whose bytes stay
-   * as they are from then on (until the plaintext returned is handed on, the taker may keep
-   * the view instead of a copy). The last bytes of each slice wait for
-   * the next one (the padding may reach back into them). Parts given before a failure
-   * stay given.
+   * Each slice's plaintext as it is decrypted, in order, padding not yet dropped: together
+   * the parts are every decrypted block, of which the plaintext returned is the start. A
+   * part is WebCrypto's own output, in a buffer of its own that is not used here again (the
+   * taker may move it elsewhere). Parts given before a failure stay given.
    */
   onPlain?: (part: Uint8Array<ArrayBuffer>) => void;
 }
@@ -233,16 +228,15 @@ export async function decryptArriving(
   let next = 0;
   let failed: unknown;
   // Parts go out in slice order, whichever slice is decrypted first.
-  let given = 0;
   let giving: Promise<unknown> = Promise.resolve();
-  const give = (upTo: number) => {
-    if (failed !== undefined || upTo <= given || given < 0) return;
+  let giveUp = false;
+  const give = (part: Uint8Array<ArrayBuffer> | undefined) => {
+    if (failed !== undefined || giveUp || !part) return;
     try {
-      onPlain!(arrival.buffer.subarray(given, upTo));
-      given = upTo;
+      onPlain!(part);
     } catch {
-      // The taker is short of those bytes then, which it can tell; the decryption goes on.
-      given = -1;
+      // The taker is short of the rest then, which it can tell; the decryption goes on.
+      giveUp = true;
     }
   };
 
@@ -255,14 +249,17 @@ export async function decryptArriving(
         ? decryptSliceInBuffer(key, () => arrival.buffer, start, end, chainIv)
         : decryptSlice(key, slice, chainIv);
     const decrypting = decrypted.then(
-      // The buffer may have grown meanwhile: the plaintext goes into the current one.
-      (plain) => arrival.buffer.set(plain, start),
+      (plain) => {
+        // The buffer may have grown meanwhile: the plaintext goes into the current one.
+        arrival.buffer.set(plain, start);
+        return plain;
+      },
       (error: unknown) => void (failed ??= error),
     );
     chainIv = slice.slice(slice.length - BLOCK);
     next = end;
-    inFlight.push(decrypting);
-    if (onPlain) giving = Promise.all([giving, decrypting]).then(() => give(end - PADDING_REACH));
+    inFlight.push(decrypting.then(() => undefined));
+    if (onPlain) giving = Promise.all([decrypting, giving]).then(([plain]) => give(plain));
   };
 
   for (;;) {
@@ -287,9 +284,7 @@ export async function decryptArriving(
   await Promise.all(inFlight);
   await giving;
   if (failed !== undefined) throw failed;
-  const plain = withoutPadding(arrival.buffer.subarray(0, length));
-  if (onPlain) give(plain.length);
-  return plain;
+  return withoutPadding(arrival.buffer.subarray(0, length));
 }
 
 /**

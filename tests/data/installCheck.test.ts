@@ -61,7 +61,7 @@ async function overHelpers(files: DirFiles, stored = false): Promise<Uint8Array<
     port2,
     { keyHex: KEY, ivHex: IV },
     4096,
-    stored ? (part) => parts.push(part.slice()) : undefined,
+    stored ? (part) => parts.push(part) : undefined,
   );
   const send = new CopySender(port1);
   for (let at = 0; at < asset.length; at += 1000) send.piece(asset.slice(at, at + 1000));
@@ -70,9 +70,10 @@ async function overHelpers(files: DirFiles, stored = false): Promise<Uint8Array<
   const handover = await answer;
   const plain = plainOf(handover);
   if (!stored || !plain || !handover.streamed) return plain;
-  const bytes = Buffer.concat(parts);
-  if (bytes.length !== plain.length) return plain;
-  await files.writeWhole(files.join(await files.databasesDirectory(), 'bookData.db'), bytes);
+  // Every decrypted block: the plaintext is their start, the padding beyond it.
+  const blocks = Buffer.concat(parts);
+  if (blocks.length < plain.length || blocks.length - plain.length > 255) return plain;
+  await files.writeWhole(files.join(await files.databasesDirectory(), 'bookData.db'), blocks.subarray(0, plain.length));
   storedStarts.push(files);
   return 'stored';
 }

@@ -7,7 +7,7 @@ import { errorText } from '../../errorText';
 import { DamagedCopyError } from '../bookCheck';
 import { checkedPlaintext, decodeHex, decryptArriving, type BookSecrets } from '../ContentDecryptor';
 import { BytesArrival } from './files';
-import type { CopyHandover, PlainPart, StoreNotice } from './protocol';
+import type { CopyHandover } from './protocol';
 
 /** The asset worker to the decryption worker, in this order: size, pieces, digest, outcome. */
 export type CopyMessage =
@@ -127,90 +127,6 @@ export async function decryptedHandover(
   } catch (error) {
     const text = errorText(error);
     return { copy: 'written', plain: error instanceof DamagedCopyError ? { damaged: text } : { failed: text } };
-  }
-}
-
-/** Room of a part's buffer: a slice of the decryption and the bytes held back before it. */
-const PART_ROOM = (2 << 20) + 256;
-
-type PartPort = Pick<MessagePort, 'postMessage'> & { onmessage: ((event: MessageEvent<StoreNotice>) => void) | null };
-
-/** Buffers of parts on their way or being stored at most, while the store keeps up. */
-const PART_BUFFERS = 3;
-/** What may still go over in new buffers once the plaintext is complete; beyond it the store is given up. */
-const MOST_LEFT = 8 << 20;
-
-/**
- * The decryption worker's side of the plaintext's parts (decryptedHandover's `onPlain`). The
- * parts wait here as views of the decryption's buffer (no copies) until the database worker's
- * store is ready and one of a few buffers is free: each part goes over in a buffer that the
- * database worker gave back once it had stored the one in it, so the parts never hold more
- * than those few buffers, however far behind the store is.
- */
-export class PartSender {
-  private readonly spare: ArrayBuffer[] = [];
-  private readonly waiting: Uint8Array[] = [];
-  private waitingBytes = 0;
-  private buffers = 0;
-  private ready = false;
-  private closed = false;
-
-  constructor(private readonly port: PartPort) {
-    port.onmessage = (event) => {
-      const notice = event.data;
-      if ('spent' in notice) {
-        if (notice.spent instanceof ArrayBuffer) this.spare.push(notice.spent);
-      } else {
-        this.ready = true;
-      }
-      this.pump();
-    };
-  }
-
-  readonly send = (part: Uint8Array): void => {
-    if (this.closed) return;
-    this.waiting.push(part);
-    this.waitingBytes += part.length;
-    this.pump();
-  };
-
-  /**
-   * No more parts: the plaintext's buffer is about to go, and the views waiting with it.
-   * What still waits goes over now in new buffers when it is little and the store is ready;
-   * otherwise the store comes up short and is given up (the whole plaintext follows anyway).
-   */
-  close(): void {
-    if (this.ready && this.waitingBytes <= MOST_LEFT) {
-      for (const part of this.waiting) this.post(part, new ArrayBuffer(part.length));
-    }
-    this.closed = true;
-    this.waiting.length = 0;
-    this.waitingBytes = 0;
-  }
-
-  private pump(): void {
-    while (!this.closed && this.ready && this.waiting.length > 0) {
-      const part = this.waiting[0];
-      let buffer = this.spare.pop();
-      if (buffer && buffer.byteLength < part.length) {
-        buffer = undefined;
-        this.buffers--;
-      }
-      if (!buffer) {
-        if (this.buffers >= PART_BUFFERS) return;
-        buffer = new ArrayBuffer(Math.max(part.length, PART_ROOM));
-        this.buffers++;
-      }
-      this.waiting.shift();
-      this.waitingBytes -= part.length;
-      this.post(part, buffer);
-    }
-  }
-
-  private post(part: Uint8Array, buffer: ArrayBuffer): void {
-    const copy = new Uint8Array(buffer, 0, part.length);
-    copy.set(part);
-    this.port.postMessage({ plainPart: copy } satisfies PlainPart, [buffer]);
   }
 }
 

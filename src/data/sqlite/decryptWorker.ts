@@ -5,18 +5,20 @@
 // download's thread and the database worker's are left alone.
 import { config } from '../../config';
 import { errorText } from '../../errorText';
-import { decryptedHandover, PartSender } from './copyPort';
-import type { CopyHandover, DecryptStart } from './protocol';
+import { decryptedHandover } from './copyPort';
+import type { CopyHandover, DecryptStart, PlainPart } from './protocol';
 
 self.onmessage = (event: MessageEvent<DecryptStart>) => {
   const { pieces, port } = event.data;
   // The database worker stores the parts as they come and names them once the handover says
   // they are checked, so that the storing is not left for the end.
-  const parts = new PartSender(port);
-  void decryptedHandover(pieces, { keyHex: config.databaseKeyHex, ivHex: config.databaseIvHex }, undefined, parts.send)
+  // WebCrypto's output for each slice, garbage here once copied into the plaintext: moved
+  // over rather than copied again.
+  const part = (bytes: Uint8Array<ArrayBuffer>) =>
+    port.postMessage({ plainPart: bytes } satisfies PlainPart, [bytes.buffer]);
+  void decryptedHandover(pieces, { keyHex: config.databaseKeyHex, ivHex: config.databaseIvHex }, undefined, part)
     .catch((error: unknown): CopyHandover => ({ copy: { failed: errorText(error) } }))
     .then((answer) => {
-      parts.close();
       const transfer = answer.plain instanceof Uint8Array ? [answer.plain.buffer] : [];
       port.postMessage(answer, transfer);
       port.close();

@@ -5,8 +5,11 @@
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { markOpened } from './engine';
 
-/** Parts kept while the pool is not up yet (they are sent only once it is); beyond this the whole plaintext is stored at the end instead. */
-const MOST_WAITING = 8 << 20;
+/** Parts kept while the pool is not up yet; beyond this the whole plaintext is stored at the end instead. */
+const MOST_WAITING = 16 << 20;
+
+/** The padding is named by the last byte, so it never reaches further back than this. */
+const PADDING_REACH = 256;
 
 /** The pool's import refuses other sizes with its own words; those are left to the whole import. */
 const isDatabaseSize = (length: number) => length >= 512 && length % 512 === 0;
@@ -15,31 +18,23 @@ type StorePool = Pick<SAHPoolUtil, 'getFileNames' | 'importDb'>;
 
 export class PlainStore {
   private parts: Uint8Array[] = [];
+  /** Bytes received and not yet stored. */
   private waiting = 0;
   private received = 0;
-  private end: 'name' | 'drop' | undefined;
+  private stored = 0;
+  /** The plaintext's length, once it is to be named. */
+  private length: number | undefined;
+  private dropped = false;
   private broken = false;
   private storing: Promise<unknown> | undefined;
   private wake: (() => void) | undefined;
 
-  private stored: Uint8Array | undefined;
+  /** `path`: the working file's name in the pool. */
+  constructor(private readonly path: string) {}
 
-  /**
-   * `path`: the working file's name in the pool; `ready`: told once storing has begun (the
-   * parts are sent from then on); `spent`: gets each part once it is stored or not wanted.
-   */
-  constructor(
-    private readonly path: string,
-    private readonly ready: () => void = () => undefined,
-    private readonly spent: (part: Uint8Array) => void = () => undefined,
-  ) {}
-
-  /** The next part of the plaintext, in order. */
+  /** The next decrypted blocks, in order, padding included. */
   add(part: Uint8Array): void {
-    if (this.broken || this.end) {
-      this.giveBack([part]);
-      return;
-    }
+    if (this.broken || this.dropped || this.length !== undefined) return;
     // The first open then finds the book marked already and has nothing to write.
     if (this.received === 0) markOpened(part);
     this.received += part.length;
@@ -51,7 +46,7 @@ export class PlainStore {
 
   /** Starts storing once the pool is up; not when the working file is there already (it would be overwritten). */
   start(pool: StorePool): void {
-    if (this.storing || this.broken || this.end) return;
+    if (this.storing || this.broken || this.dropped || this.length !== undefined) return;
     if (pool.getFileNames().includes(this.path)) {
       this.giveUp();
       return;
@@ -60,19 +55,27 @@ export class PlainStore {
     // without a failure; a failure frees the slot again.
     this.storing = pool.importDb(this.path, () => this.next());
     this.storing.catch(() => this.giveUp());
-    this.ready();
   }
 
   /**
-   * Names the stored plaintext, when all of its `length` bytes are stored: true once the
-   * working file is there. False: nothing was named and the slot is free again.
+   * Names the stored plaintext, its first `length` bytes, when all of them came (the blocks
+   * beyond are padding): true once the working file is there. False: nothing was named and
+   * the slot is free again.
    */
   async name(length: number): Promise<boolean> {
-    if (!this.storing || this.broken || this.end || this.received !== length || !isDatabaseSize(length)) {
+    const complete = this.received >= length && this.received - length < PADDING_REACH;
+    if (
+      !this.storing ||
+      this.broken ||
+      this.dropped ||
+      this.length !== undefined ||
+      !complete ||
+      !isDatabaseSize(length)
+    ) {
       await this.drop();
       return false;
     }
-    this.end = 'name';
+    this.length = length;
     this.signal();
     try {
       await this.storing;
@@ -84,8 +87,7 @@ export class PlainStore {
 
   /** Nothing is to be named; resolves once the slot is free again. */
   async drop(): Promise<void> {
-    this.end ??= 'drop';
-    this.giveBack(this.parts);
+    if (this.length === undefined) this.dropped = true;
     this.parts = [];
     this.waiting = 0;
     this.signal();
@@ -94,37 +96,33 @@ export class PlainStore {
 
   private giveUp(): void {
     this.broken = true;
-    this.giveBack(this.parts);
     this.parts = [];
     this.waiting = 0;
     this.signal();
   }
 
   private async next(): Promise<Uint8Array | undefined> {
-    // The pool asks for the next part once it has written the one before.
-    if (this.stored) this.giveBack([this.stored]);
-    this.stored = undefined;
     for (;;) {
-      if (this.broken || this.end === 'drop') throw new Error('The plaintext is not to be stored');
-      const part = this.parts.shift();
-      if (part) {
+      if (this.broken || this.dropped) throw new Error('The plaintext is not to be stored');
+      const part = this.parts[0];
+      const length = this.length;
+      if (length !== undefined) {
+        // Named: the rest up to the plaintext's end, the padding left out.
+        const room = length - this.stored;
+        if (!part || room <= 0) return undefined;
+        this.parts.shift();
+        const kept = part.length > room ? part.subarray(0, room) : part;
+        this.stored += kept.length;
+        return kept;
+      }
+      // Until then a part is stored only when it cannot be padding.
+      if (part && this.waiting - part.length >= PADDING_REACH) {
+        this.parts.shift();
         this.waiting -= part.length;
-        this.stored = part;
+        this.stored += part.length;
         return part;
       }
-      if (this.end === 'name') return undefined;
       await new Promise<void>((resolve) => (this.wake = resolve));
-    }
-  }
-
-  /** Parts not to be stored, or stored already: their buffers can be filled again. */
-  private giveBack(parts: readonly Uint8Array[]): void {
-    for (const part of parts) {
-      try {
-        this.spent(part);
-      } catch {
-        // Only a buffer less to fill again.
-      }
     }
   }
 

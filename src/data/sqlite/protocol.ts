@@ -60,16 +60,13 @@ export interface CopyHandover {
   streamed?: true;
 }
 
-/** The decryption worker to the database worker, before the handover: the next bytes of the plaintext, unchecked. */
+/**
+ * The decryption worker to the database worker, before the handover: the next decrypted
+ * blocks, unchecked, padding not dropped (the plaintext's length comes with the handover).
+ */
 export interface PlainPart {
   plainPart: Uint8Array<ArrayBuffer>;
 }
-
-/**
- * The database worker back to the decryption worker: its store is ready for the parts (they
- * wait until then), or a part's buffer, stored or not wanted, to be filled again.
- */
-export type StoreNotice = { storeReady: true } | { spent: ArrayBuffer };
 
 /** The page to the database worker, before any request: the port the handover comes by, or its loss. */
 export type CopyNotice = { copyPort: MessagePort } | { copyLost: string };

@@ -19,7 +19,6 @@ import type {
   CopyHandover,
   CopyNotice,
   PlainPart,
-  StoreNotice,
   InstallTimings,
   WorkerBody,
   WorkerHandlers,
@@ -84,11 +83,7 @@ let handedCopy: HandedCopy | undefined;
 let loseCopy: (() => void) | undefined;
 
 function receiveCopy(port: MessagePort): void {
-  const store = new PlainStore(
-    `${DATABASES_DIRECTORY}/${WORKING_FILE}`,
-    () => port.postMessage({ storeReady: true } satisfies StoreNotice),
-    (part) => port.postMessage({ spent: part.buffer as ArrayBuffer } satisfies StoreNotice, [part.buffer]),
-  );
+  const store = new PlainStore(`${DATABASES_DIRECTORY}/${WORKING_FILE}`);
   startEngine().then(
     ({ pool }) => store.start(pool),
     () => undefined,

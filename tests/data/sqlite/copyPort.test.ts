@@ -3,15 +3,7 @@
 // MessageChannel, with real WebCrypto and a real SQLite file.
 import { describe, expect, it } from 'vitest';
 import { DamagedCopyError, sha256Hex } from '../../../src/data/bookCheck';
-import {
-  CopySender,
-  PartSender,
-  copiedBy,
-  decryptedHandover,
-  plainOf,
-  type CopyOutcome,
-} from '../../../src/data/sqlite/copyPort';
-import type { PlainPart } from '../../../src/data/sqlite/protocol';
+import { CopySender, copiedBy, decryptedHandover, plainOf, type CopyOutcome } from '../../../src/data/sqlite/copyPort';
 import type { CopyHandover } from '../../../src/data/sqlite/protocol';
 import { IV, KEY, OTHER_KEY, databaseBytes, encryptPadded } from '../support';
 
@@ -39,12 +31,7 @@ interface Sent {
 async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover> {
   const { port1, port2 } = new MessageChannel();
   const parts = sent.parts;
-  const answer = decryptedHandover(
-    port2,
-    sent.secrets ?? SECRETS,
-    SLICE,
-    parts && ((part) => parts.push(part.slice())),
-  );
+  const answer = decryptedHandover(port2, sent.secrets ?? SECRETS, SLICE, parts && ((part) => parts.push(part)));
   const send = new CopySender(port1);
   if (sent.size !== undefined) send.size(sent.size);
   let at = 0;
@@ -93,7 +80,7 @@ describe('the copy between the first start helpers', () => {
     { name: 'digest recorded', digest: true },
     { name: 'no digest recorded', digest: false },
   ])(
-    '$name: the parts given as it was decrypted are the checked plaintext, and the answer says so',
+    '$name: the parts given as it was decrypted hold the checked plaintext, and the answer says so',
     async ({ digest }) => {
       const plain = await plainBook();
       const cipher = await encryptPadded(plain, KEY, IV);
@@ -105,8 +92,11 @@ describe('the copy between the first start helpers', () => {
       });
       expect(answer.streamed).toBe(true);
       expect(plainOf(answer)).toEqual(plain);
-      expect(Buffer.concat(parts)).toEqual(Buffer.from(plain));
-      expect(parts.length).toBeGreaterThan(plain.length / SLICE / 2);
+      // Every decrypted block, padding included: the plaintext is their start.
+      const blocks = Buffer.concat(parts);
+      expect(blocks.length).toBe(cipher.length);
+      expect(blocks.subarray(0, plain.length)).toEqual(Buffer.from(plain));
+      expect(parts.length).toBe(Math.ceil(cipher.length / SLICE));
     },
   );
 
@@ -182,67 +172,5 @@ describe('the copy between the first start helpers', () => {
   it('helpers lost (no handover): the database worker copies the asset itself', () => {
     expect(copiedBy(undefined)).toBe(false);
     expect(plainOf(undefined)).toBeUndefined();
-  });
-});
-
-describe("the plaintext's parts to the database worker", () => {
-  it('wait for the store, then arrive in order, each as long as it was, in buffers given back and filled again', async () => {
-    const { port1, port2 } = new MessageChannel();
-    const sender = new PartSender(port1);
-    // Shorter after longer (a refilled buffer must not show the rest of the earlier part),
-    // then one larger than the room of a spent buffer.
-    const sent = [3000, 2 << 20, 100, 16, (2 << 20) + 4096, 5].map((size, i) =>
-      new Uint8Array(size).map((_, j) => (i * 31 + j) & 0xff),
-    );
-    const received: Uint8Array[] = [];
-    const all = new Promise<void>((resolve) => {
-      port2.onmessage = (event: MessageEvent<PlainPart>) => {
-        const part = event.data.plainPart;
-        received.push(part.slice());
-        // Stored: the buffer goes back, as the database worker gives it back.
-        port2.postMessage({ spent: part.buffer }, [part.buffer]);
-        if (received.length === sent.length) resolve();
-      };
-    });
-    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
-    // Before the store is ready nothing goes over.
-    sender.send(sent[0]);
-    sender.send(sent[1]);
-    await tick();
-    expect(received).toEqual([]);
-    port2.postMessage({ storeReady: true });
-    for (const part of sent.slice(2)) {
-      await tick();
-      sender.send(part);
-    }
-    await all;
-    expect(received.map((part) => Buffer.from(part).toString('hex'))).toEqual(
-      sent.map((part) => Buffer.from(part).toString('hex')),
-    );
-    // Closed: nothing more goes over.
-    sender.close();
-    sender.send(new Uint8Array(10));
-    await tick();
-    expect(received).toHaveLength(sent.length);
-    port1.close();
-  });
-  it.each([
-    { name: 'little left at the end: it goes over in new buffers', size: 1 << 20, count: 10, all: true },
-    { name: 'more left than is worth copying: the store comes up short', size: 2 << 20, count: 10, all: false },
-  ])('a store that gives no buffer back gets a few parts only; $name', async ({ size, count, all }) => {
-    const { port1, port2 } = new MessageChannel();
-    const sender = new PartSender(port1);
-    const received: number[] = [];
-    port2.onmessage = (event: MessageEvent<PlainPart>) => received.push(event.data.plainPart[0]);
-    port2.postMessage({ storeReady: true });
-    const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
-    await tick();
-    for (let i = 0; i < count; i++) sender.send(new Uint8Array(size).fill(i));
-    await tick();
-    expect(received).toEqual([0, 1, 2]);
-    sender.close();
-    await tick();
-    expect(received).toEqual(all ? Array.from({ length: count }, (_, i) => i) : [0, 1, 2]);
-    port1.close();
   });
 });
