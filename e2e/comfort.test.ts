@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { pressBack, removeProfiles, storedPreference, type App, type LaunchOptions, it } from './harness';
 import { TEST_ID } from '../src/testIds';
 import { openChapter, openTopic as openTopicOfList, toasts, top, topicTitle } from './pages';
+import { placeAtTop, settledScroll } from './readerPlace';
 
 afterAll(removeProfiles);
 
@@ -281,21 +282,6 @@ describe('typefaces offline', () => {
 });
 
 describe('resume', () => {
-  const settledScroll = async (app: App) => {
-    const scroll = top(app).getByTestId(TEST_ID.readerScroll);
-    // The blocks past the first screen join the layout on the first scroll.
-    await scroll.evaluate(async (el) => {
-      const scrolled = new Promise((resolve) => el.addEventListener('scroll', resolve, { once: true }));
-      el.scrollTop = 1;
-      await scrolled;
-      el.scrollTop = 0;
-    });
-    await expect.poll(() => scroll.locator('.reader-block-later').count()).toBe(0);
-    // A face loaded when needed arrives after the text is laid out; a scroll set before it
-    // would be moved by the browser's scroll anchoring as the heights change.
-    await scroll.evaluate(() => document.fonts.ready);
-    return scroll;
-  };
   const textAtTop = (scroll: Locator) =>
     scroll.evaluate(async (el) => {
       await document.fonts.ready;
@@ -321,17 +307,6 @@ describe('resume', () => {
         if (offset !== undefined) return offset;
       }
       return undefined;
-    });
-  /** The paragraph at the top edge and how many pixels of it lie above that edge. */
-  const placeAtTop = (scroll: Locator) =>
-    scroll.evaluate(async (el) => {
-      await document.fonts.ready;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const top = el.getBoundingClientRect().top;
-      const paragraph = [...el.querySelectorAll<HTMLElement>('.reader-paragraph')].find(
-        (p) => p.getBoundingClientRect().bottom > top,
-      );
-      return paragraph ? `${paragraph.dataset.offset} +${Math.round(top - paragraph.getBoundingClientRect().top)}` : '';
     });
   const storedOffsets = (app: App) => app.page.evaluate(() => localStorage.getItem('CapacitorStorage.readOffsets'));
 

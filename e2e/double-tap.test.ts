@@ -2,10 +2,14 @@
 // through to the page that took its place. Touch taps, as on the phone.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { removeProfiles, storedPreference, topPage, type LaunchOptions, it } from './harness';
+import { pressBack, removeProfiles, storedPreference, topPage, type App, type LaunchOptions, it } from './harness';
+import { buildFixtureBook, removeFixtureBooks, serveBook } from './fixtureBook';
 import { TEST_ID } from '../src/testIds';
 
-afterAll(removeProfiles);
+afterAll(() => {
+  removeProfiles();
+  removeFixtureBooks();
+});
 
 const NO_ADS: LaunchOptions['hooks'] = { ads: { banner: 'never', interstitial: 'never' } };
 
@@ -65,11 +69,58 @@ async function doubleTap(page: Page, locator: Locator, gapMs: number): Promise<v
   }
 }
 
+/** One touch tap at the centre of `locator`, as a finger's. */
+async function touchTap(page: Page, locator: Locator): Promise<void> {
+  const { x, y } = await centre(locator);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Opens the chapter index and waits until its rows stand still. */
 async function openIndex(page: Page): Promise<void> {
   await topPage(page).getByTestId(TEST_ID.tileIndex).click();
   await topPage(page).getByTestId(TEST_ID.chapterRow).first().waitFor();
   await page.waitForTimeout(600);
+}
+
+const TWO_TOPICS = '# الفصل\n\n## الأول\n\nنص مشترك أول.\n\n## الثاني\n\nنص مشترك ثان.\n';
+
+/** Home, then the search list of both topics of a two-topic book, or its favourites with both marked. */
+async function openTwoEntryList(launch: (options?: LaunchOptions) => Promise<App>, list: 'search' | 'favourites') {
+  const book = buildFixtureBook([TWO_TOPICS]);
+  const { page } = await launch({ hooks: NO_ADS, beforeLoad: (context) => serveBook(context, book) });
+  const title = () => topPage(page).getByTestId(TEST_ID.readerTopicTitle).innerText();
+  if (list === 'search') {
+    await topPage(page).getByTestId(TEST_ID.tileSearch).click();
+    await topPage(page).getByTestId(TEST_ID.searchInput).fill('مشترك');
+    await topPage(page).getByTestId(TEST_ID.searchInput).press('Enter');
+  } else {
+    // Both topics marked in the topic reader.
+    await openIndex(page);
+    await topPage(page).getByTestId(TEST_ID.chapterRow).first().click();
+    await topPage(page).getByTestId(TEST_ID.topicRow).first().click();
+    for (const name of ['الأول', 'الثاني']) {
+      await expect.poll(title).toBe(name);
+      const favourite = topPage(page).getByTestId(TEST_ID.readerFavorite);
+      await favourite.click();
+      await expect
+        .poll(() => favourite.locator('.material-icons').evaluate((el) => getComputedStyle(el).color))
+        .toBe('rgb(255, 235, 59)');
+      if (name === 'الأول') await topPage(page).getByTestId(TEST_ID.readerNext).click();
+    }
+    for (let pages = 3; pages > 0; pages -= 1) await pressBack(page);
+    await expect.poll(() => stack(page)).toEqual(['home']);
+    await topPage(page).getByTestId(TEST_ID.tileFavorites).click();
+  }
+  const entries = topPage(page).getByTestId(TEST_ID.topicEntry);
+  await expect.poll(() => entries.count()).toBe(2);
+  await page.waitForTimeout(600);
+  return { page, entries, title };
 }
 
 describe('a double tap', () => {
@@ -102,6 +153,16 @@ describe('a double tap', () => {
     await page.waitForTimeout(600);
     await doubleTap(page, topPage(page).getByTestId(TEST_ID.backButton), 100);
     expect(await stack(page)).toEqual(['home', 'index']);
+  });
+
+  it.for([
+    ['search', 0],
+    ['favourites', 250],
+  ] as const)('on an entry of the %s list (%i ms apart) opens one reader only', async ([list, gap], { launch }) => {
+    const { page, entries, title } = await openTwoEntryList(launch, list);
+    await doubleTap(page, entries.nth(1), gap);
+    expect(await stack(page)).toEqual(['home', list, 'reader']);
+    expect(await title()).toBe('الثاني');
   });
 
   it('with the mouse on the index tile opens the chapter index only', async ({ launch }) => {
@@ -138,4 +199,19 @@ describe('taps the guard leaves alone', () => {
     await doubleTap(app.page, topPage(app.page).getByTestId(TEST_ID.tileIndex), 700);
     expect(await stack(app.page)).toEqual(['home', 'index', 'topics']);
   });
+
+  it.for(['search', 'favourites'] as const)(
+    'a tap on an entry of the %s list at once after the back action closed its reader opens that entry',
+    async (list, { launch }) => {
+      const { page, entries, title } = await openTwoEntryList(launch, list);
+      await touchTap(page, entries.nth(0));
+      await expect.poll(title).toBe('الأول');
+      await page.waitForTimeout(600);
+      // The back key, then at once a finger on the other entry while the reader's page leaves.
+      await pressBack(page);
+      await touchTap(page, entries.nth(1));
+      await expect.poll(title).toBe('الثاني');
+      expect(await stack(page)).toEqual(['home', list, 'reader']);
+    },
+  );
 });

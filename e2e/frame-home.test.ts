@@ -313,6 +313,18 @@ describe('rate prompt', () => {
     expect(await dialogShown(app)).toBe(0);
     expect(await storedPreference(app.page, 'chapterPageViewCount')).toBe(5);
   });
+
+  it('with the counter stored at the largest integer the store takes, asks and keeps the counter, with no failed write', async ({
+    launch,
+  }) => {
+    const app = await launch({ prefs: { chapterPageViewCount: Number.MAX_SAFE_INTEGER } });
+    await app.page.getByTestId(TEST_ID.rateDialog).waitFor();
+    expect(await storedPreference(app.page, 'chapterPageViewCount')).toBe(Number.MAX_SAFE_INTEGER);
+    await app.page.getByTestId(TEST_ID.rateLater).click();
+    await app.page.getByTestId(TEST_ID.rateDialog).waitFor({ state: 'detached' });
+    expect(await storedPreference(app.page, 'chapterPageViewCount')).toBe(0);
+    expect(app.logs.filter((line) => /Unhandled|pageerror/.test(line))).toEqual([]);
+  });
 });
 
 describe('page frame', () => {

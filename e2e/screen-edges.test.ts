@@ -81,7 +81,7 @@ describe('a topic of several text blocks', () => {
         await expect.poll(() => detail(app)).toBe(shown);
         if (smart) expect(await top(app).getByTestId(TEST_ID.readerHit).count()).toBeGreaterThan(0);
         await pressBack(app.page);
-        // Until the reader's page has gone, the search screen still counts its reader as open.
+        // The next search once the reader's page has gone.
         await expect.poll(() => app.page.locator('.nav-page').count()).toBe(2);
       }
     },

@@ -13,14 +13,14 @@
 //   node tools/book.mjs search <plain.db> [--smart] [QUERY]     (tools/book/search.mjs)
 //
 // Key and IV: VITE_DATABASE_KEY_HEX / VITE_DATABASE_IV_HEX, else the app's defaults.
-import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BookSourceError, readBookSource } from './book/source.mjs';
 import { bookSecrets, decryptBook, encryptBook } from './book/crypto.mjs';
 import { buildDatabase, openDatabase } from './book/database.mjs';
-import { writeBookDigest } from './book/digest.mjs';
+import { DIGEST_SUFFIX, digestFileText } from './book/digest.mjs';
 import { syntheticBook } from './book/synthetic.mjs';
 import { megabytes, progressLine } from './book/progress.mjs';
 import { checkBookSource, formatCheck } from './book/check.mjs';
@@ -33,17 +33,54 @@ const DEFAULT_OUT = path.join(ROOT, 'public/assets/db/bookData_en.db');
 
 const CHUNK = 4 * 1024 * 1024;
 
-async function writeOut(file, bytes, onBytes) {
+/**
+ * Where a file is written before it is moved into place, beside it: a hidden name, which
+ * Android's asset packaging and the web app's precache leave out should a stopped build
+ * leave it behind (the next build replaces it).
+ */
+const partial = (file) => path.join(path.dirname(file), `.${path.basename(file)}.partial`);
+
+/** Writes `file` and flushes it to disk. */
+async function writeFlushed(file, bytes, onBytes) {
   await mkdir(path.dirname(path.resolve(file)), { recursive: true });
-  if (!onBytes) return writeFile(file, bytes);
   const handle = await open(file, 'w');
   try {
     for (let at = 0; at < bytes.length; at += CHUNK) {
       const { bytesWritten } = await handle.write(bytes, at, Math.min(CHUNK, bytes.length - at));
-      onBytes(at + bytesWritten, at + bytesWritten >= bytes.length);
+      onBytes?.(at + bytesWritten, at + bytesWritten >= bytes.length);
     }
+    await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/** Writes `file` beside its place and moves it there once whole: a stopped write leaves the old file. */
+async function writeOut(file, bytes, onBytes) {
+  try {
+    await writeFlushed(partial(file), bytes, onBytes);
+    await rename(partial(file), file);
+  } finally {
+    await rm(partial(file), { force: true });
+  }
+}
+
+/**
+ * Writes the asset and its digest so that a build stopped at any point leaves a pair the app
+ * accepts: the old pair, the new one, or, for the moment between the moves, an asset without
+ * a digest (which the app checks by its header only), never an asset with another's digest.
+ */
+async function writeAssetAndDigest(out, encrypted, database, onBytes) {
+  const digest = out + DIGEST_SUFFIX;
+  try {
+    await writeFlushed(partial(out), encrypted, onBytes);
+    await writeFlushed(partial(digest), new TextEncoder().encode(digestFileText(database)));
+    await rm(digest, { force: true });
+    await rename(partial(out), out);
+    await rename(partial(digest), digest);
+  } finally {
+    await rm(partial(out), { force: true });
+    await rm(partial(digest), { force: true });
   }
 }
 
@@ -74,8 +111,7 @@ export async function writeBook(
   const encrypted = encryptBook(database, secrets);
   const writing = (file, total) => (bytes, last) =>
     progress.show(`writing ${shown(file)}: ${megabytes(bytes)} of ${megabytes(total)}`, last);
-  await writeOut(out, encrypted, writing(out, encrypted.length));
-  await writeBookDigest(out, database);
+  await writeAssetAndDigest(out, encrypted, database, writing(out, encrypted.length));
   if (dbOut) await writeOut(dbOut, database, writing(dbOut, database.length));
   progress.done();
   return {

@@ -19,6 +19,8 @@ export const preferenceKeys = {
   readTheme: 'string',
   readFont: 'string',
   readOffsets: 'string',
+  /** The topic reader's row on screen, with the `tid` it was stored beside (readingPreferences.ts). */
+  readPlace: 'string',
   keepAwake: 'bool',
   /** The search ignores harakat and hamza forms. */
   smartSearch: 'bool',
@@ -38,6 +40,8 @@ export const preferenceDefaults = {
   readTheme: 'day',
   readFont: 'naskh',
   readOffsets: '[]',
+  /** None: the home screen's resume line follows `tid`. */
+  readPlace: '',
   keepAwake: false,
   smartSearch: false,
 } as const;
@@ -143,8 +147,17 @@ export class PreferenceStore {
    */
   setIntLater(key: string, value: number): void {
     if (!Number.isSafeInteger(value)) return;
-    this.#values.set(key, { type: 'int', value });
-    this.#later.set(key, encodePreference('int', value));
+    this.#setLater(key, 'int', value);
+  }
+
+  /** As setIntLater, for a text. */
+  setStringLater(key: string, value: string): void {
+    this.#setLater(key, 'string', value);
+  }
+
+  #setLater(key: string, type: PreferenceType, value: string | number): void {
+    this.#values.set(key, { type, value });
+    this.#later.set(key, encodePreference(type, value));
     this.#laterTimer ??= setTimeout(() => this.flush(), WRITE_LATER_MS);
   }
 

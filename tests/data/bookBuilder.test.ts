@@ -1,6 +1,7 @@
 import { describe, it, expect, afterAll } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -138,6 +139,98 @@ describe('book builder', () => {
     expect(error?.code).toBe(1);
     expect(error?.stderr).toMatch(new RegExp(`02-bad\\.md(${where})`));
     expect(error?.stderr).toMatch(new RegExp(message));
+  });
+
+  it.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+    ['CR alone (old Mac files)', '\r'],
+  ])('reads a chapter file with %s line ends as the same book, and check finds nothing in it', async (_, eol) => {
+    const dir = await tempDir();
+    const source = path.join(dir, 'book');
+    await mkdir(source);
+    const lines = ['# الفصل', '', '## موضوع', 'سطر أول', 'سطر ثان', '', '---', 'كتلة ثانية', '## آخر', 'نص آخر'];
+    await writeFile(path.join(source, '01.md'), lines.join(eol) + eol);
+    const out = path.join(dir, 'out.db');
+    await book('build', '--source', source, '--out', out);
+    const plain = await decryptBook(new Uint8Array(await readFile(out)), config.databaseKeyHex, config.databaseIvHex);
+    const db = handleOver(await openBytes(plain));
+    expect(await db.select('SELECT Title FROM chapters')).toEqual([{ Title: 'الفصل' }]);
+    expect(await db.select('SELECT T_Id, Detail FROM detail_content')).toEqual([
+      { T_Id: 1, Detail: 'سطر أول\nسطر ثان' },
+      { T_Id: 1, Detail: 'كتلة ثانية' },
+      { T_Id: 2, Detail: 'نص آخر' },
+    ]);
+    const { stdout } = await book('check', '--source', source);
+    expect(stdout.trim().split('\n').at(-1)).toBe('0 errors, 0 warnings');
+  });
+
+  it('reads titles holding a long run of spaces and tabs as written, and check agrees', async () => {
+    const dir = await tempDir();
+    const source = path.join(dir, 'book');
+    await mkdir(source);
+    const run = ' \t'.repeat(60_000);
+    await writeFile(path.join(source, '01.md'), `# الفصل${run}الأول  \n\n## موضوع${run}أول\t\nنص\n`);
+    const out = path.join(dir, 'out.db');
+    await book('build', '--source', source, '--out', out);
+    const plain = await decryptBook(new Uint8Array(await readFile(out)), config.databaseKeyHex, config.databaseIvHex);
+    const db = handleOver(await openBytes(plain));
+    expect(await db.select('SELECT Title FROM chapters')).toEqual([{ Title: `الفصل${run}الأول` }]);
+    expect(await db.select('SELECT Title FROM topics')).toEqual([{ Title: `موضوع${run}أول` }]);
+    const { stdout } = await book('check', '--source', source);
+    expect(stdout.trim().split('\n').at(-1)).toBe('0 errors, 0 warnings');
+  });
+
+  describe('a build stopped on its way', () => {
+    // Builds `source` into `out` in a process that is killed at the first progress line
+    // starting with `stopAt`, as a closed terminal or a power cut would stop it.
+    async function stoppedBuild(source: string, out: string, stopAt: string) {
+      const script = `
+        import { writeBook } from ${JSON.stringify(path.join(ROOT, 'tools/book.mjs'))};
+        import { readBookSource } from ${JSON.stringify(path.join(ROOT, 'tools/book/source.mjs'))};
+        const book = await readBookSource(${JSON.stringify(source)});
+        const show = (text) => { if (text.startsWith(${JSON.stringify(stopAt)})) process.kill(process.pid, 'SIGKILL'); };
+        await writeBook(book, { out: ${JSON.stringify(out)}, progress: { show, done() {} } });`;
+      const error = await run(process.execPath, ['--input-type=module', '-e', script], { env: builderEnv() }).then(
+        () => undefined,
+        (e: { signal?: string }) => e,
+      );
+      expect(error?.signal).toBe('SIGKILL');
+    }
+
+    async function pair(out: string) {
+      const asset = new Uint8Array(await readFile(out));
+      const plain = await decryptBook(asset, config.databaseKeyHex, config.databaseIvHex);
+      const digest = await readFile(`${out}.sha256`, 'utf8');
+      return {
+        asset: createHash('sha256').update(asset).digest('hex'),
+        digest,
+        plainDigest: `${createHash('sha256').update(plain).digest('hex')}\n`,
+      };
+    }
+
+    it.each(['database', 'encrypting', 'writing'])(
+      'at "%s" leaves the asset and digest of the build before, and the next build writes the new pair',
+      async (stopAt) => {
+        const dir = await tempDir();
+        const out = path.join(dir, 'db', 'bookData_en.db');
+        const other = path.join(dir, 'other');
+        await mkdir(other);
+        await writeFile(path.join(other, '01.md'), '# فصل آخر\n## موضوع آخر\nنص آخر مختلف.\n');
+        await book('build', '--source', FIXTURE, '--out', out);
+        const before = await pair(out);
+        expect(before.digest).toBe(before.plainDigest);
+
+        await stoppedBuild(other, out, stopAt);
+        expect(await pair(out)).toEqual(before);
+
+        await book('build', '--source', other, '--out', out);
+        const after = await pair(out);
+        expect(after.digest).toBe(after.plainDigest);
+        expect(after.asset).not.toBe(before.asset);
+        expect((await readdir(path.dirname(out))).sort()).toEqual(['bookData_en.db', 'bookData_en.db.sha256']);
+      },
+    );
   });
 
   it('generates a synthetic book with one chapter of more than 500 topics', async () => {

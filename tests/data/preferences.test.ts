@@ -126,6 +126,22 @@ describe('PreferenceStore', () => {
       expect(Object.fromEntries(mem.stored)).toEqual({ tid: 'i:13', scrollId: 'i:3' });
     });
 
+    it('keep a text a text, persisted with the integers in the order first set', async () => {
+      const mem = memoryBackend();
+      const store = await obtainPreferences(mem.backend);
+      store.setStringLater('readPlace', '{"a":1}');
+      store.setIntLater('tid', 5);
+      store.setStringLater('readPlace', '12');
+      expect(store.getString('readPlace')).toBe('12');
+      expect(() => store.getInt('readPlace')).toThrow(PreferenceTypeError);
+      store.flush();
+      mem.flush();
+      expect([...mem.stored]).toEqual([
+        ['readPlace', 's:12'],
+        ['tid', 'i:5'],
+      ]);
+    });
+
     it('are persisted at once by flush, and give way to a plain write of the same key', async () => {
       const mem = memoryBackend();
       const store = await obtainPreferences(mem.backend);

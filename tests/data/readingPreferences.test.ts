@@ -6,11 +6,15 @@ import {
   keepExistingTopics,
   offsetOf,
   parseReadOffsets,
+  parseReadPlace,
   READ_OFFSETS_LIMIT,
   readFontOf,
   readOffsetsOf,
+  readPlaceOf,
   readThemeOf,
+  rowOf,
   serializeReadOffsets,
+  serializeReadPlace,
   withReadOffset,
 } from '../../src/data/readingPreferences';
 
@@ -134,5 +138,70 @@ describe('readOffsets', () => {
     expect(readOffsetsOf(storeWith({ readOffsets: encodePreference('int', 3) }))).toEqual([]);
     expect(readOffsetsOf(storeWith({ readOffsets: 's:[[4,' }))).toEqual([]);
     expect(readOffsetsOf(storeWith({ readOffsets: s('[[4,120]]') }))).toEqual([[4, 120]]);
+  });
+});
+
+describe('readOffsets of topics of several blocks', () => {
+  it.each([
+    [
+      'the block as a fifth value, with or without the paragraph',
+      '[[1,20,1500,0.25,7],[2,30,null,null,8],[3,40,0,0],[4,50,null,null,-1]]',
+      [
+        [1, 20, 1500, 0.25, 7],
+        [2, 30, null, null, 8],
+        [3, 40, 0, 0],
+        [4, 50, null, null, -1],
+      ],
+    ],
+    [
+      'a bad block, a half paragraph or a sixth value drops the entry',
+      '[[1,20,1500,0.25,7.5],[2,30,null,null,"8"],[3,40,null,0.5,9],[4,50,1500,0.25,null],[5,60,1,0,2,3]]',
+      [],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(parseReadOffsets(text)).toEqual(expected);
+  });
+
+  it('stores the block with the place, and tells the place and block apart when read back', () => {
+    let offsets = withReadOffset([], 4, 812.2, { at: 1500, into: 0.123456 }, 11);
+    offsets = withReadOffset(offsets, 5, 40, undefined, 12);
+    offsets = withReadOffset(offsets, 6, 50, { at: 100, into: 0.5 });
+    expect(offsets).toEqual([
+      [4, 812, 1500, 0.1235, 11],
+      [5, 40, null, null, 12],
+      [6, 50, 100, 0.5],
+    ]);
+    expect([rowOf(offsets, 4), rowOf(offsets, 5), rowOf(offsets, 6)]).toEqual([11, 12, undefined]);
+    expect([anchorOf(offsets, 4), anchorOf(offsets, 5)]).toEqual([{ at: 1500, into: 0.1235 }, undefined]);
+    expect(parseReadOffsets(serializeReadOffsets(offsets))).toEqual(offsets);
+    // A block that is not a safe integer changes nothing.
+    expect(withReadOffset(offsets, 7, 10, undefined, 1.5)).toBe(offsets);
+    // Read again without a block, the topic's entry loses it.
+    expect(withReadOffset(offsets, 4, 10).at(-1)).toEqual([4, 10]);
+  });
+});
+
+describe('readPlace', () => {
+  it.each([
+    ['a sound place', '{"tid":12,"topic":11,"row":15}', { tid: 12, topic: 11, row: 15 }],
+    ['keys in another order, one more key', '{"row":3,"x":1,"topic":2,"tid":-1}', { tid: -1, topic: 2, row: 3 }],
+    ['not JSON', '{"tid":12,', undefined],
+    ['a list', '[12,11,15]', undefined],
+    ['null', 'null', undefined],
+    ['a number', '15', undefined],
+    ['a missing value', '{"tid":12,"topic":11}', undefined],
+    ['a value that is text', '{"tid":12,"topic":"11","row":15}', undefined],
+    ['a fraction', '{"tid":12,"topic":11,"row":15.5}', undefined],
+    ['beyond 2^53', '{"tid":12,"topic":11,"row":9007199254740993}', undefined],
+  ])('%s', (_name, text, expected) => {
+    expect(parseReadPlace(text)).toEqual(expected);
+  });
+
+  it('reads back what is stored, and nothing from an absent, mistyped or damaged value', () => {
+    const place = { tid: 3, topic: 2, row: 5 };
+    expect(readPlaceOf(storeWith({ readPlace: s(serializeReadPlace(place)) }))).toEqual(place);
+    expect(readPlaceOf(storeWith({}))).toBeUndefined();
+    expect(readPlaceOf(storeWith({ readPlace: encodePreference('int', 5) }))).toBeUndefined();
+    expect(readPlaceOf(storeWith({ readPlace: '{"tid":3,"topic":2,"row":5}' }))).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@
 // what it would build but is likely a mistake.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { BLOCK_BREAK, CHAPTER, TOPIC, chapterFileNames, invalidUtf8Lines, unescapeTextLine } from './source.mjs';
+import { BLOCK_BREAK, CHAPTER, TOPIC, chapterFileNames, invalidUtf8Lines, sourceLines, unescapeTextLine } from './source.mjs';
 
 const HARAKAT = /[\u064B-\u065F\u0670]/;
 const ARABIC_LETTER = /[\u0621-\u064A\u066E-\u06D3]/;
@@ -11,6 +11,8 @@ const PRESENTATION_FORM = /[\uFB50-\uFDFF\uFE70-\uFEFC]/g;
 // Control characters other than tab (C0, DEL, C1), and a byte order mark inside the text.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\uFEFF]/g;
+// Embeddings, overrides and isolates: they change the order in which the text is drawn.
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/g;
 const hex = (ch) => `U+${ch.codePointAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
 
 /** Problems of one chapter file: [{ line, level: 'error'|'warning', message }], and its counts. */
@@ -20,7 +22,7 @@ export function checkChapter(text, invalidLines = []) {
   const warning = (line, message) => problems.push({ line, level: 'warning', message });
   for (const line of invalidLines) error(line, 'invalid UTF-8 on this line; save the file as UTF-8');
 
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const lines = sourceLines(text);
   /** @type {string | undefined} */
   let title;
   let topic; // { title, line, blocks: [{ line, text: boolean }] }
@@ -46,6 +48,10 @@ export function checkChapter(text, invalidLines = []) {
     }
     const replacement = line.indexOf('\uFFFD');
     if (replacement !== -1 && !invalidLines.includes(n)) warning(n, `a replacement character (U+FFFD) at column ${replacement + 1}: text lost in an earlier conversion`);
+    const bidi = [...line.matchAll(BIDI_CONTROL)];
+    if (bidi.length) {
+      warning(n, `${bidi.length} bidirectional control character(s), first ${hex(bidi[0][0])} at column ${bidi[0].index + 1}: they change the order in which the text is drawn, and search will not find the words they stand in; remove them`);
+    }
     const forms = [...line.matchAll(PRESENTATION_FORM)];
     if (forms.length) {
       warning(n, `${forms.length} Arabic presentation form(s), first ${hex(forms[0][0])} at column ${forms[0].index + 1}: search will not find such words; use the ordinary letters`);

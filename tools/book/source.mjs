@@ -9,8 +9,10 @@ export class BookSourceError extends Error {
   }
 }
 
-export const CHAPTER = /^#(?:[ \t]+(.*?))?[ \t]*$/;
-export const TOPIC = /^##(?:[ \t]+(.*?))?[ \t]*$/;
+// The title, when there is one, is the group with its trailing spaces (callers trim it): a
+// lazy group before "[ \t]*$" would take time growing with the square of a run of spaces.
+export const CHAPTER = /^#(?:[ \t]+(.*))?$/;
+export const TOPIC = /^##(?:[ \t]+(.*))?$/;
 export const BLOCK_BREAK = /^---[ \t]*$/;
 
 /** A text line that would read as a heading or a block break, or as such a line escaped. */
@@ -39,14 +41,24 @@ export function decodeSource(file, bytes) {
   }
 }
 
+/**
+ * The lines of a source file: LF or CRLF line ends, or CR alone in a file saved with old
+ * Mac line ends (one without any LF). A leading byte order mark is dropped.
+ */
+export function sourceLines(text) {
+  const body = text.replace(/^\uFEFF/, '');
+  return body.includes('\n') ? body.split(/\r?\n/) : body.split('\r');
+}
+
 /** 1-based numbers of the lines whose bytes are not valid UTF-8. */
 export function invalidUtf8Lines(bytes) {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const lines = [];
+  const lineEnd = bytes.includes(0x0a) ? 0x0a : 0x0d;
   let start = 0;
   let line = 1;
   for (;;) {
-    const end = bytes.indexOf(0x0a, start);
+    const end = bytes.indexOf(lineEnd, start);
     const stop = end === -1 ? bytes.length : end;
     try {
       decoder.decode(bytes.subarray(start, stop));
@@ -76,7 +88,7 @@ function trimBlankLines(lines) {
  * blocks. `file` is the name used in error messages.
  */
 export function parseChapter(file, text) {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const lines = sourceLines(text);
   let title;
   const topics = [];
   let topic; // { title, line, blocks: [{ line, lines }] }

@@ -36,7 +36,8 @@ export function bookSearch(sqlite3: Sqlite3Static, book: Database, smart: boolea
     storage: () => memoryIndexStorage(sqlite3, `cli-${Date.now()}`),
     schedule: (task) => setTimeout(task),
   });
-  const status = service.buildNow();
-  if (status.state !== 'ready') throw new Error('the search index could not be built');
+  // As in the app: a book the index cannot list (ids beyond the exact range of numbers) is
+  // searched by reading every text.
+  service.buildNow();
   return { search: async (text) => service.search(text).rows.map((row) => String(row.id)) };
 }

@@ -1,7 +1,7 @@
 // The matching rule: which text words a query word finds (prefixes, endings, ta
 // marbuta), and where a query's hits stand in a normalized text. The same patterns
 // serve the vocabulary of the index (one word at a time) and the scan of whole texts.
-import { isRemovedMark, isWordAt, normalizeMapped, splitWords } from './normalize';
+import { clingsToLetterBefore, isWordAt, normalizeMapped, splitWords } from './normalize';
 
 const AL = 'ال';
 const LETTERS = /\p{L}/gu;
@@ -145,13 +145,17 @@ export interface CompiledQuery {
   matchers: ((textWord: string) => boolean)[];
   /** Every text that holds the query contains each of these (the stems, folded). */
   needles: string[];
+  /** Per query word, the first query word with the same pattern: alike words are tested once per text word. */
+  alike: number[];
 }
 
 export function compileQuery(query: ParsedQuery): CompiledQuery {
+  const patterns = query.words.map(anchored);
   return {
     query,
     matchers: query.words.map(wordMatcher),
     needles: query.words.map((q) => (q.taStem !== undefined ? q.taStem : q.core)),
+    alike: patterns.map((re) => patterns.indexOf(re)),
   };
 }
 
@@ -159,18 +163,6 @@ interface TextWord {
   word: string;
   start: number;
   end: number;
-}
-
-/** Positions (in `words`) where the query's words stand on consecutive words, in order. */
-function phraseStarts(words: readonly TextWord[], compiled: CompiledQuery, limit: number): number[] {
-  const n = compiled.matchers.length;
-  const out: number[] = [];
-  for (let i = 0; i + n <= words.length && out.length < limit; i++) {
-    let k = 0;
-    while (k < n && compiled.matchers[k](words[i + k].word)) k++;
-    if (k === n) out.push(i);
-  }
-  return out;
 }
 
 /** The word that starts at or after `from`, if any. */
@@ -184,33 +176,113 @@ function nextWord(text: string, from: number): TextWord | undefined {
 }
 
 /**
- * The words of each place where the query stands in a normalized text, in order. Only
- * the words holding the first word's stem are tried as a start: a text is not split
- * into all its words to find a few hits.
+ * The query's words as bit positions, and which of them one text word matches. Bit k of
+ * a state says that the words read so far end with the query's first k+1 words: a phrase
+ * that repeats itself keeps many places open at once, and each text word is read once.
  */
-function phrases(text: string, compiled: CompiledQuery, limit: number): TextWord[][] {
-  const { matchers, needles } = compiled;
-  const n = matchers.length;
-  const needle = needles[0];
-  if (needle.length === 0) {
-    const words = splitWords(text);
-    return phraseStarts(words, compiled, limit).map((i) => words.slice(i, i + n));
+class PhraseState {
+  private readonly n: number;
+  readonly bits: Uint32Array;
+  /** Per distinct pattern (its first query word), the bits of the query words that share it. */
+  private readonly masks = new Map<number, Uint32Array>();
+  private readonly answers: Int8Array;
+  private readonly compiled: CompiledQuery;
+
+  constructor(compiled: CompiledQuery) {
+    this.compiled = compiled;
+    this.n = compiled.matchers.length;
+    this.bits = new Uint32Array((this.n + 31) >>> 5);
+    this.answers = new Int8Array(this.n);
+    compiled.alike.forEach((first, k) => {
+      let mask = this.masks.get(first);
+      if (!mask) this.masks.set(first, (mask = new Uint32Array(this.bits.length)));
+      mask[k >>> 5] |= 1 << (k & 31);
+    });
   }
-  const out: TextWord[][] = [];
-  for (let at = text.indexOf(needle); at >= 0 && out.length < limit;) {
-    let start = at;
-    while (start > 0 && isWordAt(text, start - 1)) start--;
-    // The stem is all word characters: every other place of it in this word lies inside the word.
-    const first = nextWord(text, start)!;
-    at = text.indexOf(needle, first.end);
-    if (!matchers[0](first.word)) continue;
-    const found = [first];
-    for (let k = 1; k < n; k++) {
-      const word = nextWord(text, found[k - 1].end);
-      if (!word || !matchers[k](word.word)) break;
-      found.push(word);
+
+  get open(): boolean {
+    for (const b of this.bits) if (b !== 0) return true;
+    return false;
+  }
+
+  /** Takes the next text word; true when it ends a whole phrase (whose place is then closed). */
+  step(word: string): boolean {
+    const { bits, n } = this;
+    let count = 1;
+    for (let j = bits.length - 1; j > 0; j--) {
+      bits[j] = (bits[j] << 1) | (bits[j - 1] >>> 31);
+      count += popCount(bits[j]);
     }
-    if (found.length === n) out.push(found);
+    bits[0] = (bits[0] << 1) | 1;
+    count += popCount(bits[0]) - 1;
+    if ((n & 31) !== 0) bits[bits.length - 1] &= (1 << (n & 31)) - 1;
+    this.answers.fill(0);
+    // Whichever is fewer: the open places, or the distinct patterns over the whole state.
+    if (this.masks.size * bits.length < count) {
+      for (const [first, mask] of this.masks) {
+        if (!intersects(bits, mask) || this.matches(first, word)) continue;
+        for (let j = 0; j < bits.length; j++) bits[j] &= ~mask[j];
+      }
+    } else {
+      for (let j = 0; j < bits.length; j++) {
+        for (let rest = bits[j]; rest !== 0; rest &= rest - 1) {
+          const low = rest & -rest;
+          const k = (j << 5) + 31 - Math.clz32(low);
+          if (!this.matches(this.compiled.alike[k], word)) bits[j] &= ~low;
+        }
+      }
+    }
+    const last = n - 1;
+    const whole = (bits[last >>> 5] & (1 << (last & 31))) !== 0;
+    if (whole) bits[last >>> 5] &= ~(1 << (last & 31));
+    return whole;
+  }
+
+  private matches(first: number, word: string): boolean {
+    let answer = this.answers[first];
+    if (answer === 0) this.answers[first] = answer = this.compiled.matchers[first](word) ? 1 : -1;
+    return answer === 1;
+  }
+}
+
+function popCount(x: number): number {
+  let v = x - ((x >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+function intersects(a: Uint32Array, b: Uint32Array): boolean {
+  for (let j = 0; j < a.length; j++) if ((a[j] & b[j]) !== 0) return true;
+  return false;
+}
+
+/**
+ * The first and last words of each place where the query stands on consecutive words of a
+ * normalized text, in order, overlapping places included. While no place is open, only
+ * words holding the first word's stem are tried: a text is not split into all its words
+ * to find a few hits.
+ */
+function phrases(text: string, compiled: CompiledQuery, limit: number): [first: TextWord, last: TextWord][] {
+  const n = compiled.matchers.length;
+  const needle = compiled.needles[0];
+  const state = new PhraseState(compiled);
+  // The last n words read, by their count: a phrase's words are read one after another.
+  const recent: TextWord[] = [];
+  const out: [TextWord, TextWord][] = [];
+  let read = 0;
+  for (let from = 0; out.length < limit;) {
+    if (needle.length > 0 && !state.open) {
+      const at = text.indexOf(needle, from);
+      if (at < 0) break;
+      from = at;
+      while (from > 0 && isWordAt(text, from - 1)) from--;
+    }
+    const word = nextWord(text, from);
+    if (!word) break;
+    from = word.end;
+    recent[read % n] = word;
+    read++;
+    if (state.step(word.word)) out.push([recent[read % n], word]);
   }
   return out;
 }
@@ -253,26 +325,18 @@ export function findHits(
   const { text, origin } = normalizeMapped(original, true);
   for (const needle of compiled.needles) if (!text.includes(needle)) return [];
   const n = query.words.length;
-  return phrases(text, compiled, limit).map((words) => {
-    const first = words[0];
-    const last = words[n - 1];
+  return phrases(text, compiled, limit).map(([first, last]) => {
     const a = drawnPart(query.words[0], first.word);
     const b = drawnPart(query.words[n - 1], last.word);
     const start = origin[first.start + a[0]];
-    let end = origin[last.start + b[1] - 1] + 1;
-    // A surrogate pair stays whole.
-    if (isHighSurrogate(original.charCodeAt(end - 1)) && end < original.length) end++;
+    const end = origin[last.start + b[1] - 1] + 1;
     return [start, afterMarks(original, end)] as const;
   });
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-/** The index past the marks that follow `end` (the marks of the letter before it). */
+/** The index past the marks that follow `end` (the marks of the letter before it), a pair kept whole. */
 export function afterMarks(text: string, end: number): number {
   let i = end;
-  while (i < text.length && isRemovedMark(text.charCodeAt(i))) i++;
+  while (i < text.length && clingsToLetterBefore(text, i)) i++;
   return i;
 }

@@ -4,7 +4,7 @@
 // original voweled text.
 
 /** Raised whenever the folding below changes; an index built with another version is rebuilt. */
-export const NORMALIZATION_VERSION = 1;
+export const NORMALIZATION_VERSION = 2;
 
 // What each BMP code unit becomes: KEEP (itself), DROP (removed), or a replacement.
 const KEEP = -1;
@@ -35,6 +35,30 @@ export function isRemovedMark(code: number): boolean {
   return inRanges(code, REMOVED);
 }
 
+let markTable: Uint8Array | undefined;
+const MARK = /^\p{M}$/u;
+
+/**
+ * True when the code unit at `i` belongs to the letter before it: a mark that folding
+ * removes, any other combining mark (those of other blocks end a word but are still
+ * drawn on its last letter), or the second half of a surrogate pair.
+ */
+export function clingsToLetterBefore(text: string, i: number): boolean {
+  const code = text.charCodeAt(i);
+  if (Number.isNaN(code)) return false;
+  if (code >= 0xdc00 && code <= 0xdfff) {
+    const high = text.charCodeAt(i - 1);
+    return high >= 0xd800 && high <= 0xdbff;
+  }
+  if (code >= 0xd800 && code <= 0xdbff) return MARK.test(text.slice(i, i + 2));
+  if (!markTable) {
+    markTable = new Uint8Array(0x10000);
+    for (let c = 0; c < 0x10000; c++)
+      if ((c < 0xd800 || c > 0xdfff) && (inRanges(c, REMOVED) || MARK.test(String.fromCharCode(c)))) markTable[c] = 1;
+  }
+  return markTable[code] === 1;
+}
+
 // Step (c): one letter for each group of forms.
 const FOLDS: Record<number, number> = {
   0x0622: 0x0627, // آ
@@ -52,7 +76,9 @@ const FOLDS: Record<number, number> = {
   0x06c0: 0x0647, // ۀ
 };
 
+// Letters only: the Roman numerals are Latin too, but numbers.
 const LATIN = /^\p{Script=Latin}$/u;
+const LETTER = /^\p{L}$/u;
 
 /** Steps (b) and (c) for one BMP code unit: DROP, or the folded unit. */
 function foldUnit(code: number, fold: boolean): number {
@@ -64,7 +90,7 @@ function foldUnit(code: number, fold: boolean): number {
   if (code >= 0x06f0 && code <= 0x06f9) return 0x30 + code - 0x06f0;
   if (code < 0xd800 || code > 0xdfff) {
     const ch = String.fromCharCode(code);
-    if (LATIN.test(ch)) {
+    if (LATIN.test(ch) && LETTER.test(ch)) {
       const lower = ch.toLowerCase();
       // One unit in, one unit out; the rare letters whose lower case is longer keep its first unit.
       const unit = lower.charCodeAt(0);
@@ -213,7 +239,8 @@ export function normalizeMapped(text: string, fold = true): MappedText {
     if (action === DROP) continue;
     if (action === EXPAND) {
       const piece = expandFolded(code, fold);
-      room(piece.length);
+      // Room for the rest of the text too: the units after it are written without a check.
+      room(piece.length + text.length - i);
       for (let k = 0; k < piece.length; k++) {
         units[n] = piece.charCodeAt(k);
         origin[n++] = i;

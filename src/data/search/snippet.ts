@@ -1,7 +1,7 @@
 // The line under a smart-search result: about 80 characters of the original voweled
 // text around the first hit, "…" where it is cut, with the hits inside it.
 import { afterMarks, type HitRange } from './match';
-import { isRemovedMark } from './normalize';
+import { clingsToLetterBefore } from './normalize';
 
 export interface Snippet {
   text: string;
@@ -16,7 +16,6 @@ const SLACK = 12;
 const ELLIPSIS = '…';
 
 const isSpace = (c: string) => /\s/.test(c);
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 export function makeSnippet(original: string, hits: readonly HitRange[], length = SNIPPET_LENGTH): Snippet | null {
   if (hits.length === 0) return null;
@@ -32,11 +31,7 @@ export function makeSnippet(original: string, hits: readonly HitRange[], length 
         break;
       }
     }
-    while (
-      start < hitStart &&
-      (isRemovedMark(original.charCodeAt(start)) || isLowSurrogate(original.charCodeAt(start)))
-    )
-      start++;
+    while (start < hitStart && clingsToLetterBefore(original, start)) start++;
   }
   if (end < original.length) {
     for (let i = end; i > Math.max(hitEnd, end - SLACK); i--) {
@@ -46,7 +41,6 @@ export function makeSnippet(original: string, hits: readonly HitRange[], length 
       }
     }
     end = afterMarks(original, end);
-    if (isLowSurrogate(original.charCodeAt(end))) end++;
   }
   // Line breaks become spaces one for one, so the hit offsets stay valid.
   const body = original.slice(start, end).replace(/[\r\n\t\f\v\u2028\u2029]/g, ' ');

@@ -11,6 +11,7 @@ import { errorText } from '../../errorText';
 import { columnId, columnText } from './listText';
 import { TopicEntry } from './TopicEntry';
 import { TopicList } from './TopicList';
+import { useReaderGuard } from './readerGuard';
 import { TEST_ID } from '../../testIds';
 import { ListScreenPage } from './ListScreenPage';
 import './lists.css';
@@ -23,7 +24,7 @@ export function FavoritesScreen() {
   const [display, loadDisplay] = useDisplayPreferences();
   const [favorites, issueFavorites] = useLatestQuery<readonly FavoriteTopicRow[]>();
   const favoriteTopicIds = useRef<number[]>([]);
-  const readerOpen = useRef(false);
+  const readerOpenRef = useReaderGuard();
 
   const issueQuery = useCallback(
     () =>
@@ -52,12 +53,12 @@ export function FavoritesScreen() {
 
   const openReader = async (row: FavoriteTopicRow) => {
     const topicId = columnId(row, 'Id');
-    if (topicId === undefined || readerOpen.current) return;
-    readerOpen.current = true;
+    if (topicId === undefined || readerOpenRef.current) return;
+    readerOpenRef.current = true;
     try {
       await navigator.push(<SelectionReaderScreen topicIds={[...favoriteTopicIds.current]} topicId={topicId} />);
     } finally {
-      readerOpen.current = false;
+      readerOpenRef.current = false;
     }
     if (mountedRef.current) void loadDisplayPreferences();
   };

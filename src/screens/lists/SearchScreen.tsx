@@ -23,6 +23,7 @@ import { CountLine, NoResults, SmartSwitch, SnippetLine, snippetLineHeight } fro
 import { useSnippets } from './useSnippets';
 import { TopicEntry, topicEntryHeight } from './TopicEntry';
 import { TopicList } from './TopicList';
+import { useReaderGuard } from './readerGuard';
 import { TEST_ID } from '../../testIds';
 import { ListScreenPage } from './ListScreenPage';
 import { pollIndexStatus } from './indexPoll';
@@ -58,7 +59,7 @@ export function SearchScreen() {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const [results, setResults] = useState<SearchResults>(NO_RESULTS);
-  const readerOpen = useRef(false);
+  const readerOpenRef = useReaderGuard();
   const [smartOn, setSmartOn] = useState(false);
   const smartRef = useRef(false);
   const [indexStatus, setIndexStatus] = useState<SearchIndexStatus | undefined>(undefined);
@@ -139,8 +140,8 @@ export function SearchScreen() {
 
   const openReader = async (row: SearchHitRow | SmartHitRow) => {
     const topicId = columnId(row, 'T_Id');
-    if (topicId === undefined || readerOpen.current) return;
-    readerOpen.current = true;
+    if (topicId === undefined || readerOpenRef.current) return;
+    readerOpenRef.current = true;
     try {
       await navigator.push(
         <SelectionReaderScreen
@@ -151,7 +152,7 @@ export function SearchScreen() {
         />,
       );
     } finally {
-      readerOpen.current = false;
+      readerOpenRef.current = false;
     }
     if (mountedRef.current) loadDisplayPreferences().catch(() => undefined);
   };
@@ -169,8 +170,11 @@ export function SearchScreen() {
   } else {
     const floated = focused || text.length > 0;
     body = (
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 8 }}>
-        <form onSubmit={onSubmit} role="search" style={{ padding: '5px 20px', margin: 0 }}>
+      // On a short window (a phone on its side) the field and switch scroll away, so that the
+      // results keep at least one entry's room.
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 8, overflowY: 'auto' }}>
+        {/* Only the block margins: on a wide screen the form is centred over its results. */}
+        <form onSubmit={onSubmit} role="search" style={{ padding: '5px 20px', marginBlock: 0 }}>
           <div
             className={`search-field${focused ? ' focused' : ''}${floated ? ' floated' : ''}`}
             data-testid={TEST_ID.searchField}

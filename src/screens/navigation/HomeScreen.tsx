@@ -45,7 +45,8 @@ export async function maybeShowRatePrompt(openDialog: () => void): Promise<void>
   if (readOrAbsent(() => store.getBool('rateAppDialogDismissed')) === true) return;
   const n = readOrAbsent(() => store.getInt('chapterPageViewCount')) ?? 0;
   if (n + 1 > STARTS_BEFORE_PROMPT) openDialog();
-  await store.setInt('chapterPageViewCount', n + 1);
+  // A count at the largest integer the store takes stays there: one more could not be written.
+  await store.setInt('chapterPageViewCount', Math.min(n + 1, Number.MAX_SAFE_INTEGER));
 }
 
 interface AlertAction {
@@ -319,7 +320,9 @@ export function HomeScreen() {
                 data-testid={TEST_ID.homeResume}
                 dir="rtl"
                 style={{ color: accentText(color) }}
-                onClick={() => open(<TopicReaderScreen topicId={resume.topicId} chapterId={resume.chapterId} />)}
+                onClick={() =>
+                  open(<TopicReaderScreen topicId={resume.topicId} chapterId={resume.chapterId} rowId={resume.rowId} />)
+                }
               >
                 {RESUME_PREFIX + resume.title}
               </button>

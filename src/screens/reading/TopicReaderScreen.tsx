@@ -1,15 +1,20 @@
-// Reads one chapter topic by topic, starting at the tapped topic; every page step also
-// moves the topic list's remembered position (tid, scrollId) along.
+// Reads one chapter topic by topic, starting at the tapped topic (or at one of its blocks,
+// for the home screen's resume line); every page step also moves the topic list's
+// remembered position (tid, scrollId) along, and the reader keeps the row on screen
+// (readPlace) for the resume line.
 import { flushSync } from 'react-dom';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { APP_TITLE } from '../../app/appTitle';
 import { BookDatabase, type SqlInteger } from '../../data/BookDatabase';
-import { obtainPreferences, readDisplayPreferences, readOrAbsent } from '../../data/preferences';
+import { obtainPreferences, readDisplayPreferences, readOrAbsent, type PreferenceStore } from '../../data/preferences';
+import { serializeReadPlace } from '../../data/readingPreferences';
 import { PageFrame } from '../navigation/PageFrame';
 import {
   copyRows,
   favoriteColor,
+  indexOfRow,
   indexOfTopic,
+  readPlaceAt,
   settleScrollId,
   stepInChapter,
   type ChapterPosition,
@@ -20,12 +25,27 @@ import { favoriteToggleFor } from './readerServices';
 import { useReadingResume } from './useReadingResume';
 import { useReaderScreen } from './useReaderScreen';
 
-export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; chapterId: SqlInteger }) {
+export interface TopicReaderProps {
+  topicId: number;
+  chapterId: SqlInteger;
+  /** The row (`detail_content` Id) of the topic to open at; its first row when absent or not one of its rows. */
+  rowId?: number;
+}
+
+export function TopicReaderScreen({ topicId, chapterId, rowId }: TopicReaderProps) {
   const { mounted, scaffoldKey, view, themeColor, scrollController, database, showReaderToast } =
     useReaderScreen(topicId);
   const update = view.update;
   const position = useRef<ChapterPosition>({ currentIndex: 0, topicId, scrollId: undefined, netSteps: 0 });
   const resumeRef = useReadingResume(view);
+  // The row on screen beside the tid just stored, persisted with the step's own writes.
+  const [storePlace] = useState(() => (store: PreferenceStore) => {
+    const place = readPlaceAt(
+      view.current.rows[view.current.currentIndex],
+      readOrAbsent(() => store.getInt('tid')),
+    );
+    if (place) store.setStringLater('readPlace', serializeReadPlace(place));
+  });
   const listRef = useCallback(
     (element: HTMLElement | null) => {
       scrollController.attachNew(element);
@@ -41,13 +61,15 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       const found = await BookDatabase.queryDetailsOfChapter(chapterId);
       if (!mounted.current) return;
       const rows = copyRows(found);
-      const index = Math.max(0, indexOfTopic(rows, topicId));
+      const atRow = rowId === undefined ? -1 : indexOfRow(rows, rowId, topicId);
+      const index = atRow >= 0 ? atRow : Math.max(0, indexOfTopic(rows, topicId));
       position.current = { ...position.current, currentIndex: index };
       update(
         rows.length > 0
           ? { rows, currentIndex: index, favIconColor: favoriteColor(rows[index]), isLoading: false }
           : { rows, isLoading: false },
       );
+      if (rows.length > 0) void obtainPreferences().then(storePlace);
     });
     // 2. Display settings and the topic list's row position, read from one store; the display
     // goes into the view store, not useDisplayPreferences (see the selection reader).
@@ -58,7 +80,7 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       update(display);
     });
     // The inputs are fixed for a screen's life, so this runs once per screen.
-  }, [chapterId, database, mounted, topicId, update]);
+  }, [chapterId, database, mounted, topicId, rowId, update, storePlace]);
 
   // Handlers read everything from refs and the store, so they are made once.
   const [handlers] = useState(() => {
@@ -81,6 +103,7 @@ export function TopicReaderScreen({ topicId, chapterId }: { topicId: number; cha
       // Persisted after the step, and at once should the app go to the background.
       void obtainPreferences().then((store) => {
         for (const [key, value] of outcome.writes) store.setIntLater(key, value);
+        storePlace(store);
       });
       scrollController.jumpTo(0);
     };

@@ -56,17 +56,23 @@ export function appendWithHits(
   if (at < paragraph.length) target.append(paragraph.slice(at));
 }
 
-/** Paragraphs (split at blank lines) with the offset of each in the text. */
+/**
+ * Paragraphs (split at blank lines) with the offset of each in the text. A book made by
+ * another tool may end its lines in CR alone, which the browser would draw as nothing,
+ * running the lines together: such a CR splits and breaks lines as LF does (one letter for
+ * one, so every offset holds). CRLF is drawn as it always was.
+ */
 export function paragraphsWithOffsets(detail: string): { text: string; offset: number }[] {
   const out: { text: string; offset: number }[] = [];
-  const separator = /\n[ \t]*\n/g;
+  const separator = /\n[ \t]*\n|\r[ \t]*\r(?!\n)/g;
+  const lines = (text: string) => (text.includes('\r') ? text.replace(/\r(?!\n)/g, '\n') : text);
   let at = 0;
   let m: RegExpExecArray | null;
   while ((m = separator.exec(detail)) !== null) {
-    out.push({ text: detail.slice(at, m.index), offset: at });
+    out.push({ text: lines(detail.slice(at, m.index)), offset: at });
     at = m.index + m[0].length;
   }
-  out.push({ text: detail.slice(at), offset: at });
+  out.push({ text: lines(detail.slice(at)), offset: at });
   return out;
 }
 

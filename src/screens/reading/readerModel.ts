@@ -2,12 +2,13 @@
 // so it can be checked on its own.
 import { copyRow, type SqlValue } from '../../data/BookDatabase';
 import { errorText } from '../../errorText';
+import type { ReadPlace } from '../../data/readingPreferences';
 
 /**
  * A reader's own copy of a detail row, with the columns the readers use; only `fav` is
  * ever changed. The values stay as the book holds them: the readers cope with any.
  */
-export type ReaderRow = { -readonly [K in 'T_Id' | 'fav' | 'Title' | 'chTitle' | 'Detail']?: SqlValue };
+export type ReaderRow = { -readonly [K in 'id' | 'T_Id' | 'fav' | 'Title' | 'chTitle' | 'Detail']?: SqlValue };
 
 export const WHITE = 0xffffffff;
 export const YELLOW = 0xffffeb3b;
@@ -37,6 +38,42 @@ export function toggledMark(fav: unknown): 0 | 1 {
 /** Index of the first row of the topic, or -1. */
 export function indexOfTopic(rows: readonly ReaderRow[], topicId: number): number {
   return rows.findIndex((row) => row.T_Id === topicId);
+}
+
+const safeInteger = (value: SqlValue | undefined): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+
+/** The topic reader's row (`detail_content` Id) of `rowId` in the topic, or -1. */
+export function indexOfRow(rows: readonly ReaderRow[], rowId: number, topicId: number): number {
+  return rows.findIndex((row) => row.id === rowId && row.T_Id === topicId);
+}
+
+/** The `detail_content` Id of a topic reader's row, when it is a safe integer. */
+export function rowIdOf(row: ReaderRow | undefined): number | undefined {
+  return safeInteger(row?.id);
+}
+
+const severalBlocks = new WeakMap<readonly ReaderRow[], ReadonlySet<SqlValue | undefined>>();
+
+/** Whether the topic of `row` has more than one row (text block) among `rows`. */
+export function hasSeveralBlocks(rows: readonly ReaderRow[], row: ReaderRow | undefined): boolean {
+  let topics = severalBlocks.get(rows);
+  if (!topics) {
+    const seen = new Set<SqlValue | undefined>();
+    const several = new Set<SqlValue | undefined>();
+    for (const { T_Id } of rows) (seen.has(T_Id) ? several : seen).add(T_Id);
+    topics = several;
+    severalBlocks.set(rows, topics);
+  }
+  return row !== undefined && topics.has(row.T_Id);
+}
+
+/** What the topic reader stores as its place: `row` on screen beside the stored `tid`. */
+export function readPlaceAt(row: ReaderRow | undefined, tid: number | undefined): ReadPlace | undefined {
+  const topic = safeInteger(row?.T_Id);
+  const id = rowIdOf(row);
+  if (topic === undefined || id === undefined || tid === undefined || !Number.isSafeInteger(tid)) return undefined;
+  return { tid, topic, row: id };
 }
 
 export type Direction = -1 | 1;

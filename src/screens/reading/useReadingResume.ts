@@ -1,5 +1,7 @@
 // The topic reader remembers how far down each topic was read (readOffsets) and opens a
-// topic it has seen at that place. Steps still show each new topic from its top.
+// topic it has seen at that place. Steps still show each new topic from its top. In a
+// topic of several text blocks the place belongs to the block it was taken in, and is
+// used only when the reader opens at that block.
 import { useCallback, useEffect, useRef } from 'react';
 import { onAppPaused } from '../../platform/appLifecycle';
 import { obtainPreferences, type PreferenceStore } from '../../data/preferences';
@@ -7,11 +9,13 @@ import {
   anchorOf,
   offsetOf,
   readOffsetsOf,
+  rowOf,
   serializeReadOffsets,
   withReadOffset,
   type ReadOffsets,
   type TextAnchor,
 } from '../../data/readingPreferences';
+import { hasSeveralBlocks, rowIdOf } from './readerModel';
 import type { ReaderViewStore } from './useReaderView';
 
 /** Quiet time after the last scroll before the offset is stored. */
@@ -20,6 +24,21 @@ const SAVE_DELAY_MS = 400;
 function topicOnScreen(view: ReaderViewStore): number | undefined {
   const id = Number(view.current.rows[view.current.currentIndex]?.T_Id);
   return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** The row on screen, and whether its topic has other blocks in the chapter. */
+function blockOnScreen(view: ReaderViewStore): { row: number | undefined; several: boolean } {
+  const { rows, currentIndex } = view.current;
+  return { row: rowIdOf(rows[currentIndex]), several: hasSeveralBlocks(rows, rows[currentIndex]) };
+}
+
+/**
+ * Whether a stored place fits the block on screen: one taken in a block holds in that
+ * block only; one without (a topic of one block, or stored before blocks were told
+ * apart) only in a topic of one block.
+ */
+function placeFits(storedRow: number | undefined, block: { row: number | undefined; several: boolean }): boolean {
+  return storedRow === undefined ? !block.several : storedRow === block.row;
 }
 
 /**
@@ -63,6 +82,7 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     offsets: [] as ReadOffsets,
     element: null as HTMLElement | null,
     topic: undefined as number | undefined,
+    block: { row: undefined, several: false } as { row: number | undefined; several: boolean },
     lastTop: 0,
     dirty: false,
     timer: 0,
@@ -80,7 +100,7 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     // Measured once the scrolling has stopped, not on every scroll event; a text already
     // gone from the page keeps only its offset.
     const anchor = s.element?.isConnected ? anchorAt(s.element) : undefined;
-    s.offsets = withReadOffset(s.offsets, s.topic, s.lastTop, anchor);
+    s.offsets = withReadOffset(s.offsets, s.topic, s.lastTop, anchor, s.block.several ? s.block.row : undefined);
     void s.store.setString('readOffsets', serializeReadOffsets(s.offsets)).catch(() => undefined);
   }, []);
 
@@ -89,9 +109,10 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
     const element = s.element;
     if (s.restored || !element || !s.store) return;
     s.restored = true;
-    const offset = s.topic === undefined ? undefined : offsetOf(s.offsets, s.topic);
-    if (!offset) return;
-    const anchor = s.topic === undefined ? undefined : anchorOf(s.offsets, s.topic);
+    if (s.topic === undefined) return;
+    const offset = offsetOf(s.offsets, s.topic);
+    if (!offset || !placeFits(rowOf(s.offsets, s.topic), s.block)) return;
+    const anchor = anchorOf(s.offsets, s.topic);
     // Every block laid out for the jump, so that it lands on the same text; each block
     // keeps its measured size once it leaves layout again.
     element.classList.add('reader-scroll-restoring');
@@ -151,6 +172,7 @@ export function useReadingResume(view: ReaderViewStore): (element: HTMLElement |
       s.element = element;
       if (!element) return;
       s.topic = topicOnScreen(view);
+      s.block = blockOnScreen(view);
       s.lastTop = 0;
       s.jumpedTo = undefined;
       const onScroll = () => {

@@ -227,6 +227,26 @@ describe('the index', () => {
     kept.close();
   });
 
+  it('builds again over an index made by the folding before Roman numerals kept their case', () => {
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
+      INSERT INTO detail_content VALUES (1, 1, 1, 'الفصل Ⅻ'), (2, 1, 1, 'كتاب')`);
+    const storage = newStorage();
+    const first = new SearchIndex(db, storage);
+    first.complete();
+    first.close();
+    // The file as that folding left it: its words lowered, its version the one before.
+    const old = storage.open(INDEX_FILE);
+    old.exec("UPDATE words SET word = 'ⅻ' WHERE word = 'Ⅻ'; UPDATE meta SET value = 1 WHERE key = 'version'");
+    old.close();
+    const index = new SearchIndex(db, storage);
+    expect(index.complete().state).toBe('ready');
+    expect(index.search(parseQuery('Ⅻ'))).toEqual([1]);
+    expect(index.search(parseQuery('ⅻ'))).toEqual([]);
+    index.close();
+    db.close();
+  });
+
   it('lists rows numbered from 0 or below, as a book made by another tool may be', () => {
     const db = new sqlite3.oo1.DB(':memory:');
     db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);

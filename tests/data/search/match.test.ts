@@ -36,6 +36,9 @@ describe('one query word against text words', () => {
     ['Quran', 'quran، QURAN، وQuran', 'Qur، Qurans، Qurani'],
     ['٢٠٢٤', '2024، ۲۰۲۴، ٢٠٢٤', '202، 20245'],
     ['ﻛﺘﺎﺏ', 'كتاب، الكتاب', 'كتب'],
+    // only Latin letters lose their case: Roman numerals are numbers
+    ['ⅻ', 'ⅻ', 'Ⅻ'],
+    ['ŒUVRE', 'œuvre، Œuvre', ''],
   ];
   it.each(table)('%s', (query, yes, no) => {
     const [word] = parseQuery(query).words;
@@ -141,6 +144,9 @@ describe('phrases and whole texts', () => {
     // the stem inside a word that does not match, then a match further on
     ['كتاب الله', 'المكتابة كتاب اللهم كتاب الله', true],
     ['من من', 'منكم من من', true],
+    // a query typed with a phrase ligature keeps every word after it
+    ['\uFDFA تسليما', 'صلى الله عليه وسلم تسليما', true],
+    ['\uFDFA تسليما', 'صلى الله عليه وسلم تسليم', false],
   ])('%s in %s: %s', (query, text, expected) => {
     expect(finds(query, text)).toBe(expected);
   });
@@ -182,6 +188,10 @@ describe('hit ranges on the original text', () => {
     // a hit followed by shadda and a vowel
     expect(hitsOf('رب', 'وَرَبَّكَ فَكَبِّرْ')).toEqual(['رَبَّ']);
     expect(hitsOf('الحق', 'الحقُّ')).toEqual(['الحقُّ']);
+    // marks that folding keeps (they end the word) still stay with their letter
+    expect(hitsOf('كتاب', 'كتاب\u08F0 و')).toEqual(['كتاب\u08F0']);
+    expect(hitsOf('قال', 'قال\u0323\u0300ت')).toEqual(['قال\u0323\u0300']);
+    expect(hitsOf('ab', 'ab\u{1D167}c')).toEqual(['ab\u{1D167}']);
   });
 
   it('draws only the typed part when the word carries a prefix or an ending', () => {
@@ -197,8 +207,35 @@ describe('hit ranges on the original text', () => {
     expect(hitsOf('الزرع بالماء', text)).toEqual(['الزَّرْعُ بِالمَاءِ', 'الزرعُ بالماءِ']);
   });
 
+  it.each([
+    // query | text | the hits, in order, overlapping places included
+    ['من من', 'من من من', ['من من', 'من من']],
+    ['قال قال قال', 'قال قال قال قال قال', ['قال قال قال', 'قال قال قال', 'قال قال قال']],
+    ['كتاب الله كتاب', 'كتاب الله كتاب الله كتاب', ['كتاب الله كتاب', 'كتاب الله كتاب']],
+    // both query words find الكتاب, only the second finds كتاب
+    ['الكتاب كتاب', 'الكتاب الكتاب كتاب الكتاب', ['الكتاب الكتاب', 'الكتاب كتاب']],
+    // an ending is drawn on the last word only
+    ['من من', 'من منه من', ['من من', 'منه من']],
+    ['من من', 'من كتاب من من', ['من من']],
+  ])('finds every place of the phrase %s in %s, also where places overlap', (query, text, expected) => {
+    expect(hitsOf(query, text)).toEqual(expected);
+  });
+
+  it('finds the places of a long phrase that repeats itself over a text that repeats it, all of them', () => {
+    // 3,000 words over 20,000: every word starts a place until the last 2,999.
+    const text = 'قال '.repeat(20_000);
+    const hits = findHits(text, parseQuery('قال '.repeat(3_000)));
+    expect(hits).toHaveLength(17_001);
+    expect(hits.every(([s, e], i) => s === 4 * i && e === 4 * i + 11_999)).toBe(true);
+    expect(findHits(text, parseQuery('قال '.repeat(3_000) + 'زيد'))).toEqual([]);
+  });
+
   it('maps presentation forms and tatweel back to the original', () => {
     expect(hitsOf('الله', 'قال \uFDF2 تعالى')).toEqual(['\uFDF2']);
+    // a ligature that stands for a whole phrase, and the words after it
+    expect(hitsOf('وسلم تسليما', 'قال \uFDFA تسليما')).toEqual(['\uFDFA تسليما']);
+    expect(hitsOf('جلاله', '\uFDFB \uFDFB')).toEqual(['\uFDFB', '\uFDFB']);
+    expect(hitsOf('قال', '\uFDFA '.repeat(5) + 'قالَ')).toEqual(['قالَ']);
     expect(hitsOf('كتاب', 'الكتـــابُ')).toEqual(['كتـــابُ']);
     const mapped = normalizeMapped('أَبْ');
     expect(mapped.text).toBe('اب');
@@ -227,8 +264,11 @@ describe('snippets', () => {
   });
 
   it('never starts with a mark cut from its letter', () => {
-    const text = 'بَ'.repeat(60) + ' الزرع';
-    const snippet = makeSnippet(text, findHits(text, parseQuery('الزرع')))!;
-    expect(snippet.text[1]).toBe('ب');
+    for (const mark of ['\u064E', '\u08F0', '\u0300']) {
+      const text = `ب${mark}`.repeat(60) + ' الزرع ' + `ب${mark}`.repeat(60);
+      const snippet = makeSnippet(text, findHits(text, parseQuery('الزرع')))!;
+      expect(snippet.text[1], mark).toBe('ب');
+      expect(snippet.text.at(-2), mark).toBe(mark);
+    }
   });
 });

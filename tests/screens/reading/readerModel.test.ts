@@ -11,7 +11,11 @@ import {
   copyRows,
   createToastGuard,
   favoriteColor,
+  hasSeveralBlocks,
+  indexOfRow,
   indexOfTopic,
+  readPlaceAt,
+  rowIdOf,
   settleScrollId,
   stepInChapter,
   stepInSelection,
@@ -103,6 +107,46 @@ describe('topic reader steps', () => {
       ['tid', 43],
       ['scrollId', 10],
     ]);
+  });
+});
+
+describe('topic reader rows and blocks', () => {
+  // A chapter whose first topic has two blocks, then one of one block, then a topic whose
+  // blocks are not next to each other.
+  const rows: ReaderRow[] = [
+    { id: 1, T_Id: 1 },
+    { id: 2, T_Id: 1 },
+    { id: 3, T_Id: 2 },
+    { id: 4, T_Id: 5 },
+    { id: 5, T_Id: 6 },
+    { id: 6, T_Id: 5 },
+  ];
+
+  it.each([
+    ['the later block of its topic', 2, 1, 1],
+    ['the first block of its topic', 1, 1, 0],
+    ['a row of another topic', 3, 1, -1],
+    ['a row that is not there', 9, 1, -1],
+    ['a block apart from the first', 6, 5, 5],
+  ])('finds %s', (_name, rowId, topicId, index) => {
+    expect(indexOfRow(rows, rowId, topicId)).toBe(index);
+  });
+
+  it('tells topics of several blocks from topics of one, blocks apart included', () => {
+    expect(rows.map((row) => hasSeveralBlocks(rows, row))).toEqual([true, true, false, true, false, true]);
+    expect(hasSeveralBlocks(rows, undefined)).toBe(false);
+    expect(hasSeveralBlocks([{ id: 1, T_Id: 1 }], { id: 1, T_Id: 1 })).toBe(false);
+  });
+
+  it.each<[string, ReaderRow | undefined, number | undefined, unknown]>([
+    ['a row beside tid', { id: 2, T_Id: 1 }, 2, { tid: 2, topic: 1, row: 2 }],
+    ['no tid', { id: 2, T_Id: 1 }, undefined, undefined],
+    ['no row', undefined, 2, undefined],
+    ['a row id that is text', { id: '2', T_Id: 1 }, 2, undefined],
+    ['a topic id beyond 2^53', { id: 2, T_Id: 9007199254740993n }, 2, undefined],
+  ])('the place stored for %s', (_name, row, tid, place) => {
+    expect(readPlaceAt(row, tid)).toEqual(place);
+    if (row) expect(rowIdOf(row)).toBe(typeof row.id === 'number' ? row.id : undefined);
   });
 });
 

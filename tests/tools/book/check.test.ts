@@ -37,6 +37,7 @@ const CASES: { file: string; content: Buffer | string; line: number; level: 'err
   { file: 'j-duplicate.md', content: '# الفصل\n\n## مكرر\n\nنص\n\n## مكرر\n\nنص آخر\n', line: 7, level: 'warning', message: 'topic title "مكرر" is used twice in this chapter (first on line 3)' },
   { file: 'k-replacement.md', content: '# الفصل\n\n## موضوع\n\nنص\uFFFDنص\n', line: 5, level: 'warning', message: 'a replacement character (U+FFFD) at column 3' },
   { file: 'l-control.md', content: '# الفصل\n\n## موضوع\n\nنص\u0007\n', line: 5, level: 'warning', message: 'a control character (U+0007) at column 3' },
+  { file: 'n-bidi.md', content: '# الفصل\n\n## موضوع\n\nنص \u202Eمقلوب\u202C و\u2067عزل\u2069\n', line: 5, level: 'warning', message: '4 bidirectional control character(s), first U+202E at column 4' },
   { file: 'm-form.md', content: '# الفصل\n\n## موضوع\n\nكتاب \uFEFBمع\n', line: 5, level: 'warning', message: '1 Arabic presentation form(s), first U+FEFB at column 6' },
 ];
 
@@ -56,7 +57,7 @@ describe('book check', () => {
       expect(lines.filter((l) => l.startsWith(`book/${c.file}:`)), c.file).toHaveLength(1);
     }
     expect(lines.at(-1)).toBe(`${CASES.filter((c) => c.level === 'error').length} errors, ${CASES.filter((c) => c.level === 'warning').length} warnings`);
-    expect(ran.stdout).toMatch(/^13 chapters, \d+ topics/m);
+    expect(ran.stdout).toMatch(/^14 chapters, \d+ topics/m);
   });
 
   it('counts a clean book: chapters, topics, characters and the share of voweled words; warns of mixed digit counts', async () => {
