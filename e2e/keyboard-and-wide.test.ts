@@ -154,3 +154,80 @@ describe('the search screen on a wide window', () => {
     expect(label.x).toBeGreaterThanOrEqual(column.x);
   });
 });
+
+describe('a short window (a phone on its side)', () => {
+  it.for<[number, number, number]>([
+    [568, 320, 16],
+    [915, 412, 24],
+  ])(
+    '%sx%s at size %s: a search result can be scrolled into full view and opened',
+    async ([width, height, fsize], { launch }) => {
+      const app = await launch({ prefs: { smartSearch: true, fsize } });
+      await app.page.setViewportSize({ width, height });
+      await app.page.getByTestId(TEST_ID.tileSearch).click();
+      const input = top(app).getByTestId(TEST_ID.searchInput);
+      await input.fill('القراءة');
+      await input.press('Enter');
+      const results = top(app).getByTestId(TEST_ID.searchResults);
+      const entry = top(app).getByTestId(TEST_ID.topicEntry).first();
+      await entry.waitFor({ state: 'attached' });
+      // As a finger would: the screen around the list as far as it goes.
+      await results.evaluate((list) => {
+        for (let el = list.parentElement; el; el = el.parentElement) el.scrollTop = el.scrollHeight;
+      });
+      const bar = (await top(app).getByTestId(TEST_ID.appBar).boundingBox())!;
+      const banner = (await top(app).getByTestId(TEST_ID.bannerBox).boundingBox())!;
+      const box = (await entry.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+      expect(box.y + box.height).toBeLessThanOrEqual(banner.y);
+      const title = await entry.evaluate((el) => el.querySelector('.topic-entry-title')?.textContent ?? '');
+      await entry.click();
+      await expect.poll(() => topicTitle(app)).toBe(title);
+    },
+  );
+
+  it.for<[number, number]>([
+    [568, 320],
+    [915, 412],
+    [412, 915],
+  ])('%sx%s: the colour dialog shows its last option and Close', async ([width, height], { launch }) => {
+    const app = await launch();
+    await app.page.setViewportSize({ width, height });
+    await app.page.getByTestId(TEST_ID.tileSettings).click();
+    await top(app).getByTestId(TEST_ID.colorRow).click();
+    const options = app.page.getByTestId(TEST_ID.selectionOption);
+    await expect.poll(() => options.count()).toBe(11);
+    await options.last().evaluate((el) => el.parentElement!.scrollTo({ top: el.parentElement!.scrollHeight }));
+    const close = app.page.getByTestId(TEST_ID.selectionDialog).getByText('Close', { exact: true });
+    for (const part of [options.last(), close]) {
+      await expect
+        .poll(async () => {
+          const box = (await part.boundingBox())!;
+          return box.y >= 0 && box.y + box.height <= height;
+        })
+        .toBe(true);
+    }
+    await close.click();
+    await expect.poll(() => app.page.getByTestId(TEST_ID.selectionDialog).isVisible()).toBe(false);
+  });
+});
+
+describe('text zoomed to 200% on a phone (a window 206 px wide)', () => {
+  it.for([{ dialog: 'exit' }, { dialog: 'rate' }])(
+    'the $dialog dialog lies within the window, its buttons whole',
+    async ({ dialog }, { launch }) => {
+      const app = await launch({ prefs: dialog === 'rate' ? { chapterPageViewCount: 5 } : {} });
+      await app.page.setViewportSize({ width: 206, height: 458 });
+      const id = dialog === 'rate' ? TEST_ID.rateDialog : TEST_ID.exitDialog;
+      if (dialog === 'exit') await pressBack(app.page);
+      await app.page.getByTestId(id).waitFor();
+      const parts = app.page.getByTestId(id).locator('.alert-wrapper, .alert-title, .alert-message, button');
+      await expect
+        .poll(async () => {
+          const boxes = await Promise.all((await parts.all()).map((part) => part.boundingBox()));
+          return boxes.every((box) => box !== null && box.x >= 0 && box.x + box.width <= 206);
+        })
+        .toBe(true);
+    },
+  );
+});
