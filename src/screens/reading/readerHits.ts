@@ -33,15 +33,27 @@ export function createReaderHits(queryText: string): ReaderHits {
   };
 }
 
-/** Fills `target` with a paragraph and the hits that fall in it drawn; `offset` is the paragraph's start in the whole text. */
+/**
+ * Fills `target` with a paragraph and the hits that fall in it drawn; `offset` is the
+ * paragraph's start in the whole text, the hits are in the order of their starts. `from`
+ * is the first hit to look at; the answer is the first one for the next paragraph (hits
+ * that end before this paragraph reach no later one), so the paragraphs of a text drawn in
+ * order look at each hit about once, however many paragraphs a hit spans.
+ */
 export function appendWithHits(
   target: HTMLElement,
   paragraph: string,
   offset: number,
   hits: readonly HitRange[],
-): void {
+  from = 0,
+): number {
+  let next = from;
+  while (next < hits.length && hits[next][1] <= offset) next++;
   let at = 0;
-  for (const [s, e] of hits) {
+  // Past the paragraph's end, or once it is drawn to its end, no later hit draws in it.
+  for (let i = next; i < hits.length && at < paragraph.length; i++) {
+    const [s, e] = hits[i];
+    if (s - offset >= paragraph.length) break;
     const start = Math.max(s - offset, at);
     const end = Math.min(e - offset, paragraph.length);
     if (end <= start) continue;
@@ -54,6 +66,7 @@ export function appendWithHits(
     at = end;
   }
   if (at < paragraph.length) target.append(paragraph.slice(at));
+  return next;
 }
 
 /**

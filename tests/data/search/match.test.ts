@@ -144,6 +144,9 @@ describe('phrases and whole texts', () => {
     // the stem inside a word that does not match, then a match further on
     ['كتاب الله', 'المكتابة كتاب اللهم كتاب الله', true],
     ['من من', 'منكم من من', true],
+    // a query typed with a phrase ligature keeps every word after it
+    ['\uFDFA تسليما', 'صلى الله عليه وسلم تسليما', true],
+    ['\uFDFA تسليما', 'صلى الله عليه وسلم تسليم', false],
   ])('%s in %s: %s', (query, text, expected) => {
     expect(finds(query, text)).toBe(expected);
   });

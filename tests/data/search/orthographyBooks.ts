@@ -490,6 +490,8 @@ export function generateQueries(r: Rand, blocks: readonly GeneratedBlock[], coun
     'ﷺ',
     'صلى الله عليه وسلم',
     'عليه وسلم',
+    '\uFDFA كتاب',
+    '\uFDF2 \uFDF2 \uFDF2 \uFDF2 \uFDF2 \uFDF2 كتاب',
     'ﰈ',
     'للّه',
     'ٱلصلوٰة',
