@@ -83,10 +83,13 @@ const largestChange = (page: Page, a: Buffer, b: Buffer): Promise<number> =>
 
 /** The largest change of a colour channel that keyboard focus makes to the control's box. */
 async function focusShows(page: Page, control: Locator): Promise<number> {
-  for (let i = 0; i < 12; i += 1) {
-    await page.keyboard.press('Tab');
-    if (await control.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))) break;
-  }
+  // A toolkit button takes the focus only once its element is defined.
+  await expect
+    .poll(() => control.evaluate((el) => !el.tagName.includes('-') || el.classList.contains('hydrated')))
+    .toBe(true);
+  const hasFocus = () => control.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+  for (let i = 0; i < 40 && !(await hasFocus()); i += 1) await page.keyboard.press('Tab');
+  expect(await hasFocus()).toBe(true);
   const box = (await control.boundingBox())!;
   const focused = await settledShot(page, box);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
