@@ -9,8 +9,10 @@ import type { BrowserContext, Request } from 'playwright-core';
 import { removeProfiles, type App, it } from './harness';
 import { TEST_ID } from '../src/testIds';
 import { recordedValue } from './pages';
+import { buildFixtureBook, removeFixtureBooks, serveBook, type FixtureBook } from './fixtureBook';
 
 afterAll(removeProfiles);
+afterAll(removeFixtureBooks);
 
 const ASSET_PATH = 'assets/db/bookData_en.db';
 const packagedAsset = () => readFileSync(path.resolve(__dirname, '..', 'public', ASSET_PATH));
@@ -271,4 +273,116 @@ describe('the note of an installed book', () => {
       expect(await onHandle(app, 'select', 'SELECT Id FROM topics WHERE fav = 1')).toEqual({ value: [{ Id: 2 }] });
     },
   );
+});
+
+// A book of several decryption slices: its plaintext is stored in the database worker's pool
+// while it arrives and gets the working file's name only once it is checked.
+describe('a book larger than a decryption slice', () => {
+  const TOPICS = 150;
+  let large: FixtureBook | undefined;
+  const book = () =>
+    (large ??= buildFixtureBook(
+      [1, 2, 3].map((c) => {
+        let text = `# الباب ${c}\n\n`;
+        for (let i = 1; i <= TOPICS; i++)
+          text += `## الموضوع ${c}-${i}\n\n${`نص طويل من الكتاب ${i} `.repeat(300)}\n\n`;
+        return text;
+      }),
+    ));
+  const topics = async (app: App) => onHandle(app, 'select', 'SELECT count(*) AS n FROM topics');
+  const lastText = async (app: App) =>
+    onHandle(app, 'select', 'SELECT Detail FROM detail_content ORDER BY Id DESC LIMIT 1');
+
+  it('installs whole, and the next start opens it as it is', async ({ launch }) => {
+    expect(book().asset.length).toBeGreaterThan(4 << 20);
+    let app = await launch({ beforeLoad: (context) => serveBook(context, book()) });
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    expect(await topics(app)).toEqual({ value: [{ n: 3 * TOPICS }] });
+    expect(String(((await lastText(app)).value as Record<string, unknown>[])[0].Detail)).toContain(
+      `نص طويل من الكتاب ${TOPICS} `,
+    );
+    expect(await onHandle(app, 'run', 'UPDATE topics SET fav = 1 WHERE Id = ?', [TOPICS * 2])).toEqual({ value: 1 });
+    app = await app.restart({ beforeLoad: (context) => serveBook(context, book()) });
+    expect((await installOutcome(app)).timings?.found).toBe('working');
+    expect(await onHandle(app, 'select', 'SELECT Id FROM topics WHERE fav = 1')).toEqual({
+      value: [{ Id: TOPICS * 2 }],
+    });
+  });
+
+  it('with one byte damaged in its middle: refused, nothing left, the next start installs the good one', async ({
+    launch,
+  }) => {
+    const damaged = Buffer.from(book().asset);
+    damaged[damaged.length >> 1] ^= 0x10;
+    let app = await launch({ beforeLoad: (context) => serveBook(context, { ...book(), asset: damaged }) });
+    const failed = (await installOutcome(app)).error;
+    expect(failed).toMatch(/does not match the SHA-256/);
+    expect(failed).toMatch(/the encrypted copy was removed; the next start copies the book again/);
+    expect(await databaseFiles(app)).toEqual([]);
+    app = await app.restart({ beforeLoad: (context) => serveBook(context, book()) });
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    expect(await topics(app)).toEqual({ value: [{ n: 3 * TOPICS }] });
+  });
+
+  it('a start closed after part of it was stored leaves no working file; the next start installs', async ({
+    launch,
+    onTestFinished,
+  }) => {
+    const asset = book().asset;
+    let partSent!: () => void;
+    const sent = new Promise<void>((resolve) => (partSent = resolve));
+    const stalling: Server = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': asset.length });
+      response.write(asset.subarray(0, Math.floor(asset.length * 0.75)), () => partSent());
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const { port } = stalling.address() as { port: number };
+    onTestFinished(() => {
+      stalling.closeAllConnections();
+      stalling.close();
+    });
+    let app = await launch({
+      waitForHome: false,
+      beforeLoad: async (context) => {
+        await serveBook(context, book());
+        await context.route(`**/${ASSET_PATH}`, (route) =>
+          route.continue({ url: `http://127.0.0.1:${port}/${ASSET_PATH}` }),
+        );
+      },
+    });
+    await sent;
+    await app.page.waitForTimeout(500);
+    app = await app.restart({ beforeLoad: (context) => serveBook(context, book()) });
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    expect(await topics(app)).toEqual({ value: [{ n: 3 * TOPICS }] });
+  });
+
+  it('a working file whose copy is gone: the copy is fetched again, the working file stays as it is', async ({
+    launch,
+  }) => {
+    let app = await launch({ beforeLoad: (context) => serveBook(context, book()) });
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(await onHandle(app, 'run', 'UPDATE topics SET fav = 1 WHERE Id = ?', [7])).toEqual({ value: 1 });
+    app = await app.restart({ beforeLoad: (context) => serveBook(context, book()) });
+    await installOutcome(app);
+    await app.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle('databases')).removeEntry('bookData_en.db');
+      localStorage.clear();
+    });
+    let requests: string[] = [];
+    app = await app.restart({
+      beforeLoad: async (context) => {
+        requests = watchAssetRequests(context);
+        await serveBook(context, book());
+      },
+    });
+    expect((await installOutcome(app)).timings?.found).toBe('working');
+    expect(requests.some((url) => url.endsWith(ASSET_PATH))).toBe(true);
+    expect(await onHandle(app, 'select', 'SELECT Id FROM topics WHERE fav = 1')).toEqual({ value: [{ Id: 7 }] });
+    expect(await topics(app)).toEqual({ value: [{ n: 3 * TOPICS }] });
+  });
 });

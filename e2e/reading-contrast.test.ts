@@ -206,6 +206,11 @@ describe('every text on sepia and night pages', () => {
     await top(app).getByTestId(TEST_ID.searchButton).click();
     await top(app).getByTestId(TEST_ID.searchEmpty).waitFor();
     await look(app, theme, TEST_ID.searchEmpty, seen);
+    // Without the switch, the message offers the search that ignores harakat.
+    await top(app).getByTestId(TEST_ID.smartSwitchInput).click();
+    await top(app).getByTestId(TEST_ID.searchButton).click();
+    await top(app).getByTestId(TEST_ID.searchRetrySmart).waitFor();
+    await look(app, theme, TEST_ID.searchRetrySmart, seen);
     await pressBack(app.page);
 
     await app.page.getByTestId(TEST_ID.tileSettings).click();

@@ -33,8 +33,12 @@ const DEFAULT_OUT = path.join(ROOT, 'public/assets/db/bookData_en.db');
 
 const CHUNK = 4 * 1024 * 1024;
 
-/** Beside a file while it is written: the file itself is only ever replaced whole. */
-const PARTIAL = '.partial';
+/**
+ * Where a file is written before it is moved into place, beside it: a hidden name, which
+ * Android's asset packaging and the web app's precache leave out should a stopped build
+ * leave it behind (the next build replaces it).
+ */
+const partial = (file) => path.join(path.dirname(file), `.${path.basename(file)}.partial`);
 
 /** Writes `file` and flushes it to disk. */
 async function writeFlushed(file, bytes, onBytes) {
@@ -54,10 +58,10 @@ async function writeFlushed(file, bytes, onBytes) {
 /** Writes `file` beside its place and moves it there once whole: a stopped write leaves the old file. */
 async function writeOut(file, bytes, onBytes) {
   try {
-    await writeFlushed(file + PARTIAL, bytes, onBytes);
-    await rename(file + PARTIAL, file);
+    await writeFlushed(partial(file), bytes, onBytes);
+    await rename(partial(file), file);
   } finally {
-    await rm(file + PARTIAL, { force: true });
+    await rm(partial(file), { force: true });
   }
 }
 
@@ -69,14 +73,14 @@ async function writeOut(file, bytes, onBytes) {
 async function writeAssetAndDigest(out, encrypted, database, onBytes) {
   const digest = out + DIGEST_SUFFIX;
   try {
-    await writeFlushed(out + PARTIAL, encrypted, onBytes);
-    await writeFlushed(digest + PARTIAL, new TextEncoder().encode(digestFileText(database)));
+    await writeFlushed(partial(out), encrypted, onBytes);
+    await writeFlushed(partial(digest), new TextEncoder().encode(digestFileText(database)));
     await rm(digest, { force: true });
-    await rename(out + PARTIAL, out);
-    await rename(digest + PARTIAL, digest);
+    await rename(partial(out), out);
+    await rename(partial(digest), digest);
   } finally {
-    await rm(out + PARTIAL, { force: true });
-    await rm(digest + PARTIAL, { force: true });
+    await rm(partial(out), { force: true });
+    await rm(partial(digest), { force: true });
   }
 }
 

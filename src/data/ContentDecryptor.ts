@@ -167,6 +167,17 @@ export interface DecryptOptions {
   sliceBytes?: number;
 }
 
+export interface ArrivingOptions {
+  sliceBytes?: number;
+  /**
+   * Each slice's plaintext as it is decrypted, in order, padding not yet dropped: together
+   * the parts are every decrypted block, of which the plaintext returned is the start. A
+   * part is WebCrypto's own output, in a buffer of its own that is not used here again (the
+   * taker may move it elsewhere). Parts given before a failure stay given.
+   */
+  onPlain?: (part: Uint8Array<ArrayBuffer>) => void;
+}
+
 /** CBC decryption of every block, nothing dropped. */
 export async function decryptBlocks(
   cipher: Uint8Array,
@@ -208,7 +219,7 @@ export async function decryptArriving(
   arrival: ArrivingBytes,
   keyHex: string,
   ivHex: string,
-  { sliceBytes = SLICE }: Pick<DecryptOptions, 'sliceBytes'> = {},
+  { sliceBytes = SLICE, onPlain }: ArrivingOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   checkedSliceBytes(sliceBytes);
   const key = await cbcKey(decodeHex(keyHex, 32, 'databaseKeyHex'));
@@ -216,6 +227,18 @@ export async function decryptArriving(
   const inFlight: Promise<void>[] = [];
   let next = 0;
   let failed: unknown;
+  // Parts go out in slice order, whichever slice is decrypted first.
+  let giving: Promise<unknown> = Promise.resolve();
+  let giveUp = false;
+  const give = (part: Uint8Array<ArrayBuffer> | undefined) => {
+    if (failed !== undefined || giveUp || !part) return;
+    try {
+      onPlain!(part);
+    } catch {
+      // The taker is short of the rest then, which it can tell; the decryption goes on.
+      giveUp = true;
+    }
+  };
 
   const dispatch = (end: number) => {
     const start = next;
@@ -226,13 +249,17 @@ export async function decryptArriving(
         ? decryptSliceInBuffer(key, () => arrival.buffer, start, end, chainIv)
         : decryptSlice(key, slice, chainIv);
     const decrypting = decrypted.then(
-      // The buffer may have grown meanwhile: the plaintext goes into the current one.
-      (plain) => arrival.buffer.set(plain, start),
+      (plain) => {
+        // The buffer may have grown meanwhile: the plaintext goes into the current one.
+        arrival.buffer.set(plain, start);
+        return plain;
+      },
       (error: unknown) => void (failed ??= error),
     );
     chainIv = slice.slice(slice.length - BLOCK);
     next = end;
-    inFlight.push(decrypting);
+    inFlight.push(decrypting.then(() => undefined));
+    if (onPlain) giving = Promise.all([decrypting, giving]).then(([plain]) => give(plain));
   };
 
   for (;;) {
@@ -241,6 +268,8 @@ export async function decryptArriving(
       more = await arrival.more();
     } catch (error) {
       await Promise.all(inFlight);
+      // No more parts.
+      failed ??= error;
       throw new CopyFailure(error);
     }
     if (!more) break;
@@ -253,6 +282,7 @@ export async function decryptArriving(
   checkedCipherLength(length);
   if (next < length) dispatch(length);
   await Promise.all(inFlight);
+  await giving;
   if (failed !== undefined) throw failed;
   return withoutPadding(arrival.buffer.subarray(0, length));
 }
@@ -294,6 +324,7 @@ export async function checkedPlaintext(
  * key or a damaged file must not leave a working file that later starts open.
  * `decrypted`: the plaintext of the file, already decrypted and checked the same way
  * while this start wrote it (checkedPlaintext over decryptArriving); it is not read again.
+ * 'stored': that plaintext is the working file already.
  */
 export async function ContentDecryptor(
   encryptedPath: string,
@@ -301,11 +332,12 @@ export async function ContentDecryptor(
   files: BookFiles,
   secrets: BookSecrets = configuredSecrets(),
   expectedSha256?: string,
-  decrypted?: Uint8Array<ArrayBuffer>,
+  decrypted?: Uint8Array<ArrayBuffer> | 'stored',
 ): Promise<void> {
   // Settings that are no key or IV are the build's fault, not the copy's.
   decodeHex(secrets.keyHex, 32, 'databaseKeyHex');
   decodeHex(secrets.ivHex, 16, 'databaseIvHex');
+  if (decrypted === 'stored') return;
   let plain: Uint8Array<ArrayBuffer>;
   if (decrypted) {
     plain = decrypted;

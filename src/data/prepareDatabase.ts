@@ -23,10 +23,11 @@ export interface InstallPlatform<Handle> {
   secrets?: BookSecrets;
   /**
    * Optional: the plaintext of the encrypted copy at the path when this start wrote it and
-   * decrypted and checked it while it arrived (ContentDecryptor's `decrypted`); undefined
+   * decrypted and checked it while it arrived (ContentDecryptor's `decrypted`), or 'stored'
+   * when it is the working file already (stored as it came, named once checked); undefined
    * (or a promise of it) otherwise, and the copy is read back.
    */
-  decryptedCopy?(encryptedPath: string): Promise<Uint8Array<ArrayBuffer> | undefined> | undefined;
+  decryptedCopy?(encryptedPath: string): Promise<Uint8Array<ArrayBuffer> | 'stored' | undefined> | undefined;
   /** Receives the step timings once the database is open. */
   report?(timings: InstallTimings): void;
 }

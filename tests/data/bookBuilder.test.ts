@@ -165,6 +165,22 @@ describe('book builder', () => {
     expect(stdout.trim().split('\n').at(-1)).toBe('0 errors, 0 warnings');
   });
 
+  it('reads titles holding a long run of spaces and tabs as written, and check agrees', async () => {
+    const dir = await tempDir();
+    const source = path.join(dir, 'book');
+    await mkdir(source);
+    const run = ' \t'.repeat(60_000);
+    await writeFile(path.join(source, '01.md'), `# الفصل${run}الأول  \n\n## موضوع${run}أول\t\nنص\n`);
+    const out = path.join(dir, 'out.db');
+    await book('build', '--source', source, '--out', out);
+    const plain = await decryptBook(new Uint8Array(await readFile(out)), config.databaseKeyHex, config.databaseIvHex);
+    const db = handleOver(await openBytes(plain));
+    expect(await db.select('SELECT Title FROM chapters')).toEqual([{ Title: `الفصل${run}الأول` }]);
+    expect(await db.select('SELECT Title FROM topics')).toEqual([{ Title: `موضوع${run}أول` }]);
+    const { stdout } = await book('check', '--source', source);
+    expect(stdout.trim().split('\n').at(-1)).toBe('0 errors, 0 warnings');
+  });
+
   describe('a build stopped on its way', () => {
     // Builds `source` into `out` in a process that is killed at the first progress line
     // starting with `stopAt`, as a closed terminal or a power cut would stop it.

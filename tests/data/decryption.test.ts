@@ -202,6 +202,70 @@ describe('decryption while the bytes arrive', () => {
     expect(toHex(plain)).toBe(toHex(await decryptBook(cipher, KEY, IV)));
   });
 
+  // Every decrypted block goes out, padding included: the padding is named by the last byte
+  // (up to 255 dropped) and may reach back over several slices, so the taker cuts the parts
+  // at the length of the plaintext returned.
+  it.each([
+    { name: 'PKCS#7 padding, pieces across slices', size: 100_000, drop: undefined, pieces: [7777, 5], slice: 1024 },
+    { name: 'padding of 200 bytes over four 64-byte slices', size: 4096, drop: 200, pieces: [100], slice: 64 },
+    { name: 'padding of 255 bytes, last slice one block', size: 1024 + 16, drop: 255, pieces: [333], slice: 1024 },
+    { name: 'one slice only', size: 4095, drop: undefined, pieces: [17, 4096], slice: 8192 },
+    { name: 'nothing dropped (last byte 0)', size: 2048, drop: 0, pieces: [512], slice: 256 },
+  ])('gives every decrypted slice, in order, as it is decrypted: $name', async ({ size, drop, pieces, slice }) => {
+    let cipher: Uint8Array;
+    if (drop === undefined) {
+      cipher = await encryptPadded(randomBytes(size), KEY, IV);
+    } else {
+      const raw = randomBytes(size);
+      raw[size - 1] = drop;
+      cipher = await encryptRaw(raw, KEY, IV);
+    }
+    const parts: Uint8Array[] = [];
+    const plain = await decryptArriving(arriving(cipher, pieces), KEY, IV, {
+      sliceBytes: slice,
+      onPlain: (part) => parts.push(part),
+    });
+    expect(toHex(plain)).toBe(toHex(await decryptBook(cipher, KEY, IV)));
+    const blocks = Buffer.concat(parts);
+    expect(toHex(blocks)).toBe(toHex(await decryptBlocks(cipher, KEY, IV)));
+    expect(toHex(blocks.subarray(0, plain.length))).toBe(toHex(plain));
+    // One part per slice, each in a buffer of its own, so that it can be moved to another worker.
+    expect(parts.map((part) => part.length)).toEqual(
+      Array.from({ length: Math.ceil(cipher.length / slice) }, (_, i) => Math.min(slice, cipher.length - i * slice)),
+    );
+    for (const part of parts) expect(part.byteLength).toBe(part.buffer.byteLength);
+  });
+
+  it('a taker that fails on a part stops the parts, not the decryption', async () => {
+    const original = randomBytes(10_000);
+    const cipher = await encryptPadded(original, KEY, IV);
+    let calls = 0;
+    const plain = await decryptArriving(arriving(cipher, [1000]), KEY, IV, {
+      sliceBytes: 1024,
+      onPlain: () => {
+        calls++;
+        throw new Error('the port is closed');
+      },
+    });
+    expect(Buffer.from(plain).equals(original)).toBe(true);
+    expect(calls).toBe(1);
+  });
+
+  it.each([
+    { name: 'a copy that fails part way', cipher: () => encryptPadded(randomBytes(4000), KEY, IV), failAfter: 2000 },
+    { name: 'a length that is not a multiple of 16', cipher: async () => randomBytes(4000 + 5), failAfter: undefined },
+  ])('$name: the parts given stop short of the end, so no taker has the whole', async ({ cipher, failAfter }) => {
+    const bytes = await cipher();
+    const parts: Uint8Array[] = [];
+    await expect(
+      decryptArriving(arriving(bytes, [300], { failAfter }), KEY, IV, {
+        sliceBytes: 512,
+        onPlain: (part) => parts.push(part),
+      }),
+    ).rejects.toThrow();
+    expect(Buffer.concat(parts).length).toBeLessThan(bytes.length - 16);
+  });
+
   it('matches the published vectors, padding rule included', async () => {
     const plain = await decryptArriving(arriving(hex(NIST_CIPHER.join('')), [5, 11]), NIST_KEY, NIST_IV, {
       sliceBytes: 16,

@@ -47,19 +47,41 @@ afterEach(async () => {
   dirs = [];
 });
 
-/** The first start's helpers: the asset's pieces over a port to the decryption, its answer to the database worker. */
-async function overHelpers(files: DirFiles): Promise<Uint8Array<ArrayBuffer> | undefined> {
+/**
+ * The first start's helpers: the asset's pieces over a port to the decryption, its answer to
+ * the database worker. `stored`: the plaintext's parts are kept as they come, as the database
+ * worker stores them unnamed, and become the working file only on an answer that says they
+ * are the checked plaintext.
+ */
+async function overHelpers(files: DirFiles, stored = false): Promise<Uint8Array<ArrayBuffer> | 'stored' | undefined> {
   const asset = await files.loadAsset(ASSET);
   const { port1, port2 } = new MessageChannel();
-  const answer = decryptedHandover(port2, { keyHex: KEY, ivHex: IV }, 4096);
+  const parts: Uint8Array[] = [];
+  const answer = decryptedHandover(
+    port2,
+    { keyHex: KEY, ivHex: IV },
+    4096,
+    stored ? (part) => parts.push(part) : undefined,
+  );
   const send = new CopySender(port1);
   for (let at = 0; at < asset.length; at += 1000) send.piece(asset.slice(at, at + 1000));
   send.digest(await recordedDigest(files, ASSET));
   send.outcome('written');
-  return plainOf(await answer);
+  const handover = await answer;
+  const plain = plainOf(handover);
+  if (!stored || !plain || !handover.streamed) return plain;
+  // Every decrypted block: the plaintext is their start, the padding beyond it.
+  const blocks = Buffer.concat(parts);
+  if (blocks.length < plain.length || blocks.length - plain.length > 255) return plain;
+  await files.writeWhole(files.join(await files.databasesDirectory(), 'bookData.db'), blocks.subarray(0, plain.length));
+  storedStarts.push(files);
+  return 'stored';
 }
 
-type Early = false | 'arriving' | 'helpers';
+/** The starts whose working file was named from the parts. */
+const storedStarts: DirFiles[] = [];
+
+type Early = false | 'arriving' | 'helpers' | 'stored';
 
 function platformOver(files: DirFiles, early: Early = false): InstallPlatform<DatabaseHandle> {
   return {
@@ -70,7 +92,7 @@ function platformOver(files: DirFiles, early: Early = false): InstallPlatform<Da
     // for the copy this start made.
     decryptedCopy: (path) => {
       if (!early || !files.assetLoads.includes(ASSET) || !path.endsWith('bookData_en.db')) return undefined;
-      if (early === 'helpers') return overHelpers(files);
+      if (early === 'helpers' || early === 'stored') return overHelpers(files, early === 'stored');
       return (async () => {
         const asset = await files.loadAsset(ASSET);
         return checkedPlaintext(
@@ -147,6 +169,7 @@ describe.each([
   { way: 'read back from the copy', early: false as const },
   { way: 'decrypted while it arrives', early: 'arriving' as const },
   { way: 'decrypted in another worker as it is written', early: 'helpers' as const },
+  { way: 'stored in parts as it is decrypted, named once checked', early: 'stored' as const },
 ])('a bad first asset, $way, then the good one', ({ early }) => {
   it.each(BAD_ASSETS)(
     '$name: fails saying the copy was removed, leaves nothing, and the next start installs',
@@ -166,6 +189,10 @@ describe.each([
       expect(await titles(handle)).toEqual(['الباب الأول']);
       expect(await user.files.names()).toEqual(['bookData.db', 'bookData_en.db']);
       expect(sha256(await user.files.get('bookData.db'))).toBe(sha256(plain));
+      // Only the good asset's parts were named.
+      expect(storedStarts.filter((f) => f === bad.files || f === next.files)).toEqual(
+        early === 'stored' ? [next.files] : [],
+      );
     },
   );
 });

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { prepareDatabase, type InstallPlatform } from '../../src/data/prepareDatabase';
 import { createBookDatabase, type DatabaseHandle } from '../../src/data/BookDatabase';
 import type { InstallTimings } from '../../src/data/sqlite/protocol';
+import { markOpened } from '../../src/data/sqlite/engine';
 import {
   DirFiles,
   IV,
@@ -13,6 +14,7 @@ import {
   encryptPadded,
   handleOver,
   openBytes,
+  sqlite,
   type DirFilesOptions,
 } from './support';
 
@@ -128,6 +130,27 @@ describe('prepareDatabase states', () => {
     expect(Buffer.from(installed.subarray(20)).equals(Buffer.from(plain.subarray(20)))).toBe(true);
     expect(Buffer.from(installed.subarray(0, 18)).equals(Buffer.from(plain.subarray(0, 18)))).toBe(true);
   });
+
+  it.each([0, 7, 1])(
+    'a book of user_version %i whose header is marked before its first open: version 1, the same rows, nothing to write',
+    async (userVersion) => {
+      const plain = await book('مُعلَّم', userVersion);
+      const marked = plain.slice();
+      markOpened(marked.subarray(0, 100));
+      // Only the user_version's 4 bytes differ.
+      expect([...marked.subarray(60, 64)]).toEqual([0, 0, 0, 1]);
+      expect(Buffer.from(marked.subarray(64)).equals(Buffer.from(plain.subarray(64)))).toBe(true);
+      expect(Buffer.from(marked.subarray(0, 60)).equals(Buffer.from(plain.subarray(0, 60)))).toBe(true);
+      const db = await openBytes(marked);
+      expect(db.selectValue('PRAGMA user_version')).toBe(1);
+      expect(db.selectValue('PRAGMA integrity_check')).toBe('ok');
+      expect(db.selectValue('SELECT Title FROM chapters')).toBe('مُعلَّم');
+      // The open wrote nothing: the file is the marked bytes as they were.
+      const after = (await sqlite()).capi.sqlite3_js_db_export(db);
+      expect(Buffer.from(after).equals(Buffer.from(marked))).toBe(true);
+      db.close();
+    },
+  );
 
   it('marks a working file of another schema version as version 1 on open', async () => {
     const { files, platform } = await platformFor();

@@ -9,8 +9,10 @@ export class BookSourceError extends Error {
   }
 }
 
-export const CHAPTER = /^#(?:[ \t]+(.*?))?[ \t]*$/;
-export const TOPIC = /^##(?:[ \t]+(.*?))?[ \t]*$/;
+// The title, when there is one, is the group with its trailing spaces (callers trim it): a
+// lazy group before "[ \t]*$" would take time growing with the square of a run of spaces.
+export const CHAPTER = /^#(?:[ \t]+(.*))?$/;
+export const TOPIC = /^##(?:[ \t]+(.*))?$/;
 export const BLOCK_BREAK = /^---[ \t]*$/;
 
 /** A text line that would read as a heading or a block break, or as such a line escaped. */

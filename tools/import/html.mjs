@@ -186,8 +186,13 @@ export class HtmlReader {
         .map((line) => line.replace(/^ +| +$/g, ''))
         .join('\n');
     }
-    // A line break at a paragraph's start or end adds no line between paragraphs.
-    return text.replace(/^\n+|\n+$/g, '');
+    // A line break at a paragraph's start or end adds no line between paragraphs. (Not by a
+    // pattern: "\n+$" takes time growing with the square of a run of breaks inside the text.)
+    let start = 0;
+    let end = text.length;
+    while (start < end && text[start] === '\n') start++;
+    while (end > start && text[end - 1] === '\n') end--;
+    return text.slice(start, end);
   }
 
   open(name, attrs) {

@@ -4,10 +4,10 @@
 // it, kept between runs, resumed after an interruption, and checked against the book's
 // text (and the normalization version) before it is trusted on a later start.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { SqlInteger } from '../sqlite/rows';
 import { compileQuery, lookupStems, textMatches, wordMatcher, type ParsedQuery } from './match';
 import { NORMALIZATION_VERSION, normalizeText } from './normalize';
 import { decodeIds, encodeIds, idsLength, intersect, sortedUnique, writeIds } from './postings';
+import { rowKeyOf, type RowKey } from './rowKey';
 import { WordLists } from './wordLists';
 import { errorText } from '../../errorText';
 
@@ -47,10 +47,12 @@ export interface IndexStatus {
   bytes?: number;
 }
 
-const TEXT_BATCH = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid > ? ORDER BY rowid LIMIT 8';
-const TEXTS_OF =
-  'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY rowid';
-const ALL_TEXTS = 'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content ORDER BY rowid';
+// `key` is the row key of the book (rowKeyOf): rowid, or the primary key of a table without one.
+const textBatch = (key: string) =>
+  `SELECT ${key}, CAST(Detail AS TEXT) FROM detail_content WHERE ${key} > ? ORDER BY ${key} LIMIT 8`;
+const textsOf = (key: string) =>
+  `SELECT ${key}, CAST(Detail AS TEXT) FROM detail_content WHERE ${key} IN (SELECT value FROM json_each(?)) ORDER BY ${key}`;
+const allTexts = (key: string) => `SELECT ${key}, CAST(Detail AS TEXT) FROM detail_content ORDER BY ${key}`;
 
 interface Signature {
   rows: number;
@@ -192,6 +194,7 @@ function decodeBatch(bytes: Uint8Array, into: WordLists): void {
 
 export class SearchIndex {
   private phase: Phase = 'start';
+  private key = 'rowid';
   private index: Database | undefined;
   private build: Database | undefined;
   private next = BEFORE_FIRST_ROW;
@@ -321,8 +324,15 @@ export class SearchIndex {
   }
 
   private begin(): void {
-    this.minRowid = Number(this.book.selectValue('SELECT min(rowid) FROM detail_content') ?? 0);
-    this.maxRowid = Number(this.book.selectValue('SELECT max(rowid) FROM detail_content') ?? 0);
+    const key = (this.key = rowKeyOf(this.book));
+    // A primary key in place of the rowid may hold other values than integers: the lists could not name them.
+    if (
+      key !== 'rowid' &&
+      Number(this.book.selectValue(`SELECT count(*) FROM detail_content WHERE typeof(${key}) <> 'integer'`)) > 0
+    )
+      throw new Error('row keys that are not integers');
+    this.minRowid = Number(this.book.selectValue(`SELECT min(${key}) FROM detail_content`) ?? 0);
+    this.maxRowid = Number(this.book.selectValue(`SELECT max(${key}) FROM detail_content`) ?? 0);
     // The lists hold ids as numbers: a book numbered beyond them is searched by reading every text.
     if (!Number.isSafeInteger(this.minRowid) || !Number.isSafeInteger(this.maxRowid))
       throw new Error('row ids beyond the exact range of numbers');
@@ -429,7 +439,7 @@ export class SearchIndex {
 
   /** Reads text rows after `next` until the time is up; false when the book has no more. */
   private eachRow(until: number, visit: (rowid: number, text: string) => void): boolean {
-    const statement = this.book.prepare(TEXT_BATCH);
+    const statement = this.book.prepare(textBatch(this.key));
     try {
       for (;;) {
         let any = false;
@@ -632,9 +642,10 @@ export class SearchIndex {
 export function verifyRows(book: Database, query: ParsedQuery, rowids: readonly number[]): number[] {
   const compiled = compileQuery(query);
   const out: number[] = [];
+  const sql = textsOf(rowKeyOf(book));
   for (let i = 0; i < rowids.length; i += 500) {
     book.exec({
-      sql: TEXTS_OF,
+      sql,
       bind: [JSON.stringify(rowids.slice(i, i + 500))],
       rowMode: 'array',
       callback: (row) => {
@@ -645,19 +656,20 @@ export function verifyRows(book: Database, query: ParsedQuery, rowids: readonly 
   return out;
 }
 
-/** A row id as read: beyond the exact range of numbers it stays a bigint. */
-const exactRowid = (value: unknown): SqlInteger => (typeof value === 'bigint' ? value : Number(value));
+/** A row key as read: beyond the exact range of numbers it stays a bigint, and a text key stays text. */
+const exactKey = (value: unknown): RowKey =>
+  typeof value === 'bigint' || typeof value === 'string' ? value : Number(value);
 
 /** Row ids holding the query, by reading every text: the answer while no index is ready. */
-export function scanRows(book: Database, query: ParsedQuery): SqlInteger[] {
+export function scanRows(book: Database, query: ParsedQuery): RowKey[] {
   if (query.words.length === 0) return [];
   const compiled = compileQuery(query);
-  const out: SqlInteger[] = [];
+  const out: RowKey[] = [];
   book.exec({
-    sql: ALL_TEXTS,
+    sql: allTexts(rowKeyOf(book)),
     rowMode: 'array',
     callback: (row) => {
-      if (textMatches(compiled, normalizeText(textOf(row[1])))) out.push(exactRowid(row[0]));
+      if (textMatches(compiled, normalizeText(textOf(row[1])))) out.push(exactKey(row[0]));
     },
   });
   return out;

@@ -239,7 +239,8 @@ export function normalizeMapped(text: string, fold = true): MappedText {
     if (action === DROP) continue;
     if (action === EXPAND) {
       const piece = expandFolded(code, fold);
-      room(piece.length);
+      // Room for the rest of the text too: the units after it are written without a check.
+      room(piece.length + text.length - i);
       for (let k = 0; k < piece.length; k++) {
         units[n] = piece.charCodeAt(k);
         origin[n++] = i;

@@ -5,15 +5,16 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { SqlInteger, SqlValue } from '../sqlite/rows';
 import { SearchIndex, scanRows, type IndexStatus, type IndexStorage } from './index';
 import { compileQuery, findHits, parseQuery, type ParsedQuery } from './match';
+import { keyList, rowKeyOf, type RowKey } from './rowKey';
 import { makeSnippet, type Snippet } from './snippet';
 
-/** The rows of the matching text blocks, keyed as the search screen reads them, in row order. */
-export const SMART_SEARCH_ROWS =
-  'SELECT dc.id, dc.C_Id, dc.T_Id, t.Title, ch.Title as chTitle, dc.rowid as rowKey ' +
+/** The rows of the matching text blocks, keyed as the search screen reads them, in row order (`key`: rowKeyOf). */
+export const smartSearchRows = (key = 'rowid') =>
+  `SELECT dc.id, dc.C_Id, dc.T_Id, t.Title, ch.Title as chTitle, dc.${key} as rowKey ` +
   'FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id ' +
-  'WHERE dc.rowid IN (SELECT value FROM json_each(?)) ORDER BY dc.rowid';
-const TEXTS_OF =
-  'SELECT rowid, CAST(Detail AS TEXT) FROM detail_content WHERE rowid IN (SELECT value FROM json_each(?))';
+  `WHERE dc.${key} IN (SELECT value FROM json_each(?)) ORDER BY dc.${key}`;
+const textsOf = (key: string) =>
+  `SELECT ${key}, CAST(Detail AS TEXT) FROM detail_content WHERE ${key} IN (SELECT value FROM json_each(?))`;
 
 /** Snippets sent with the answer; the list asks for the others when they scroll into view. */
 export const FIRST_SNIPPETS = 12;
@@ -131,12 +132,11 @@ export class SmartSearchService {
 const RESULT_KEYS = ['id', 'C_Id', 'T_Id', 'Title', 'chTitle', 'rowKey'] as const;
 
 /** Plain rows (they go to the app as they are), keyed as the select list names them. */
-function resultRows(book: Database, ids: readonly SqlInteger[]): SmartHitRow[] {
+function resultRows(book: Database, ids: readonly RowKey[]): SmartHitRow[] {
   const rows: SmartHitRow[] = [];
   book.exec({
-    sql: SMART_SEARCH_ROWS,
-    // Written out digit for digit: a bigint id stays exact (JSON.stringify refuses it).
-    bind: [`[${ids.join(',')}]`],
+    sql: smartSearchRows(rowKeyOf(book)),
+    bind: [keyList(ids)],
     rowMode: 'array',
     callback: (cells) => {
       const row: Record<string, SqlValue> = {};
@@ -152,7 +152,7 @@ function snippetsOf(book: Database, query: ParsedQuery, rowKeys: readonly number
   if (keys.length === 0 || query.words.length === 0) return rowKeys.map(() => null);
   const texts = new Map<number, string>();
   book.exec({
-    sql: TEXTS_OF,
+    sql: textsOf(rowKeyOf(book)),
     bind: [JSON.stringify(keys)],
     rowMode: 'array',
     callback: (row) => void texts.set(Number(row[0]), typeof row[1] === 'string' ? row[1] : ''),

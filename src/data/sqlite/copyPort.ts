@@ -69,7 +69,12 @@ function areKeys(secrets: BookSecrets): boolean {
  * (header, recorded SHA-256) once the copy is written and flushed; a copy that is no book
  * fails `plain` as a DamagedCopyError, a copy that was not written fails it as well.
  */
-function receiveCopy(port: PortLike, secrets: BookSecrets, sliceBytes?: number): ReceivedCopy {
+function receiveCopy(
+  port: PortLike,
+  secrets: BookSecrets,
+  sliceBytes?: number,
+  onPlain?: (part: Uint8Array<ArrayBuffer>) => void,
+): ReceivedCopy {
   const arrival = new BytesArrival();
   let settle!: (outcome: CopyOutcome) => void;
   const outcome = new Promise<CopyOutcome>((resolve) => (settle = resolve));
@@ -86,7 +91,7 @@ function receiveCopy(port: PortLike, secrets: BookSecrets, sliceBytes?: number):
   };
 
   const plain = areKeys(secrets)
-    ? checkedPlaintext(() => decryptArriving(arrival, secrets.keyHex, secrets.ivHex, { sliceBytes }), digest)
+    ? checkedPlaintext(() => decryptArriving(arrival, secrets.keyHex, secrets.ivHex, { sliceBytes, onPlain }), digest)
     : Promise.resolve(undefined);
   // Read only for a copy that was written.
   plain.catch(() => undefined);
@@ -101,18 +106,24 @@ function receiveCopy(port: PortLike, secrets: BookSecrets, sliceBytes?: number):
   return { outcome, plain };
 }
 
-/** The decryption worker's answer for the database worker, once the copy has ended. */
+/**
+ * The decryption worker's answer for the database worker, once the copy has ended.
+ * `onPlain`: gets the plaintext in parts as it is decrypted, before it is checked (see
+ * decryptArriving); the answer then says that the parts were given (`streamed`).
+ */
 export async function decryptedHandover(
   pieces: PortLike,
   secrets: BookSecrets,
   sliceBytes?: number,
+  onPlain?: (part: Uint8Array<ArrayBuffer>) => void,
 ): Promise<CopyHandover> {
-  const copy = receiveCopy(pieces, secrets, sliceBytes);
+  const copy = receiveCopy(pieces, secrets, sliceBytes, onPlain);
   const outcome = await copy.outcome;
   if (outcome !== 'written') return { copy: outcome };
   try {
     const plain = await copy.plain;
-    return plain ? { copy: 'written', plain } : { copy: 'written' };
+    if (!plain) return { copy: 'written' };
+    return onPlain ? { copy: 'written', plain, streamed: true } : { copy: 'written', plain };
   } catch (error) {
     const text = errorText(error);
     return { copy: 'written', plain: error instanceof DamagedCopyError ? { damaged: text } : { failed: text } };

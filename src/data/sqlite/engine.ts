@@ -355,6 +355,20 @@ export function runStatement(db: Database, sql: string, args: readonly SqlArg[] 
   return db.changes();
 }
 
+/** The user_version that openConnection gives the book (it marks a book opened by the app). */
+export const OPENED_USER_VERSION = 1;
+/** Where the file format keeps the user_version: 4 bytes, big-endian, in the header. */
+const USER_VERSION_OFFSET = 60;
+
+/**
+ * Gives a book's header, in its first bytes, the user_version that openConnection would
+ * write on the first open (the same 4 bytes), so that the first open writes nothing.
+ */
+export function markOpened(header: Uint8Array): void {
+  if (header.length < USER_VERSION_OFFSET + 4) return;
+  new DataView(header.buffer, header.byteOffset + USER_VERSION_OFFSET, 4).setUint32(0, OPENED_USER_VERSION);
+}
+
 /**
  * Opens an existing database read-write (never creates one) with the settings the
  * reader relies on. A book larger than the default page cache scans at disk speed,
@@ -367,7 +381,7 @@ export function openConnection(sqlite3: Sqlite3Static, path: string, vfs?: strin
     // Reads the schema now: a file that is no database, or whose schema is damaged, fails here.
     db.selectValue('SELECT count(*) FROM sqlite_schema');
     const version = db.selectValue('PRAGMA user_version');
-    if (version !== 1) db.exec('PRAGMA user_version=1');
+    if (version !== OPENED_USER_VERSION) db.exec(`PRAGMA user_version=${OPENED_USER_VERSION}`);
   } catch (error) {
     db.close();
     throw error;

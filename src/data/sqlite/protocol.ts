@@ -56,6 +56,16 @@ export interface CopyHandover {
   copy: 'present' | 'written' | { failed: string };
   /** The copy's plaintext, checked; or why it is no book, or why it was not made; absent: read the copy back. */
   plain?: Uint8Array<ArrayBuffer> | { damaged: string } | { failed: string };
+  /** Every byte of the checked plaintext came before, in parts (PlainPart), unchecked then. */
+  streamed?: true;
+}
+
+/**
+ * The decryption worker to the database worker, before the handover: the next decrypted
+ * blocks, unchecked, padding not dropped (the plaintext's length comes with the handover).
+ */
+export interface PlainPart {
+  plainPart: Uint8Array<ArrayBuffer>;
 }
 
 /** The page to the database worker, before any request: the port the handover comes by, or its loss. */

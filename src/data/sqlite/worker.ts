@@ -14,9 +14,11 @@ import {
 } from './engine';
 import { DATABASES_DIRECTORY, OpfsBookFiles, POOL_DIRECTORY } from './opfsFiles';
 import { copiedBy, plainOf } from './copyPort';
+import { PlainStore } from './plainStore';
 import type {
   CopyHandover,
   CopyNotice,
+  PlainPart,
   InstallTimings,
   WorkerBody,
   WorkerHandlers,
@@ -70,8 +72,10 @@ function bookFiles(baseUrl: string): OpfsBookFiles {
 interface HandedCopy {
   /** Whether the asset worker wrote the copy (false: it was there, or the asset worker was lost). */
   copied: Promise<boolean>;
-  /** Its checked plaintext; undefined: to be read back from the copy. */
-  plain: Promise<Uint8Array<ArrayBuffer> | undefined>;
+  /** Its checked plaintext, or 'stored' when it is in the working file already; undefined: to be read back from the copy. */
+  plain(): Promise<Uint8Array<ArrayBuffer> | 'stored' | undefined>;
+  /** Frees what was stored unnamed, unless it was named; resolves once the pool's slot is free. */
+  drop(): Promise<void>;
 }
 
 // The copy the page's helpers make for this worker's first start (see copyPort.ts).
@@ -79,17 +83,41 @@ let handedCopy: HandedCopy | undefined;
 let loseCopy: (() => void) | undefined;
 
 function receiveCopy(port: MessagePort): void {
+  const store = new PlainStore(`${DATABASES_DIRECTORY}/${WORKING_FILE}`);
+  startEngine().then(
+    ({ pool }) => store.start(pool),
+    () => undefined,
+  );
   const handover = new Promise<CopyHandover | undefined>((resolve) => {
     loseCopy = () => resolve(undefined);
-    port.onmessage = (event: MessageEvent<CopyHandover>) => {
-      resolve(event.data);
+    port.onmessage = (event: MessageEvent<CopyHandover | PlainPart>) => {
+      const message = event.data;
+      if ('plainPart' in message) {
+        store.add(message.plainPart);
+        return;
+      }
+      resolve(message);
       port.close();
     };
   });
-  handedCopy = { copied: handover.then(copiedBy), plain: handover.then(plainOf) };
-  // Read by prepare() only where its install needs them.
-  handedCopy.copied.catch(() => undefined);
-  handedCopy.plain.catch(() => undefined);
+  // Without a checked plaintext to name, the slot is free again before anything else uses the pool.
+  const ended = handover.then(async (answer) => {
+    if (!answer?.streamed || !(answer.plain instanceof Uint8Array)) await store.drop();
+    return answer;
+  });
+  const copied = ended.then(copiedBy);
+  // Read by prepare() only where its install needs it.
+  copied.catch(() => undefined);
+  handedCopy = {
+    copied,
+    plain: async () => {
+      const answer = await ended;
+      const plain = plainOf(answer);
+      if (plain && answer?.streamed && (await store.name(plain.length))) return 'stored';
+      return plain;
+    },
+    drop: () => store.drop(),
+  };
 }
 
 async function prepare(baseUrl: string): Promise<InstallTimings> {
@@ -101,25 +129,31 @@ async function prepare(baseUrl: string): Promise<InstallTimings> {
   handedCopy = undefined;
   if (early) bookFiles(baseUrl).adoptCopy(encryptedPath, early.copied);
   else bookFiles(baseUrl).startCopy(ASSET_DIRECTORY + ENCRYPTED_FILE, encryptedPath);
-  const { sqlite3, pool } = await startEngine();
-  enginePool = pool;
-  const files = bookFiles(baseUrl);
   let timings: InstallTimings | undefined;
-  const db = await prepareDatabase({
-    files,
-    decryptedCopy: (path) =>
-      early && path === encryptedPath ? early.copied.then((wrote) => (wrote ? early.plain : undefined)) : undefined,
-    open: async (path) => {
-      let db = connections.get(path);
-      if (!db) {
-        db = openConnection(sqlite3, path, pool.vfsName);
-        connections.set(path, db);
-      }
-      return db;
-    },
-    report: (t) => (timings = t),
-  });
-  current = { sqlite3, db };
+  try {
+    const { sqlite3, pool } = await startEngine();
+    enginePool = pool;
+    const files = bookFiles(baseUrl);
+    const db = await prepareDatabase({
+      files,
+      decryptedCopy: (path) =>
+        early && path === encryptedPath ? early.copied.then((wrote) => (wrote ? early.plain() : undefined)) : undefined,
+      open: async (path) => {
+        let db = connections.get(path);
+        if (!db) {
+          db = openConnection(sqlite3, path, pool.vfsName);
+          connections.set(path, db);
+        }
+        return db;
+      },
+      report: (t) => (timings = t),
+    });
+    current = { sqlite3, db };
+  } finally {
+    // Whatever this start stored and did not name must not hold a slot of the pool.
+    await early?.drop();
+  }
+  const files = bookFiles(baseUrl);
   // The copy this start made counts as the asset found missing, as without the early start.
   if (timings!.found === 'copy' && files.copiedEarly(encryptedPath)) timings!.found = 'none';
   return timings!;

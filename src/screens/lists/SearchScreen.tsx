@@ -170,8 +170,11 @@ export function SearchScreen() {
   } else {
     const floated = focused || text.length > 0;
     body = (
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 8 }}>
-        <form onSubmit={onSubmit} role="search" style={{ padding: '5px 20px', margin: 0 }}>
+      // On a short window (a phone on its side) the field and switch scroll away, so that the
+      // results keep at least one entry's room.
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: 8, overflowY: 'auto' }}>
+        {/* Only the block margins: on a wide screen the form is centred over its results. */}
+        <form onSubmit={onSubmit} role="search" style={{ padding: '5px 20px', marginBlock: 0 }}>
           <div
             className={`search-field${focused ? ' focused' : ''}${floated ? ' floated' : ''}`}
             data-testid={TEST_ID.searchField}

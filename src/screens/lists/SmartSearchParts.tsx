@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { arabicDigits, type SearchIndexStatus, type Snippet } from '../../data/search/smartSearch';
 import type { HitRange } from '../../data/search/match';
 import { TEST_ID } from '../../testIds';
+import { accentText } from '../readingTheme';
 
 export const SMART_SWITCH_TEXT = 'تجاهل التشكيل والهمزات';
 export const NO_RESULTS_TEXT = 'لا توجد نتائج';
@@ -72,7 +73,7 @@ export function NoResults({ offerSmart, theme, onSmart }: { offerSmart: boolean;
         <button
           type="button"
           className="lists-text-button ion-activatable"
-          style={{ color: theme }}
+          style={{ color: accentText(theme) }}
           data-testid={TEST_ID.searchRetrySmart}
           onClick={onSmart}
         >

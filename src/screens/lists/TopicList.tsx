@@ -28,7 +28,8 @@ export function TopicList<T>({
       stride={stride}
       gap={DIVIDER}
       testId={testId}
-      style={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      // Never shorter than one entry: on a short window the screen around it scrolls instead.
+      style={{ flex: 1, minHeight: count > 0 ? stride - DIVIDER : 0, overflowY: 'auto', position: 'relative' }}
       extentClassName="topic-list-extent"
       resetKey={items}
       renderSlot={(i) => (

@@ -395,13 +395,14 @@ const DetailText = memo(function DetailText({
 /** The blocks of a text as one fragment: paragraphs with their offsets, hits drawn. */
 function buildBlocks(blocks: readonly ParagraphBlock[], ranges: readonly HitRange[]): DocumentFragment {
   const fragment = document.createDocumentFragment();
+  let hit = 0;
   for (const block of blocks) {
     const box = document.createElement('div');
     for (const paragraph of block.paragraphs) {
       const p = document.createElement('p');
       p.className = 'reader-paragraph';
       p.dataset.offset = String(paragraph.offset);
-      if (ranges.length > 0) appendWithHits(p, paragraph.text, paragraph.offset, ranges);
+      if (ranges.length > 0) hit = appendWithHits(p, paragraph.text, paragraph.offset, ranges, hit);
       else p.textContent = paragraph.text;
       box.appendChild(p);
     }

@@ -33,15 +33,27 @@ export function createReaderHits(queryText: string): ReaderHits {
   };
 }
 
-/** Fills `target` with a paragraph and the hits that fall in it drawn; `offset` is the paragraph's start in the whole text. */
+/**
+ * Fills `target` with a paragraph and the hits that fall in it drawn; `offset` is the
+ * paragraph's start in the whole text, the hits are in the order of their starts. `from`
+ * is the first hit to look at; the answer is the first one for the next paragraph (hits
+ * that end before this paragraph reach no later one), so the paragraphs of a text drawn in
+ * order look at each hit about once, however many paragraphs a hit spans.
+ */
 export function appendWithHits(
   target: HTMLElement,
   paragraph: string,
   offset: number,
   hits: readonly HitRange[],
-): void {
+  from = 0,
+): number {
+  let next = from;
+  while (next < hits.length && hits[next][1] <= offset) next++;
   let at = 0;
-  for (const [s, e] of hits) {
+  // Past the paragraph's end, or once it is drawn to its end, no later hit draws in it.
+  for (let i = next; i < hits.length && at < paragraph.length; i++) {
+    const [s, e] = hits[i];
+    if (s - offset >= paragraph.length) break;
     const start = Math.max(s - offset, at);
     const end = Math.min(e - offset, paragraph.length);
     if (end <= start) continue;
@@ -54,19 +66,26 @@ export function appendWithHits(
     at = end;
   }
   if (at < paragraph.length) target.append(paragraph.slice(at));
+  return next;
 }
 
-/** Paragraphs (split at blank lines) with the offset of each in the text. */
+/**
+ * Paragraphs (split at blank lines) with the offset of each in the text. A book made by
+ * another tool may end its lines in CR alone, which the browser would draw as nothing,
+ * running the lines together: such a CR splits and breaks lines as LF does (one letter for
+ * one, so every offset holds). CRLF is drawn as it always was.
+ */
 export function paragraphsWithOffsets(detail: string): { text: string; offset: number }[] {
   const out: { text: string; offset: number }[] = [];
-  const separator = /\n[ \t]*\n/g;
+  const separator = /\n[ \t]*\n|\r[ \t]*\r(?!\n)/g;
+  const lines = (text: string) => (text.includes('\r') ? text.replace(/\r(?!\n)/g, '\n') : text);
   let at = 0;
   let m: RegExpExecArray | null;
   while ((m = separator.exec(detail)) !== null) {
-    out.push({ text: detail.slice(at, m.index), offset: at });
+    out.push({ text: lines(detail.slice(at, m.index)), offset: at });
     at = m.index + m[0].length;
   }
-  out.push({ text: detail.slice(at), offset: at });
+  out.push({ text: lines(detail.slice(at)), offset: at });
   return out;
 }
 

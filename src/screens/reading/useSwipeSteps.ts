@@ -42,6 +42,12 @@ function typingInto(target: EventTarget | null): boolean {
   );
 }
 
+/** A side menu or dialog open over the page: its keys are its own, not the reader's below it. */
+function overlayOpen(target: EventTarget | null): boolean {
+  if (target instanceof Element && target.closest('ion-menu, ion-modal, ion-alert, [role="dialog"]')) return true;
+  return document.querySelector('ion-menu.show-menu, ion-modal.show-modal, ion-alert:not(.overlay-hidden)') !== null;
+}
+
 /**
  * Swipes on the element given to the returned ref, and arrow keys while this page is on
  * top and `active` (a topic is shown), call `onNext` / `onPrevious`.
@@ -57,7 +63,7 @@ export function useSwipeSteps(
   useEffect(() => {
     if (!isTop || !active) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || typingInto(event.target)) return;
+      if (event.defaultPrevented || typingInto(event.target) || overlayOpen(event.target)) return;
       const direction = keyStep(event);
       if (direction === undefined) return;
       event.preventDefault();

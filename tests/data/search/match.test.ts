@@ -144,6 +144,9 @@ describe('phrases and whole texts', () => {
     // the stem inside a word that does not match, then a match further on
     ['كتاب الله', 'المكتابة كتاب اللهم كتاب الله', true],
     ['من من', 'منكم من من', true],
+    // a query typed with a phrase ligature keeps every word after it
+    ['\uFDFA تسليما', 'صلى الله عليه وسلم تسليما', true],
+    ['\uFDFA تسليما', 'صلى الله عليه وسلم تسليم', false],
   ])('%s in %s: %s', (query, text, expected) => {
     expect(finds(query, text)).toBe(expected);
   });
@@ -229,6 +232,10 @@ describe('hit ranges on the original text', () => {
 
   it('maps presentation forms and tatweel back to the original', () => {
     expect(hitsOf('الله', 'قال \uFDF2 تعالى')).toEqual(['\uFDF2']);
+    // a ligature that stands for a whole phrase, and the words after it
+    expect(hitsOf('وسلم تسليما', 'قال \uFDFA تسليما')).toEqual(['\uFDFA تسليما']);
+    expect(hitsOf('جلاله', '\uFDFB \uFDFB')).toEqual(['\uFDFB', '\uFDFB']);
+    expect(hitsOf('قال', '\uFDFA '.repeat(5) + 'قالَ')).toEqual(['قالَ']);
     expect(hitsOf('كتاب', 'الكتـــابُ')).toEqual(['كتـــابُ']);
     const mapped = normalizeMapped('أَبْ');
     expect(mapped.text).toBe('اب');

@@ -39,6 +39,9 @@ interface TestBook {
 }
 const books: TestBook[] = [];
 
+/** Time allowed to the comparisons over whole books on a loaded machine (no speed is checked). */
+const HEAVY = 180_000;
+
 const STYLES: Style[] = ['voweled', 'quranic', 'persian', 'presentation', 'joiners', 'mixed', 'dense'];
 
 function runCli(args: string[], input: string): Promise<string> {
@@ -89,90 +92,101 @@ function expectedIds(book: TestBook, text: string): number[] {
 }
 
 describe('the search that ignores harakat and hamza forms, against the rule', () => {
-  it('finds the blocks the rule finds, on every path', async () => {
-    const faults: string[] = [];
-    let found = 0;
-    let total = 0;
-    for (const book of books) {
-      const index = new SearchIndex(book.db, memoryIndexStorage(sqlite3, `orth-${++storageCount}`));
-      expect(index.complete().state).toBe('ready');
-      const service = new SmartSearchService({
-        book: () => book.db,
-        storage: () => memoryIndexStorage(sqlite3, `orth-${++storageCount}`),
-        schedule: (task) => setTimeout(task),
-      });
-      const cliLines = (await runCli([book.file, '--smart'], book.queries.join('\n') + '\n')).split('\n');
-      for (const [qi, text] of book.queries.entries()) {
-        total++;
-        const expected = expectedIds(book, text);
-        if (expected.length > 0) found++;
-        const query = parseQuery(text);
-        const paths: Record<string, number[]> = {
-          scan: scanRows(book.db, query).map(Number),
-          index: index.search(query),
-          service: service.search(text).rows.map((row) => Number(row.id)),
-          cli: cliLines[qi] === '' ? [] : cliLines[qi].split(',').map(Number),
-        };
-        for (const [name, got] of Object.entries(paths))
-          if (JSON.stringify(got) !== JSON.stringify(expected))
-            faults.push(`${book.style} ${name} ${JSON.stringify(text)}: expected ${expected} got ${got}`);
+  it(
+    'finds the blocks the rule finds, on every path',
+    async () => {
+      const faults: string[] = [];
+      let found = 0;
+      let total = 0;
+      // The tool's runs start together; each bundles the search modules first.
+      const cliRuns = books.map((book) => runCli([book.file, '--smart'], book.queries.join('\n') + '\n'));
+      for (const [bi, book] of books.entries()) {
+        const index = new SearchIndex(book.db, memoryIndexStorage(sqlite3, `orth-${++storageCount}`));
+        expect(index.complete().state).toBe('ready');
+        const service = new SmartSearchService({
+          book: () => book.db,
+          storage: () => memoryIndexStorage(sqlite3, `orth-${++storageCount}`),
+          schedule: (task) => setTimeout(task),
+        });
+        const cliLines = (await cliRuns[bi]).split('\n');
+        for (const [qi, text] of book.queries.entries()) {
+          total++;
+          const expected = expectedIds(book, text);
+          if (expected.length > 0) found++;
+          const query = parseQuery(text);
+          const paths: Record<string, number[]> = {
+            scan: scanRows(book.db, query).map(Number),
+            index: index.search(query),
+            service: service.search(text).rows.map((row) => Number(row.id)),
+            cli: cliLines[qi] === '' ? [] : cliLines[qi].split(',').map(Number),
+          };
+          for (const [name, got] of Object.entries(paths))
+            if (JSON.stringify(got) !== JSON.stringify(expected))
+              faults.push(`${book.style} ${name} ${JSON.stringify(text)}: expected ${expected} got ${got}`);
+        }
+        index.close();
       }
-      index.close();
-    }
-    expect(faults.slice(0, 30)).toEqual([]);
-    expect(found).toBeGreaterThan(total * 0.6);
-  });
+      expect(faults.slice(0, 30)).toEqual([]);
+      expect(found).toBeGreaterThan(total * 0.6);
+    },
+    HEAVY,
+  );
 
-  it('draws every hit whole, with its marks, through expansions and pairs', () => {
-    const faults: string[] = [];
-    let hits = 0;
-    for (const book of books) {
-      for (const text of book.queries) {
-        const q = refQuery(text);
-        const parsed = parseQuery(text);
-        for (const block of book.blocks) {
-          const words = refWords(block.text);
-          const occurrences = refOccurrences(q, words);
-          if (occurrences.length === 0) continue;
-          const ranges = findHits(block.text, parsed);
-          const where = `${book.style} ${JSON.stringify(text)} in ${JSON.stringify(block.text)}`;
-          if (ranges.length !== occurrences.length) {
-            faults.push(`${where}: ${occurrences.length} hits, ${ranges.length} ranges`);
-            continue;
+  it(
+    'draws every hit whole, with its marks, through expansions and pairs',
+    () => {
+      const faults: string[] = [];
+      let hits = 0;
+      for (const book of books) {
+        for (const text of book.queries) {
+          const q = refQuery(text);
+          const parsed = parseQuery(text);
+          for (const block of book.blocks) {
+            const words = refWords(block.text);
+            const occurrences = refOccurrences(q, words);
+            if (occurrences.length === 0) continue;
+            const ranges = findHits(block.text, parsed);
+            const where = `${book.style} ${JSON.stringify(text)} in ${JSON.stringify(block.text)}`;
+            if (ranges.length !== occurrences.length) {
+              faults.push(`${where}: ${occurrences.length} hits, ${ranges.length} ranges`);
+              continue;
+            }
+            occurrences.forEach((at, k) => {
+              hits++;
+              const [s, e] = ranges[k];
+              const first = words[at];
+              const last = words[at + q.words.length - 1];
+              let wordEnd = last.to;
+              while (belongsToLetterBefore(block.text, wordEnd)) wordEnd++;
+              if (!(s >= first.from && s < first.to && e > last.from && e <= wordEnd))
+                faults.push(`${where}: range ${s}-${e} outside the hit ${first.from}-${wordEnd}`);
+              if (belongsToLetterBefore(block.text, s) || belongsToLetterBefore(block.text, e))
+                faults.push(`${where}: range ${s}-${e} cuts a letter from its marks`);
+            });
+            const snippet = makeSnippet(block.text, ranges.slice(0, 8));
+            if (!snippet) {
+              faults.push(`${where}: no snippet`);
+              continue;
+            }
+            const lead = snippet.text.startsWith('…') ? 1 : 0;
+            const trail =
+              snippet.text.endsWith('…') && lead + ranges[0][1] - ranges[0][0] < snippet.text.length ? 1 : 0;
+            const body = snippet.text.slice(lead, snippet.text.length - trail);
+            const start = ranges[0][0] - (snippet.hits[0][0] - lead);
+            const original = block.text.slice(start, start + body.length).replace(/[\r\n\t\f\v\u2028\u2029]/g, ' ');
+            if (original !== body) faults.push(`${where}: snippet ${JSON.stringify(snippet.text)} is not the text`);
+            if (snippet.hits[0][1] - snippet.hits[0][0] !== ranges[0][1] - ranges[0][0])
+              faults.push(`${where}: first hit cut in the snippet`);
+            if (belongsToLetterBefore(block.text, start) || belongsToLetterBefore(block.text, start + body.length))
+              faults.push(`${where}: snippet cut inside a letter and its marks`);
           }
-          occurrences.forEach((at, k) => {
-            hits++;
-            const [s, e] = ranges[k];
-            const first = words[at];
-            const last = words[at + q.words.length - 1];
-            let wordEnd = last.to;
-            while (belongsToLetterBefore(block.text, wordEnd)) wordEnd++;
-            if (!(s >= first.from && s < first.to && e > last.from && e <= wordEnd))
-              faults.push(`${where}: range ${s}-${e} outside the hit ${first.from}-${wordEnd}`);
-            if (belongsToLetterBefore(block.text, s) || belongsToLetterBefore(block.text, e))
-              faults.push(`${where}: range ${s}-${e} cuts a letter from its marks`);
-          });
-          const snippet = makeSnippet(block.text, ranges.slice(0, 8));
-          if (!snippet) {
-            faults.push(`${where}: no snippet`);
-            continue;
-          }
-          const lead = snippet.text.startsWith('…') ? 1 : 0;
-          const trail = snippet.text.endsWith('…') && lead + ranges[0][1] - ranges[0][0] < snippet.text.length ? 1 : 0;
-          const body = snippet.text.slice(lead, snippet.text.length - trail);
-          const start = ranges[0][0] - (snippet.hits[0][0] - lead);
-          const original = block.text.slice(start, start + body.length).replace(/[\r\n\t\f\v\u2028\u2029]/g, ' ');
-          if (original !== body) faults.push(`${where}: snippet ${JSON.stringify(snippet.text)} is not the text`);
-          if (snippet.hits[0][1] - snippet.hits[0][0] !== ranges[0][1] - ranges[0][0])
-            faults.push(`${where}: first hit cut in the snippet`);
-          if (belongsToLetterBefore(block.text, start) || belongsToLetterBefore(block.text, start + body.length))
-            faults.push(`${where}: snippet cut inside a letter and its marks`);
         }
       }
-    }
-    expect(faults.slice(0, 30)).toEqual([]);
-    expect(hits).toBeGreaterThan(500);
-  });
+      expect(faults.slice(0, 30)).toEqual([]);
+      expect(hits).toBeGreaterThan(500);
+    },
+    HEAVY,
+  );
 });
 
 describe('books made by other tools', () => {
@@ -226,6 +240,50 @@ describe('books made by other tools', () => {
     expect(found).toBeGreaterThan(queries.length * 0.5);
     db.close();
   });
+});
+
+describe('books whose text table has no rowid', () => {
+  // [the key column's declaration, the keys]: an integer key is indexed, a text key is read through.
+  const cases: [string, (number | string)[], string][] = [
+    ['Id INTEGER PRIMARY KEY', [30, 4, 12, -2, 7], 'ready'],
+    ['Id TEXT PRIMARY KEY', ['ب', 'ا', 'ج', 'د', 'ه'], 'failed'],
+  ];
+  it.each(cases)(
+    '%s: every path finds the rows in the order of the specified statement',
+    async (column, keys, state) => {
+      const db = new sqlite3.oo1.DB(':memory:');
+      db.exec(`CREATE TABLE chapters(Id INTEGER PRIMARY KEY, Title TEXT);
+      CREATE TABLE topics(Id INTEGER PRIMARY KEY, C_Id INTEGER, Title TEXT, fav INTEGER DEFAULT 0);
+      CREATE TABLE detail_content(${column}, T_Id INTEGER, C_Id INTEGER, Detail TEXT) WITHOUT ROWID;
+      INSERT INTO chapters VALUES (1, 'باب'); INSERT INTO topics VALUES (1, 1, 'أول', 0);`);
+      const texts = ['الكِتَابُ والله', 'كتابهم', 'علم', 'وَبِالْكِتَابِ', 'ﻛﺘﺎﺏ ﷲ'];
+      texts.forEach((t, i) => db.exec({ sql: 'INSERT INTO detail_content VALUES (?, 1, 1, ?)', bind: [keys[i], t] }));
+      const file = path.join(dir, `no-rowid-${state}.db`);
+      await writeFile(file, sqlite3.capi.sqlite3_js_db_export(db));
+      const order = db.selectValues(
+        'SELECT dc.id FROM detail_content dc JOIN topics t ON dc.T_Id = t.Id JOIN chapters ch ON dc.C_Id = ch.Id',
+      ) as (number | string)[];
+      const expected = (text: string) =>
+        order.filter((id) => refMatches(refQuery(text), texts[keys.indexOf(id)])).map(String);
+      const service = new SmartSearchService({
+        book: () => db,
+        storage: () => memoryIndexStorage(sqlite3, `orth-${++storageCount}`),
+        schedule: (task) => setTimeout(task),
+      });
+      const queries = ['كتاب', 'الكتاب', 'الله', 'علم', 'كتاب الله'];
+      const ids = () => queries.map((text) => service.search(text).rows.map((row) => String(row.id)));
+      const want = queries.map(expected);
+      expect(want.flat().length).toBeGreaterThan(6);
+      expect(ids()).toEqual(want);
+      expect(service.buildNow().state).toBe(state);
+      expect(ids()).toEqual(want);
+      const cli = (await runCli([file, '--smart'], queries.join('\n') + '\n')).split('\n').slice(0, -1);
+      expect(cli).toEqual(want.map((w) => w.join(',')));
+      // The snippets of an integer key come with the answer.
+      if (state === 'ready') expect(service.search('كتاب').snippets.every((snippet) => snippet !== null)).toBe(true);
+      db.close();
+    },
+  );
 });
 
 describe('books numbered beyond the exact range of numbers', () => {

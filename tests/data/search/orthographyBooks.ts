@@ -352,7 +352,13 @@ function plainToken(r: Rand, style: Style): { base: string; prefix: string; suff
   }
   if (kind < 0.8) return { base: pick(r, PERSIAN), prefix: pick(r, ['', 'و', 'ب']), suffix: pick(r, ['', 'ها', 'ی']) };
   if (kind < 0.88) return { base: pick(r, LATIN), prefix: '', suffix: '' };
-  if (kind < 0.94) return { base: String(Math.floor(r() * 2000)), prefix: '', suffix: '' };
+  if (kind < 0.94)
+    // digits are word characters: they take prefixes and endings like letters
+    return {
+      base: String(Math.floor(r() * 2000)),
+      prefix: pick(r, ['', '', 'و', 'ب', 'ال', 'لل']),
+      suffix: pick(r, ['', '', 'ه', 'ات']),
+    };
   return { base: pick(r, BEYOND_BMP), prefix: pick(r, ['', 'و']), suffix: pick(r, ['', 'ه']) };
 }
 
@@ -364,7 +370,7 @@ function joinToken(prefix: string, base: string, suffix: string): string {
 
 function write(r: Rand, style: Style, plain: string): string {
   let s = plain;
-  if (/^[0-9]+$/.test(s)) return digits(s, pick(r, ['ascii', 'arabic', 'persian'] as const));
+  if (/[0-9]/.test(s)) return digits(s, pick(r, ['ascii', 'arabic', 'persian'] as const));
   if (style === 'dense') return chance(r, 0.3) ? voweled(r, s) : s;
   const styles: Style[] = style === 'mixed' ? ['voweled', 'quranic', 'persian', 'presentation', 'joiners'] : [style];
   for (const st of styles) {
@@ -399,6 +405,13 @@ export function generateBlocks(r: Rand, style: Style, count: number): GeneratedB
     }
     if (chance(r, 0.15)) text += pick(r, SEPARATORS);
     if (chance(r, 0.05)) text += ' \uFDFA';
+    // the honorific and basmala ligatures stand for whole phrases, often many times in one text
+    if (chance(r, 0.15)) {
+      const words = text.split(' ');
+      for (let k = Math.floor(r() * 4); k >= 0; k--)
+        words.splice(Math.floor(r() * (words.length + 1)), 0, pick(r, ['\uFDFA', '\uFDFD', '\uFDF2', '\uFDFB']));
+      text = words.join(' ');
+    }
     blocks.push({ id: b + 1, tokens, text });
   }
   return blocks;
@@ -477,6 +490,8 @@ export function generateQueries(r: Rand, blocks: readonly GeneratedBlock[], coun
     'ﷺ',
     'صلى الله عليه وسلم',
     'عليه وسلم',
+    '\uFDFA كتاب',
+    '\uFDF2 \uFDF2 \uFDF2 \uFDF2 \uFDF2 \uFDF2 كتاب',
     'ﰈ',
     'للّه',
     'ٱلصلوٰة',

@@ -23,12 +23,15 @@ interface Sent {
   digest?: string;
   outcome?: CopyOutcome;
   secrets?: { keyHex: string; ivHex: string };
+  /** Takes the plaintext's parts as they are decrypted, as the database worker does. */
+  parts?: Uint8Array[];
 }
 
 /** The asset worker's side sends `bytes`, the decryption worker's side answers. */
 async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover> {
   const { port1, port2 } = new MessageChannel();
-  const answer = decryptedHandover(port2, sent.secrets ?? SECRETS, SLICE);
+  const parts = sent.parts;
+  const answer = decryptedHandover(port2, sent.secrets ?? SECRETS, SLICE, parts && ((part) => parts.push(part)));
   const send = new CopySender(port1);
   if (sent.size !== undefined) send.size(sent.size);
   let at = 0;
@@ -74,6 +77,30 @@ describe('the copy between the first start helpers', () => {
   });
 
   it.each([
+    { name: 'digest recorded', digest: true },
+    { name: 'no digest recorded', digest: false },
+  ])(
+    '$name: the parts given as it was decrypted hold the checked plaintext, and the answer says so',
+    async ({ digest }) => {
+      const plain = await plainBook();
+      const cipher = await encryptPadded(plain, KEY, IV);
+      const parts: Uint8Array[] = [];
+      const answer = await overThePort(cipher, {
+        pieces: [1000, 37, 5000],
+        digest: digest ? await sha256Hex(plain) : undefined,
+        parts,
+      });
+      expect(answer.streamed).toBe(true);
+      expect(plainOf(answer)).toEqual(plain);
+      // Every decrypted block, padding included: the plaintext is their start.
+      const blocks = Buffer.concat(parts);
+      expect(blocks.length).toBe(cipher.length);
+      expect(blocks.subarray(0, plain.length)).toEqual(Buffer.from(plain));
+      expect(parts.length).toBe(Math.ceil(cipher.length / SLICE));
+    },
+  );
+
+  it.each([
     {
       name: 'another SHA-256 recorded',
       bytes: (cipher: Uint8Array) => cipher,
@@ -109,7 +136,10 @@ describe('the copy between the first start helpers', () => {
     const answer = await overThePort(bytes(cipher, other), {
       pieces: [777],
       digest: digest === 'recorded' ? await sha256Hex(plain) : digest,
+      parts: [],
     });
+    // Parts may have gone out; without `streamed` they are never named.
+    expect(answer.streamed).toBeUndefined();
     expect(copiedBy(answer)).toBe(true);
     expect(() => plainOf(answer)).toThrow(DamagedCopyError);
     expect(() => plainOf(answer)).toThrow(message);
@@ -118,7 +148,8 @@ describe('the copy between the first start helpers', () => {
   it('a copy that failed part way: its failure reaches the database worker, and no plaintext', async () => {
     const cipher = await encryptPadded(await plainBook(), KEY, IV);
     const failed = 'Unable to load asset: assets/db/bookData_en.db (HTTP 500)';
-    const answer = await overThePort(cipher.slice(0, 5000), { pieces: [1000], outcome: { failed } });
+    const answer = await overThePort(cipher.slice(0, 5000), { pieces: [1000], outcome: { failed }, parts: [] });
+    expect(answer.streamed).toBeUndefined();
     expect(() => copiedBy(answer)).toThrow(failed);
     expect(plainOf(answer)).toBeUndefined();
   });

@@ -462,6 +462,20 @@ describe('import: marks and warnings in their place', () => {
 });
 
 describe('import from HTML', () => {
+  it.each([
+    ['line breaks', `<p>أول${'<br>'.repeat(300_000)}آخر</p>`],
+    ['preformatted lines', `<pre>\n\n\nأول${'\n'.repeat(300_000)}آخر\n\n</pre>`],
+  ])('reads a paragraph of 300,000 %s in a row as it stands', async (_, paragraph) => {
+    const dir = await tempDir();
+    const page = path.join(dir, 'long.html');
+    await writeFile(
+      page,
+      `<html><head><meta charset="utf-8"></head><body><h1>فصل</h1><h2>موضوع</h2>${paragraph}</body></html>`,
+    );
+    const result = await importAndBuild(page);
+    expect(result.details).toEqual(detailRows([[1, 1, `أول${'\n'.repeat(300_000)}آخر`]]));
+  });
+
   it('reads a folder of pages in number order, each in its declared encoding', async () => {
     const dir = await tempDir();
     const folder = path.join(dir, 'pages');
