@@ -5,8 +5,12 @@ import type { Locator, Page } from 'playwright-core';
 import { pressBack, removeProfiles, it, type App } from './harness';
 import { TEST_ID } from '../src/testIds';
 import { openChapter, openTopic, top, topicTitle } from './pages';
+import { buildFixtureBook, removeFixtureBooks, serveBook } from './fixtureBook';
 
-afterAll(removeProfiles);
+afterAll(() => {
+  removeProfiles();
+  removeFixtureBooks();
+});
 
 const menuOpen = (page: Page) => page.evaluate(() => document.querySelector('ion-menu.show-menu') !== null);
 /** The menu has finished opening: it has taken the focus. */
@@ -115,6 +119,35 @@ async function focusMarks(app: App): Promise<Record<string, number>> {
   marks.exitCancel = await focusShows(page, page.getByTestId(TEST_ID.exitCancel));
   return marks;
 }
+
+const longText = (word: string) =>
+  Array.from({ length: 60 }, (_, i) => `${word} ${i + 1} ${'نص طويل '.repeat(40)}`).join('\n\n');
+const LONG_TOPICS_BOOK = `# فصل طويل\n\n## الأول\n\n${longText('أول')}\n\n## الثاني\n\n${longText('ثان')}\n`;
+
+describe('keyboard scrolling in the topic reader', () => {
+  it('goes on in the new topic after a step made while the text had the focus', async ({ launch }) => {
+    const app = await launch({ beforeLoad: (context) => serveBook(context, buildFixtureBook([LONG_TOPICS_BOOK])) });
+    const page = app.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openChapter(app, 0);
+    await openTopic(app, 0);
+    const text = top(app).getByTestId(TEST_ID.readerScroll);
+    const scrollTop = () => text.evaluate((element) => element.scrollTop);
+    const textFocused = () => text.evaluate((element) => element.contains(document.activeElement));
+    // Tab brings the focus to the text, as a reader at a keyboard would.
+    for (let presses = 0; presses < 10 && !(await textFocused()); presses += 1) await page.keyboard.press('Tab');
+    expect(await textFocused()).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => topicTitle(app)).toBe('الثاني');
+    expect(await scrollTop()).toBe(0);
+    expect(await textFocused()).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrollTop).toBeGreaterThan(0);
+  });
+});
 
 describe('keyboard focus', () => {
   it('shows on the night page at least as plainly as on the day page', async ({ launch }) => {

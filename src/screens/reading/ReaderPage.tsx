@@ -217,7 +217,10 @@ class TopicElements {
     }
     const shown = this.#elements.get(state.shown) ?? null;
     if (shown !== this.#attached) {
+      // Keyboard scrolling goes on in the new topic: the old one is hidden from now on.
+      const hadFocus = this.#attached?.contains(document.activeElement) === true;
       this.#attached = shown;
+      if (hadFocus) shown?.focus({ preventScroll: true });
       attach(shown);
     }
   }
