@@ -290,15 +290,19 @@ describe('a book larger than a decryption slice', () => {
       }),
     ));
   const topics = async (app: App) => onHandle(app, 'select', 'SELECT count(*) AS n FROM topics');
+  /** A first start that copied the book and wrote its working file, with every topic in it. */
+  const expectInstalledWhole = async (app: App) => {
+    expect((await installOutcome(app)).timings?.found).toBe('none');
+    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
+    expect(await topics(app)).toEqual({ value: [{ n: 3 * TOPICS }] });
+  };
   const lastText = async (app: App) =>
     onHandle(app, 'select', 'SELECT Detail FROM detail_content ORDER BY Id DESC LIMIT 1');
 
   it('installs whole, and the next start opens it as it is', async ({ launch }) => {
     expect(book().asset.length).toBeGreaterThan(4 << 20);
     let app = await launch({ beforeLoad: (context) => serveBook(context, book()) });
-    expect((await installOutcome(app)).timings?.found).toBe('none');
-    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
-    expect(await topics(app)).toEqual({ value: [{ n: 3 * TOPICS }] });
+    await expectInstalledWhole(app);
     expect(String(((await lastText(app)).value as Record<string, unknown>[])[0].Detail)).toContain(
       `نص طويل من الكتاب ${TOPICS} `,
     );
@@ -321,9 +325,7 @@ describe('a book larger than a decryption slice', () => {
     expect(failed).toMatch(/the encrypted copy was removed; the next start copies the book again/);
     expect(await databaseFiles(app)).toEqual([]);
     app = await app.restart({ beforeLoad: (context) => serveBook(context, book()) });
-    expect((await installOutcome(app)).timings?.found).toBe('none');
-    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
-    expect(await topics(app)).toEqual({ value: [{ n: 3 * TOPICS }] });
+    await expectInstalledWhole(app);
   });
 
   it('a start closed after part of it was stored leaves no working file; the next start installs', async ({
@@ -355,9 +357,7 @@ describe('a book larger than a decryption slice', () => {
     await sent;
     await app.page.waitForTimeout(500);
     app = await app.restart({ beforeLoad: (context) => serveBook(context, book()) });
-    expect((await installOutcome(app)).timings?.found).toBe('none');
-    expect(await databaseFiles(app)).toEqual(['bookData.db', 'bookData_en.db']);
-    expect(await topics(app)).toEqual({ value: [{ n: 3 * TOPICS }] });
+    await expectInstalledWhole(app);
   });
 
   it('a working file whose copy is gone: the copy is fetched again, the working file stays as it is', async ({
