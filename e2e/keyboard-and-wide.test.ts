@@ -91,8 +91,12 @@ async function focusShows(page: Page, control: Locator): Promise<number> {
   await expect
     .poll(() => control.evaluate((el) => !el.tagName.includes('-') || el.classList.contains('hydrated')))
     .toBe(true);
+  // Tab starts from the top of a page that has finished coming in (a busy machine can keep
+  // the focus in the page it left).
+  await control.waitFor({ state: 'visible' });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const hasFocus = () => control.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
-  for (let i = 0; i < 40 && !(await hasFocus()); i += 1) await page.keyboard.press('Tab');
+  for (let i = 0; i < 80 && !(await hasFocus()); i += 1) await page.keyboard.press('Tab');
   expect(await hasFocus()).toBe(true);
   const box = (await control.boundingBox())!;
   const focused = await settledShot(page, box);
