@@ -3,17 +3,19 @@
 // decrypts and checks it there (copyPort.ts). This thread is left to the download and the
 // copy's writes: decryption beside them was seen to slow the download itself. Meanwhile the
 // database worker starts its engine and storage pool with nothing else in its thread.
+// The copy starts as this script runs, from the start in the worker's name; the port to
+// the decryption worker comes with the page's message, and what is told before it waits.
 import { errorText } from '../../errorText';
 import { recordedDigest } from '../bookCheck';
 import { ASSET_DIRECTORY, ENCRYPTED_FILE, WORKING_FILE } from '../prepareDatabase';
-import { CopySender, type CopyOutcome } from './copyPort';
+import { CopySender, LaterPort, type CopyOutcome } from './copyPort';
 import { DATABASES_DIRECTORY, OpfsBookFiles } from './opfsFiles';
-import type { AssetStart } from './protocol';
+import { assetStartOf, type AssetPort, type AssetStart } from './protocol';
 
 const ASSET = ASSET_DIRECTORY + ENCRYPTED_FILE;
 const ENCRYPTED_PATH = `${DATABASES_DIRECTORY}/${ENCRYPTED_FILE}`;
 
-async function copyAsset(baseUrl: string, installed: boolean, send: CopySender): Promise<CopyOutcome> {
+async function copyAsset({ baseUrl, installed }: AssetStart, send: CopySender): Promise<CopyOutcome> {
   const files = new OpfsBookFiles(
     () => {
       throw new Error('The storage pool is in the database worker');
@@ -45,13 +47,30 @@ async function copyAsset(baseUrl: string, installed: boolean, send: CopySender):
   return 'written';
 }
 
-self.onmessage = (event: MessageEvent<AssetStart>) => {
-  const { baseUrl, port, installed } = event.data;
+const port = new LaterPort();
+
+function start(begin: AssetStart): void {
   const send = new CopySender(port);
-  void copyAsset(baseUrl, installed, send)
+  void copyAsset(begin, send)
     .catch((error: unknown): CopyOutcome => ({ failed: errorText(error) }))
     .then((outcome) => {
       send.outcome(outcome);
-      self.close();
+      // Closes once the port has come and taken what waited.
+      closeWhenSent = true;
+      if (connected) self.close();
     });
+}
+
+let connected = false;
+let closeWhenSent = false;
+const named = assetStartOf(self.name);
+if (named) start(named);
+
+self.onmessage = (event: MessageEvent<AssetPort & AssetStart>) => {
+  const { port: copyPort, baseUrl, installed } = event.data;
+  port.connect(copyPort);
+  connected = true;
+  // Without a start in the name, the one in the message.
+  if (!named) start({ baseUrl, installed });
+  if (closeWhenSent) self.close();
 };

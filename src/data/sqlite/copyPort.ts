@@ -20,9 +20,42 @@ type PortLike = Pick<MessagePort, 'postMessage' | 'close'> & {
   onmessage: ((event: MessageEvent<CopyMessage>) => void) | null;
 };
 
+/** Where the asset worker's messages go. */
+export type CopySink = Pick<LaterPort, 'postMessage' | 'close'>;
+
+/**
+ * A port that comes later: what is posted before it comes waits, in order and with its
+ * transfers, and goes out when it comes; closed before it came, it is closed on coming.
+ */
+export class LaterPort {
+  private port: Pick<MessagePort, 'postMessage' | 'close'> | undefined;
+  private waiting: [CopyMessage, Transferable[]][] = [];
+  private closed = false;
+
+  connect(port: Pick<MessagePort, 'postMessage' | 'close'>): void {
+    if (this.port) return;
+    this.port = port;
+    for (const [message, transfer] of this.waiting) port.postMessage(message, transfer);
+    this.waiting = [];
+    if (this.closed) port.close();
+  }
+
+  postMessage(message: CopyMessage, transfer: Transferable[] = []): void {
+    if (this.closed) return;
+    if (this.port) this.port.postMessage(message, transfer);
+    else this.waiting.push([message, transfer]);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.port?.close();
+  }
+}
+
 /** The asset worker's side of the port. */
 export class CopySender {
-  constructor(private readonly port: PortLike) {}
+  constructor(private readonly port: CopySink) {}
 
   size(bytes: number): void {
     this.port.postMessage({ size: bytes } satisfies CopyMessage);

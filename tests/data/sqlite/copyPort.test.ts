@@ -3,8 +3,15 @@
 // MessageChannel, with real WebCrypto and a real SQLite file.
 import { describe, expect, it } from 'vitest';
 import { DamagedCopyError, sha256Hex } from '../../../src/data/bookCheck';
-import { CopySender, copiedBy, decryptedHandover, plainOf, type CopyOutcome } from '../../../src/data/sqlite/copyPort';
-import type { CopyHandover } from '../../../src/data/sqlite/protocol';
+import {
+  CopySender,
+  LaterPort,
+  copiedBy,
+  decryptedHandover,
+  plainOf,
+  type CopyOutcome,
+} from '../../../src/data/sqlite/copyPort';
+import { assetStartOf, assetWorkerName, type CopyHandover } from '../../../src/data/sqlite/protocol';
 import { IV, KEY, OTHER_KEY, databaseBytes, encryptPadded } from '../support';
 
 const SECRETS = { keyHex: KEY, ivHex: IV };
@@ -25,6 +32,8 @@ interface Sent {
   secrets?: { keyHex: string; ivHex: string };
   /** Takes the plaintext's parts as they are decrypted, as the database worker does. */
   parts?: Uint8Array[];
+  /** The port comes only after this many pieces (Infinity: after the outcome), as the asset worker's may. */
+  portAfter?: number;
 }
 
 /** The asset worker's side sends `bytes`, the decryption worker's side answers. */
@@ -32,10 +41,18 @@ async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover>
   const { port1, port2 } = new MessageChannel();
   const parts = sent.parts;
   const answer = decryptedHandover(port2, sent.secrets ?? SECRETS, SLICE, parts && ((part) => parts.push(part)));
-  const send = new CopySender(port1);
+  const later = sent.portAfter === undefined ? undefined : new LaterPort();
+  const send = new CopySender(later ?? port1);
+  const held: Uint8Array[] = [];
+  const connect = () => {
+    later!.connect(port1);
+    // What waited for the port was moved once it came.
+    for (const piece of held) expect(piece.byteLength).toBe(0);
+  };
   if (sent.size !== undefined) send.size(sent.size);
   let at = 0;
   for (let i = 0; at < bytes.length; i++) {
+    if (i === sent.portAfter) connect();
     const length = sent.pieces[i % sent.pieces.length];
     const piece = bytes.slice(at, at + length);
     if (i % 3 === 2) {
@@ -48,7 +65,8 @@ async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover>
     } else {
       send.piece(piece);
       // Moved, not copied.
-      expect(piece.byteLength).toBe(0);
+      if (later && i < sent.portAfter!) held.push(piece);
+      else expect(piece.byteLength).toBe(0);
     }
     at += length;
     // Some pieces come one task apart, as they do from a download.
@@ -56,6 +74,10 @@ async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover>
   }
   send.digest(sent.digest);
   send.outcome(sent.outcome ?? 'written');
+  if (sent.portAfter === Infinity) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    connect();
+  }
   return answer;
 }
 
@@ -64,13 +86,16 @@ describe('the copy between the first start helpers', () => {
     { name: 'pieces of odd sizes, size told, digest recorded', pieces: [1000, 37, 5000], size: true, digest: true },
     { name: 'pieces of one block and of 1 KiB, no size told', pieces: [16, 1024], size: false, digest: true },
     { name: 'no digest recorded (header check only)', pieces: [SLICE * 2 + 5], size: true, digest: false },
-  ])('$name: the database worker gets the plaintext', async ({ pieces, size, digest }) => {
+    { name: 'the port coming after 5 pieces', pieces: [1000, 3000], size: true, digest: true, portAfter: 5 },
+    { name: 'the port coming after the outcome', pieces: [7000], size: false, digest: true, portAfter: Infinity },
+  ])('$name: the database worker gets the plaintext', async ({ pieces, size, digest, portAfter }) => {
     const plain = await plainBook();
     const cipher = await encryptPadded(plain, KEY, IV);
     const answer = await overThePort(cipher, {
       pieces,
       size: size ? cipher.length : undefined,
       digest: digest ? await sha256Hex(plain) : undefined,
+      portAfter,
     });
     expect(copiedBy(answer)).toBe(true);
     expect(plainOf(answer)).toEqual(plain);
@@ -172,5 +197,28 @@ describe('the copy between the first start helpers', () => {
   it('helpers lost (no handover): the database worker copies the asset itself', () => {
     expect(copiedBy(undefined)).toBe(false);
     expect(plainOf(undefined)).toBeUndefined();
+  });
+});
+
+describe("the asset worker's start in its name", () => {
+  it.each([
+    { baseUrl: 'https://localhost/', installed: false },
+    { baseUrl: 'http://127.0.0.1:5173/sub dir/?q="x" y', installed: true },
+  ])('is read back as it was given: $baseUrl', (start) => {
+    expect(assetStartOf(assetWorkerName(start))).toEqual(start);
+  });
+
+  it.each([
+    'decrypt',
+    '',
+    'asset',
+    'asset ',
+    'asset {"baseUrl":"https://localhost/"',
+    'asset null',
+    'asset {"baseUrl":1,"installed":false}',
+    'asset {"baseUrl":"https://localhost/","installed":"yes"}',
+    'assets {"baseUrl":"https://localhost/","installed":false}',
+  ])('no start in the name %j', (name) => {
+    expect(assetStartOf(name)).toBeUndefined();
   });
 });
