@@ -8,7 +8,7 @@
 import { errorText } from '../../errorText';
 import { recordedDigest } from '../bookCheck';
 import { ASSET_DIRECTORY, ENCRYPTED_FILE, WORKING_FILE } from '../prepareDatabase';
-import { CopySender, LaterPort, type CopyOutcome } from './copyPort';
+import { CopySender, LaterPort, SentAhead, type CopyOutcome } from './copyPort';
 import { DATABASES_DIRECTORY, OpfsBookFiles } from './opfsFiles';
 import { assetStartOf, type AssetPort, type AssetStart } from './protocol';
 
@@ -27,6 +27,8 @@ async function copyAsset({ baseUrl, installed }: AssetStart, send: CopySender): 
   // download starts at once, beside the check for the copy, which still decides whether
   // anything is written (a copy found cancels it).
   const early = installed ? undefined : files.downloadEarly(ASSET);
+  // Its pieces go to the decryption worker as they come, and are written when they come back.
+  const ahead = early && new SentAhead(early, send);
   try {
     if (await files.exists(ENCRYPTED_PATH)) {
       early?.cancel();
@@ -38,12 +40,20 @@ async function copyAsset({ baseUrl, installed }: AssetStart, send: CopySender): 
   }
   // Never fails: a book without a recorded digest is checked by its header only.
   const digest = recordedDigest(files, ASSET);
+  // Once every piece went ahead, the check of the plaintext need not wait for the last writes.
+  const toldAhead = (ahead?.allSent ?? Promise.resolve(false)).then(async (all) => {
+    if (all) {
+      send.digest(await digest);
+      send.arrived();
+    }
+    return all;
+  });
   try {
-    await files.copyAssetTelling(ASSET, ENCRYPTED_PATH, send, early);
+    await files.copyAssetTelling(ASSET, ENCRYPTED_PATH, ahead?.told ?? send, ahead ?? early);
   } catch (error) {
     return { failed: errorText(error) };
   }
-  send.digest(await digest);
+  if (!(await toldAhead)) send.digest(await digest);
   return 'written';
 }
 
