@@ -1,24 +1,16 @@
 // The first start's download, in a worker of its own: the encrypted copy is fetched and
-// written, and each piece goes by transfer to the decryption worker (this worker's child) as
-// it comes, which decrypts and checks it there (copyPort.ts) and sends it back to be written.
-// This thread is left to the download and the copy's writes: decryption beside them was
-// seen to slow the download itself. Meanwhile the database worker starts its engine and
-// storage pool with nothing else in its thread. The copy starts as this script runs, from
-// the start in the worker's name: the page's message, which waits for the page's busy
-// thread, brings only the port to the database worker.
+// written, and each piece, once written, goes by transfer to the database worker, which
+// decrypts and checks it there (copyPort.ts). This thread is left to the download and the
+// copy's writes: decryption beside them was seen to slow the download itself. Meanwhile the
+// database worker starts its engine and storage pool with nothing else in its thread.
+// The copy starts as this script runs, from the start in the worker's name; the port to
+// the decryption worker comes with the page's message, and what is told before it waits.
 import { errorText } from '../../errorText';
 import { recordedDigest } from '../bookCheck';
 import { ASSET_DIRECTORY, ENCRYPTED_FILE, WORKING_FILE } from '../prepareDatabase';
-import { CopySender, SentAhead, type CopyOutcome } from './copyPort';
+import { CopySender, LaterPort, SentAhead, type CopyOutcome } from './copyPort';
 import { DATABASES_DIRECTORY, OpfsBookFiles } from './opfsFiles';
-import {
-  assetStartOf,
-  DECRYPTION_DONE,
-  type AssetPort,
-  type AssetStart,
-  type DecryptPort,
-  type DecryptStart,
-} from './protocol';
+import { assetStartOf, type AssetPort, type AssetStart } from './protocol';
 
 const ASSET = ASSET_DIRECTORY + ENCRYPTED_FILE;
 const ENCRYPTED_PATH = `${DATABASES_DIRECTORY}/${ENCRYPTED_FILE}`;
@@ -65,35 +57,30 @@ async function copyAsset({ baseUrl, installed }: AssetStart, send: CopySender): 
   return 'written';
 }
 
-// The decryption worker is this worker's child: it starts, and gets its pieces, without
-// waiting for the page's busy thread. Lost, it is reported to the page as this worker's
-// failure (the page then ends this worker, and with it the child, and the database worker
-// copies the asset itself).
-const decryption = new Worker(new URL('./decryptWorker.ts', import.meta.url), { type: 'module', name: 'decrypt' });
-decryption.onerror = (event) => {
-  event.preventDefault();
-  reportError(new Error(`Decryption worker failed: ${event.message || 'could not be started'}`));
-};
-// Ends with its child's answer to the database worker, which comes after the copy's outcome.
-decryption.onmessage = (event: MessageEvent<unknown>) => {
-  if (event.data === DECRYPTION_DONE) self.close();
-};
-const pieces = new MessageChannel();
-decryption.postMessage({ pieces: pieces.port2 } satisfies DecryptStart, [pieces.port2]);
-const send = new CopySender(pieces.port1);
+const port = new LaterPort();
 
 function start(begin: AssetStart): void {
+  const send = new CopySender(port);
   void copyAsset(begin, send)
     .catch((error: unknown): CopyOutcome => ({ failed: errorText(error) }))
-    .then((outcome) => send.outcome(outcome));
+    .then((outcome) => {
+      send.outcome(outcome);
+      // Closes once the port has come and taken what waited.
+      closeWhenSent = true;
+      if (connected) self.close();
+    });
 }
 
+let connected = false;
+let closeWhenSent = false;
 const named = assetStartOf(self.name);
 if (named) start(named);
 
 self.onmessage = (event: MessageEvent<AssetPort & AssetStart>) => {
-  const { port, baseUrl, installed } = event.data;
-  decryption.postMessage({ port } satisfies DecryptPort, [port]);
+  const { port: copyPort, baseUrl, installed } = event.data;
+  port.connect(copyPort);
+  connected = true;
   // Without a start in the name, the one in the message.
   if (!named) start({ baseUrl, installed });
+  if (closeWhenSent) self.close();
 };

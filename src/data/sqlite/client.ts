@@ -7,6 +7,7 @@ import {
   type AssetPort,
   type AssetStart,
   type CopyNotice,
+  type DecryptStart,
   type InstallTimings,
   type WorkerBody,
   type WorkerKind,
@@ -150,7 +151,7 @@ export function handleOver(book: BookChannel): DatabaseHandle {
   };
 }
 
-// The first start's helper: the asset worker (download and copy), parent of the decryption worker.
+// The first start's helpers: the asset worker (download and copy) and the decryption worker.
 let helpers: Worker[] = [];
 let helpersStarted = false;
 
@@ -163,17 +164,17 @@ function endHelpers(): void {
  * The first database worker's first start gets its copy of the asset, decrypted and checked,
  * from two workers of their own (assetWorker.ts, decryptWorker.ts), so that its engine and
  * pool start with nothing beside them. Where they cannot start, or one of them is lost, the
- * database worker copies the asset itself. They are started before the database worker: the
- * download is the longest part of a first start.
+ * database worker copies the asset itself. They are started before the database worker, the
+ * asset worker first: the download is the longest part of a first start.
  */
 function startHelpers(): AssetStart | undefined {
   if (helpersStarted) return undefined;
   helpersStarted = true;
   const start = { baseUrl: document.baseURI, installed: installedBefore() };
   try {
-    // The decryption worker is the asset worker's child (see assetWorker.ts).
     helpers = [
       new Worker(new URL('./assetWorker.ts', import.meta.url), { type: 'module', name: assetWorkerName(start) }),
+      new Worker(new URL('./decryptWorker.ts', import.meta.url), { type: 'module', name: 'decrypt' }),
     ];
   } catch {
     endHelpers();
@@ -182,10 +183,11 @@ function startHelpers(): AssetStart | undefined {
   return start;
 }
 
-/** Connects the helper started for `database`, if any, to it. */
+/** Connects the helpers started for `database`, if any, to it and to each other. */
 function connectHelpers(database: Worker, start: AssetStart | undefined): void {
-  if (!start || helpers.length !== 1) return;
-  const [asset] = helpers;
+  if (!start || helpers.length !== 2) return;
+  const [asset, decrypt] = helpers;
+  const pieces = new MessageChannel();
   const handover = new MessageChannel();
   database.postMessage({ copyPort: handover.port1 } satisfies CopyNotice, [handover.port1]);
   for (const helper of helpers) {
@@ -197,7 +199,11 @@ function connectHelpers(database: Worker, start: AssetStart | undefined): void {
       database.postMessage({ copyLost: event.message || 'could not be started' } satisfies CopyNotice);
     };
   }
-  asset.postMessage({ ...start, port: handover.port2 } satisfies AssetPort & AssetStart, [handover.port2]);
+  decrypt.postMessage({ pieces: pieces.port2, port: handover.port2 } satisfies DecryptStart, [
+    pieces.port2,
+    handover.port2,
+  ]);
+  asset.postMessage({ ...start, port: pieces.port1 } satisfies AssetPort & AssetStart, [pieces.port1]);
 }
 
 // The page's note that the book was installed and opened on an earlier start. Only a hint

@@ -34,37 +34,33 @@ type PortLike = Pick<MessagePort, 'postMessage' | 'close'> & {
   onmessage: ((event: MessageEvent<CopyMessage>) => void) | null;
 };
 
+type ReturningPort = Pick<MessagePort, 'postMessage' | 'close'> & {
+  onmessage: ((event: MessageEvent<ReturnedPiece>) => void) | null;
+};
+
 /** Where the asset worker's messages go. */
-export type CopySink = Pick<LaterPort<CopyMessage, ReturnedPiece>, 'postMessage' | 'close' | 'onmessage'>;
+export type CopySink = Pick<LaterPort, 'postMessage' | 'close' | 'onmessage'>;
 
 /**
  * A port that comes later: what is posted before it comes waits, in order and with its
  * transfers, and goes out when it comes; closed before it came, it is closed on coming.
- * `connected` resolves once it came.
  */
-export class LaterPort<Out, In = never> {
-  onmessage: ((event: MessageEvent<In>) => void) | null = null;
-  readonly connected: Promise<void>;
-  private port: Pick<MessagePort, 'postMessage' | 'close' | 'onmessage'> | undefined;
-  private waiting: [Out, Transferable[]][] = [];
+export class LaterPort {
+  onmessage: ((event: MessageEvent<ReturnedPiece>) => void) | null = null;
+  private port: ReturningPort | undefined;
+  private waiting: [CopyMessage, Transferable[]][] = [];
   private closed = false;
-  private came!: () => void;
 
-  constructor() {
-    this.connected = new Promise((resolve) => (this.came = resolve));
-  }
-
-  connect(port: Pick<MessagePort, 'postMessage' | 'close' | 'onmessage'>): void {
+  connect(port: ReturningPort): void {
     if (this.port) return;
     this.port = port;
-    port.onmessage = (event: MessageEvent<In>) => this.onmessage?.(event);
+    port.onmessage = (event) => this.onmessage?.(event);
     for (const [message, transfer] of this.waiting) port.postMessage(message, transfer);
     this.waiting = [];
     if (this.closed) port.close();
-    this.came();
   }
 
-  postMessage(message: Out, transfer: Transferable[] = []): void {
+  postMessage(message: CopyMessage, transfer: Transferable[] = []): void {
     if (this.closed) return;
     if (this.port) this.port.postMessage(message, transfer);
     else this.waiting.push([message, transfer]);
@@ -156,7 +152,7 @@ function areKeys(secrets: BookSecrets): boolean {
  * fails it as well. The copy's outcome decides: the plaintext counts only for a copy written.
  */
 function receiveCopy(
-  port: PortLike,
+  port: PortLike & Pick<ReturningPort, 'postMessage'>,
   secrets: BookSecrets,
   sliceBytes?: number,
   onPlain?: (part: Uint8Array<ArrayBuffer>) => void,
@@ -201,7 +197,7 @@ function receiveCopy(
  * decryptArriving); the answer then says that the parts were given (`streamed`).
  */
 export async function decryptedHandover(
-  pieces: PortLike,
+  pieces: PortLike & Pick<ReturningPort, 'postMessage'>,
   secrets: BookSecrets,
   sliceBytes?: number,
   onPlain?: (part: Uint8Array<ArrayBuffer>) => void,

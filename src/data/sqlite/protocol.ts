@@ -78,7 +78,7 @@ export interface AssetStart {
   installed: boolean;
 }
 
-/** The page to the asset worker: the port to the database worker, for the decryption worker. */
+/** The page to the asset worker: the port to the decryption worker. */
 export interface AssetPort {
   port: MessagePort;
 }
@@ -108,17 +108,8 @@ export function assetStartOf(name: string): AssetStart | undefined {
   }
 }
 
-/**
- * The asset worker to the decryption worker it starts: first the port the pieces come by,
- * then (DecryptPort) the page's port to the database worker.
- */
+/** The page to the decryption worker: the port from the asset worker, the port to the database worker. */
 export interface DecryptStart {
   pieces: MessagePort;
-}
-
-export interface DecryptPort {
   port: MessagePort;
 }
-
-/** The decryption worker to the asset worker once its answer has gone to the database worker. */
-export const DECRYPTION_DONE = 'done';

@@ -9,9 +9,7 @@ import {
   copiedBy,
   decryptedHandover,
   plainOf,
-  type CopyMessage,
   type CopyOutcome,
-  type ReturnedPiece,
 } from '../../../src/data/sqlite/copyPort';
 import { assetStartOf, assetWorkerName, type CopyHandover } from '../../../src/data/sqlite/protocol';
 import { IV, KEY, OTHER_KEY, databaseBytes, encryptPadded } from '../support';
@@ -43,7 +41,7 @@ async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover>
   const { port1, port2 } = new MessageChannel();
   const parts = sent.parts;
   const answer = decryptedHandover(port2, sent.secrets ?? SECRETS, SLICE, parts && ((part) => parts.push(part)));
-  const later = sent.portAfter === undefined ? undefined : new LaterPort<CopyMessage, ReturnedPiece>();
+  const later = sent.portAfter === undefined ? undefined : new LaterPort();
   const send = new CopySender(later ?? port1);
   const held: Uint8Array[] = [];
   const connect = () => {
