@@ -85,6 +85,21 @@ describe('book check', () => {
     expect(typo.stderr).toMatch(/^usage: node tools\/book\.mjs \[build\|import\|check\|preview\|/);
   });
 
+  it.each([
+    { args: ['--help'], shows: ['[build] [--source book]', 'import FILE', 'check [--source book]', 'search <plain.db>'] },
+    { args: ['build', '-h'], shows: ['[build] [--source book]', 'preview [--source book]', 'synthetic [--mb 30]'] },
+    { args: ['build', 'import', '--help'], shows: ['import FILE [--chapters LEVEL] [--topics LEVEL] [--force] [--out book]'] },
+    { args: ['check', '--source', 'nowhere', '--help'], shows: ['check [--source book]'] },
+    { args: ['search', 'nowhere.db', '-h'], shows: ['search <plain.db> [--smart] [QUERY]'] },
+  ])('answers $args with its usage, does nothing else and exits 0', async ({ args, shows }) => {
+    const dir = await tempDir();
+    const ran = await book(args, { cwd: dir });
+    expect(ran).toMatchObject({ code: 0, stderr: '' });
+    expect(ran.stdout).toMatch(/^usage:\n/);
+    for (const line of shows) expect(ran.stdout).toContain(`node tools/book.mjs ${line}`);
+    if (args.length > 2) expect(ran.stdout.trim().split('\n')).toHaveLength(2);
+  });
+
   it('the builder stops on invalid UTF-8 with its line instead of building replacement characters', async () => {
     const dir = await tempDir();
     await writeFile(path.join(dir, '01.md'), bytes('# الفصل\n\n## موضوع\n\nسطر\n', [0xff], '\n'));
