@@ -311,6 +311,13 @@ export class SearchIndex {
     this.index = this.build = undefined;
   }
 
+  /** Gives the index up after a failure of its file in use: its files go, and searches read every text. */
+  abandon(reason: unknown): void {
+    this.failure = errorText(reason);
+    this.discard();
+    this.phase = 'failed';
+  }
+
   private discard(): void {
     this.closeFiles();
     this.lists = new WordLists();
