@@ -7,10 +7,8 @@ import type { ArrivingBytes, BookFiles } from './sqlite/files';
 import { errorText } from '../errorText';
 
 const BLOCK = 16;
-// WebCrypto works on whole buffers; slices of this size keep the extra copies small, and
-// Chromium's AES-CBC runs about 2.5x faster on 256 KiB than on 2 MiB buffers (measured in a
-// worker: ~880 against ~300 MB/s), which matters for a first start where it is the slowest step.
-const SLICE = 256 * 1024;
+// WebCrypto works on whole buffers; slices of this size keep the extra copies small.
+const SLICE = 2 * 1024 * 1024;
 const PARALLEL_SLICES = 4;
 const SQLITE_HEADER = 'SQLite format 3\0';
 
