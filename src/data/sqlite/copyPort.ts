@@ -231,22 +231,32 @@ export function plainOf(answer: CopyHandover | undefined): Uint8Array<ArrayBuffe
 }
 
 /**
- * The download's pieces go to the decryption worker as they come, before they are written
+ * The download's pieces go to the decryption worker as they come, before they can be written
  * (which waits for the check for the copy), and are written as they come back: the
- * decryption need not wait for the storage. Read as a PieceSource, it gives the pieces back
- * in order for the copy to write; the copy then tells nothing itself (`told`).
+ * decryption need not wait for the storage. Read as a PieceSource by the copy, it gives those
+ * back in order; once the copy reads, the pieces that come later go the usual way, written
+ * first and then told (`told`), so that the writes need not wait for the decryption either.
  */
 export class SentAhead implements PieceSource {
   readonly response: Promise<Response>;
-  /** Whether every piece was sent (false: the pieces go the usual way, or the download failed). */
+  /**
+   * Whether every piece was given to the decryption worker: true once the copy has read the
+   * last one (its writes and flush may still be going on); false for an answer that goes the
+   * usual way, or a download that failed.
+   */
   readonly allSent: Promise<boolean>;
-  /** For the copy: what it would tell was told here already, unless the pieces go the usual way. */
+  /** For the copy: tells what went the usual way; what went ahead was told already. */
   readonly told: { size(bytes: number): void; piece(bytes: Uint8Array<ArrayBuffer>): void };
   private sent = 0;
   private taken = 0;
+  /** Pieces read after the copy began reading: written, then told. */
+  private readonly direct: Uint8Array<ArrayBuffer>[] = [];
+  private readonly toTell = new WeakSet<Uint8Array>();
+  private reading = false;
   private ended: { failure?: unknown } | undefined;
   private ahead = false;
   private wake: (() => void) | undefined;
+  private endAll!: (all: boolean) => void;
 
   constructor(
     private readonly source: PieceSource,
@@ -266,43 +276,59 @@ export class SentAhead implements PieceSource {
         if (!this.ahead) send.size(bytes);
       },
       piece: (bytes) => {
-        if (!this.ahead) send.piece(bytes);
+        if (!this.ahead || this.toTell.delete(bytes)) send.piece(bytes);
       },
     };
-    this.allSent = this.forward();
-    this.allSent.catch(() => undefined);
+    this.allSent = new Promise((resolve) => (this.endAll = resolve));
+    void this.forward();
   }
 
-  private async forward(): Promise<boolean> {
+  // The only reader of the source.
+  private async forward(): Promise<void> {
     try {
       await this.response;
-      if (!this.ahead) return false;
+      if (!this.ahead) {
+        this.endAll(false);
+        return;
+      }
       for (;;) {
         const piece = await this.source.next();
         if (!piece) break;
-        this.send.piece(piece, true);
-        this.sent++;
+        if (this.reading) {
+          this.direct.push(piece);
+        } else {
+          this.send.piece(piece, true);
+          this.sent++;
+        }
         this.signal();
       }
       this.ended = {};
-      return true;
     } catch (failure) {
       this.ended = { failure };
-      return false;
+      this.endAll(false);
     } finally {
       this.signal();
     }
   }
 
   async next(): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    await this.response;
     if (!this.ahead) return this.source.next();
+    this.reading = true;
     for (;;) {
       if (this.taken < this.sent) {
         this.taken++;
         return this.send.returnedPiece();
       }
+      const piece = this.direct.shift();
+      if (piece) {
+        this.toTell.add(piece);
+        return piece;
+      }
       if (this.ended) {
         if ('failure' in this.ended) throw this.ended.failure;
+        // Every piece before this call was written and told.
+        this.endAll(true);
         return undefined;
       }
       await new Promise<void>((resolve) => (this.wake = resolve));
