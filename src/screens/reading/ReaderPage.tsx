@@ -14,6 +14,7 @@ import { appendWithHits, paragraphsWithOffsets, revealFirstHit, type ReaderHits 
 import type { HitRange } from '../../data/search/match';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
 import { useSwipeSteps } from './useSwipeSteps';
+import { createPlaceKeeper } from './placeOnResize';
 import { NO_SLOTS, neighboursOf, prepareStep, shownSlot, showTopic, type TopicSlots } from './topicSlots';
 import { TEST_ID } from '../../testIds';
 import './ReaderPage.css';
@@ -50,7 +51,11 @@ export function ReaderPage(props: ReaderPageProps) {
   const latestSlots = useLatest(slots);
   const hasText = !isLoading && row !== undefined;
   const [topics] = useState(() => new TopicElements());
-  const listRef = useLatest(props.listRef);
+  const [keeper] = useState(createPlaceKeeper);
+  const listRef = useLatest((element: HTMLElement | null) => {
+    keeper.attach(element);
+    props.listRef(element);
+  });
   const store = props.store;
   // What a topic shows as shown or prepared is set on its elements here, not rendered: a
   // step can then set it itself (the drawer below), and React, catching up, has nothing
