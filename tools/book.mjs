@@ -274,6 +274,34 @@ const search = async (args) => (await import('./book/search.mjs')).searchCommand
 
 const commands = { build, import: importCommand, check, preview, inspect, decrypt, synthetic, search };
 
+/** Each command's arguments, as printed by `--help`. */
+const USAGE = {
+  build: '[build] [--source book] [--out public/assets/db/bookData_en.db]',
+  import: 'import FILE [--chapters LEVEL] [--topics LEVEL] [--force] [--out book]',
+  check: 'check [--source book]',
+  preview: 'preview [--source book] [--port 5173] [--host localhost]',
+  inspect: 'inspect <asset> [--sql "SELECT ..."]',
+  decrypt: 'decrypt <asset> <out.db>',
+  synthetic: 'synthetic [--mb 30] --out <asset> [--db-out <plain.db>]',
+  search: 'search <plain.db> [--smart] [QUERY]',
+};
+
+/** The usage lines of one command, or of all of them. */
+export function usageText(name) {
+  const lines = (name ? [USAGE[name]] : Object.values(USAGE)).map((u) => `  node tools/book.mjs ${u}`);
+  return [
+    'usage:',
+    ...lines,
+    ...(name ? [] : ['', 'npm run book -- ARGS runs the same. The book source format: book/README.md.']),
+  ].join('\n');
+}
+
+/** `--help` or `-h` among the arguments, before a `--` that ends the options. */
+const asksHelp = (args) => {
+  const end = args.indexOf('--');
+  return (end < 0 ? args : args.slice(0, end)).some((a) => a === '--help' || a === '-h');
+};
+
 /** The command and its arguments: a first argument that names a command, else build. */
 export function chooseCommand(argv) {
   // `npm run book -- import ...` arrives as `build import ...`.
@@ -284,6 +312,11 @@ export function chooseCommand(argv) {
 
 async function main() {
   const chosen = chooseCommand(process.argv.slice(2));
+  if (chosen && asksHelp(chosen.args)) {
+    // `npm run book -- --help` arrives as build's, the default command: the whole list then.
+    console.log(usageText(chosen.name === 'build' ? undefined : chosen.name));
+    return;
+  }
   if (!chosen) {
     console.error(`usage: node tools/book.mjs [${Object.keys(commands).join('|')}] ...`);
     process.exitCode = 2;

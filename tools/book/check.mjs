@@ -3,7 +3,7 @@
 // what it would build but is likely a mistake.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { BLOCK_BREAK, CHAPTER, TOPIC, chapterFileNames, invalidUtf8Lines, sourceLines, unescapeTextLine } from './source.mjs';
+import { BLOCK_BREAK, CHAPTER, NUL_MESSAGE, NUL_REASON, TOPIC, chapterFileNames, invalidUtf8Lines, sourceLines, unescapeTextLine } from './source.mjs';
 
 const HARAKAT = /[\u064B-\u065F\u0670]/;
 const ARABIC_LETTER = /[\u0621-\u064A\u066E-\u06D3]/;
@@ -44,7 +44,8 @@ export function checkChapter(text, invalidLines = []) {
   lines.forEach((line, index) => {
     const n = index + 1;
     for (const match of line.matchAll(CONTROL)) {
-      warning(n, `a ${match[0] === '\uFEFF' ? 'byte order mark' : 'control character'} (${hex(match[0])}) at column ${match.index + 1}`);
+      if (match[0] === '\u0000') error(n, `${NUL_MESSAGE} at column ${match.index + 1}: ${NUL_REASON}`);
+      else warning(n, `a ${match[0] === '\uFEFF' ? 'byte order mark' : 'control character'} (${hex(match[0])}) at column ${match.index + 1}`);
     }
     const replacement = line.indexOf('\uFFFD');
     if (replacement !== -1 && !invalidLines.includes(n)) warning(n, `a replacement character (U+FFFD) at column ${replacement + 1}: text lost in an earlier conversion`);

@@ -83,6 +83,10 @@ function trimBlankLines(lines) {
   return lines.slice(start, end);
 }
 
+/** A NUL in a text hides the rest of it from the app's default search (SQLite's LIKE ends there). */
+export const NUL_MESSAGE = 'a NUL character (U+0000)';
+export const NUL_REASON = 'the search stops reading a text at it; remove it';
+
 /**
  * Parses one chapter file into its title and topics; each topic holds one or more text
  * blocks. `file` is the name used in error messages.
@@ -98,6 +102,8 @@ export function parseChapter(file, text) {
 
   lines.forEach((line, index) => {
     const lineNumber = index + 1;
+    const nul = line.indexOf('\u0000');
+    if (nul !== -1) throw new BookSourceError(file, lineNumber, `${NUL_MESSAGE} at column ${nul + 1}; ${NUL_REASON}`);
     const topicHeading = TOPIC.exec(line);
     const chapterHeading = topicHeading ? null : CHAPTER.exec(line);
     if (chapterHeading) {

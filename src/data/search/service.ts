@@ -58,6 +58,8 @@ export class SmartSearchService {
   private index: SearchIndex | undefined;
   private indexBook: Database | undefined;
   private pumping = false;
+  /** Indexes given up in this run because their file failed a search; one is built again. */
+  private abandoned = 0;
 
   constructor(private readonly options: SmartSearchOptions) {}
 
@@ -116,12 +118,32 @@ export class SmartSearchService {
     const book = this.options.book();
     if (query.words.length === 0)
       return { rows: [], rowKeys: [], snippets: [], via: 'scan', elapsedMs: performance.now() - started };
-    const indexed = this.index?.ready === true && this.indexBook === book;
-    const ids = indexed ? this.index!.search(query) : scanRows(book, query);
+    let indexed = this.index?.ready === true && this.indexBook === book;
+    let ids: RowKey[] | undefined;
+    if (indexed) {
+      try {
+        ids = this.index!.search(query);
+      } catch (error) {
+        // A file damaged or lost after it was checked: the text still answers.
+        indexed = false;
+        this.abandonIndex(error);
+      }
+    }
+    ids ??= scanRows(book, query);
     const rows = ids.length === 0 ? [] : resultRows(book, ids);
     const rowKeys = rows.map((row) => Number(row.rowKey));
     const snippets = snippetsOf(book, query, rowKeys.slice(0, FIRST_SNIPPETS));
     return { rows, rowKeys, snippets, via: indexed ? 'index' : 'scan', elapsedMs: performance.now() - started };
+  }
+
+  /** Throws the index away; the first time in a run a new one is built from the text. */
+  private abandonIndex(error: unknown): void {
+    const index = this.index!;
+    index.abandon(error);
+    this.options.log?.(`Search index given up: ${index.failure}`);
+    if (this.abandoned++ > 0) return;
+    this.index = new SearchIndex(this.indexBook!, this.options.storage());
+    this.pump();
   }
 
   snippets(text: string, rowKeys: readonly number[]): (Snippet | null)[] {

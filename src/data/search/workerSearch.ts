@@ -4,6 +4,7 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import { DATABASES_DIRECTORY } from '../sqlite/opfsFiles';
 import type { IndexStorage } from './index';
 import { SmartSearchService } from './service';
+import { errorText } from '../../errorText';
 
 /** Book, its journal, the index and the build file with theirs, and room to spare. */
 const POOL_CAPACITY = 10;
@@ -18,6 +19,17 @@ function poolStorage(sqlite3: Sqlite3Static, pool: SAHPoolUtil): IndexStorage {
       pool.unlink(path(name));
       pool.unlink(`${path(name)}-journal`);
     },
+  };
+}
+
+/** Index files where the pool could not make room for them: none can be made. */
+function noRoom(reason: string): IndexStorage {
+  return {
+    open: () => {
+      throw new Error(`No room for the search index: ${reason}`);
+    },
+    exists: () => false,
+    remove: () => undefined,
   };
 }
 
@@ -49,8 +61,15 @@ export function workerSearch(options: {
   return () => {
     service ??= (async () => {
       const { sqlite3, pool } = await options.engine();
-      await pool.reserveMinimumCapacity(POOL_CAPACITY);
-      const storage = poolStorage(sqlite3, pool);
+      let storage: IndexStorage;
+      try {
+        await pool.reserveMinimumCapacity(POOL_CAPACITY);
+        storage = poolStorage(sqlite3, pool);
+      } catch (error) {
+        // Storage full: no index this run (it must not take the slot the book's journal needs),
+        // and every search reads the texts.
+        storage = noRoom(errorText(error));
+      }
       return new SmartSearchService({
         book: options.book,
         storage: () => storage,

@@ -91,9 +91,13 @@ export function SearchScreen() {
     });
   }, [smartOn, databaseReady, indexState, mountedRef]);
 
-  // Searches are not serialised: whichever answers last fills the list. An answer of
-  // the other kind than the switch now shows is dropped.
+  // Searches are not serialised, but only the newest one fills the list: an older answer
+  // that comes after it (or after the field was searched empty) would show hits of a text
+  // no longer searched. An answer of the other kind than the switch now shows is dropped too.
+  const latestSearch = useRef(0);
   const runSearch = (searchText: string, smart = smartRef.current) => {
+    const number = ++latestSearch.current;
+    const newest = () => mountedRef.current && number === latestSearch.current;
     if (searchText.length === 0) {
       setResults(NO_RESULTS);
       return;
@@ -101,7 +105,7 @@ export function SearchScreen() {
     if (smart) {
       smartSearch(searchText).then(
         (found) => {
-          if (!mountedRef.current || !smartRef.current) return;
+          if (!newest() || !smartRef.current) return;
           snippets.seed(found.rowKeys, found.snippets);
           setResults({
             rows: found.rows,
@@ -116,8 +120,7 @@ export function SearchScreen() {
     }
     BookDatabase.searchDetails(searchText).then(
       (rows) => {
-        if (mountedRef.current && !smartRef.current)
-          setResults({ rows, topicIds: resultTopicIdsOf(rows), answered: true });
+        if (newest() && !smartRef.current) setResults({ rows, topicIds: resultTopicIdsOf(rows), answered: true });
       },
       (error: unknown) => debugLog('Error searching database: ' + errorText(error)),
     );

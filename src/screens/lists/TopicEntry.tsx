@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { Glyph, TintedPicture } from '../../app/Glyph';
 import { PAGE_TEXT, secondaryText } from '../readingTheme';
 import { TEST_ID } from '../../testIds';
+import { titleClass } from '../titleDirection';
 
 const VERTICAL_PADDING = 8;
 
@@ -53,12 +54,16 @@ export function TopicEntry({
     >
       <Glyph name="keyboard_arrow_left" size={36} color={secondaryText('rgba(0, 0, 0, 0.54)')} />
       <span className="topic-entry-texts">
-        <span dir="rtl" className="topic-entry-title" style={{ ...textStyle, fontWeight: 700, color: PAGE_TEXT }}>
+        <span
+          dir="rtl"
+          className={titleClass('topic-entry-title', title)}
+          style={{ ...textStyle, fontWeight: 700, color: PAGE_TEXT }}
+        >
           {title}
         </span>
         <span
           dir="rtl"
-          className="topic-entry-chapter"
+          className={titleClass('topic-entry-chapter', chapterTitle)}
           style={{ ...textStyle, color: secondaryText('rgb(158, 158, 158)') }}
         >
           {chapterTitle}

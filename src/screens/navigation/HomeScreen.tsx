@@ -22,6 +22,7 @@ import { openStorePage } from './links';
 import { themeCss } from '../../data/preferences';
 import { AppBar } from './PageFrame';
 import { findResumeTarget, RESUME_PREFIX, type ResumeTarget } from './resumeReading';
+import { isLeftToRightTitle, LTR_TITLE } from '../titleDirection';
 import { TEST_ID } from '../../testIds';
 import './HomeScreen.css';
 import { STORAGE_NOTICE_MESSAGE, STORAGE_NOTICE_OK, STORAGE_NOTICE_TITLE, useStorageNotice } from './storageNotice';
@@ -316,7 +317,7 @@ export function HomeScreen() {
             {resume && (
               <button
                 type="button"
-                className="home-resume"
+                className={isLeftToRightTitle(resume.title) ? 'home-resume home-resume-split' : 'home-resume'}
                 data-testid={TEST_ID.homeResume}
                 dir="rtl"
                 style={{ color: accentText(color) }}
@@ -324,7 +325,15 @@ export function HomeScreen() {
                   open(<TopicReaderScreen topicId={resume.topicId} chapterId={resume.chapterId} rowId={resume.rowId} />)
                 }
               >
-                {RESUME_PREFIX + resume.title}
+                {isLeftToRightTitle(resume.title) ? (
+                  // The title in a box of its own, cut at its own end.
+                  <>
+                    <span className="home-resume-label">{RESUME_PREFIX}</span>
+                    <span className={`home-resume-title ${LTR_TITLE}`}>{resume.title}</span>
+                  </>
+                ) : (
+                  RESUME_PREFIX + resume.title
+                )}
               </button>
             )}
           </div>

@@ -5,6 +5,7 @@
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
 import { Glyph, TintedPicture } from '../../app/Glyph';
 import { pageText } from '../readingTheme';
+import { titleClass } from '../titleDirection';
 import { WindowedList } from '../WindowedList';
 import './ListRow.css';
 
@@ -51,7 +52,7 @@ export const ListRow = memo(function ListRow({
       onKeyDown={onKey}
     >
       <Glyph name="keyboard_arrow_left" size={36} />
-      <div className="list-row-title" dir="rtl" style={{ fontSize, color: pageText(color) }}>
+      <div className={titleClass('list-row-title', title)} dir="rtl" style={{ fontSize, color: pageText(color) }}>
         {title}
       </div>
       <TintedPicture src={picture} size={ROW_PICTURE_SIZE} color={pageText(color)} />

@@ -14,6 +14,7 @@ import { appendWithHits, paragraphsWithOffsets, revealFirstHit, type ReaderHits 
 import type { HitRange } from '../../data/search/match';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
 import { useSwipeSteps } from './useSwipeSteps';
+import { createPlaceKeeper } from './placeOnResize';
 import { NO_SLOTS, neighboursOf, prepareStep, shownSlot, showTopic, type TopicSlots } from './topicSlots';
 import { TEST_ID } from '../../testIds';
 import './ReaderPage.css';
@@ -50,7 +51,11 @@ export function ReaderPage(props: ReaderPageProps) {
   const latestSlots = useLatest(slots);
   const hasText = !isLoading && row !== undefined;
   const [topics] = useState(() => new TopicElements());
-  const listRef = useLatest(props.listRef);
+  const [keeper] = useState(createPlaceKeeper);
+  const listRef = useLatest((element: HTMLElement | null) => {
+    keeper.attach(element);
+    props.listRef(element);
+  });
   const store = props.store;
   // What a topic shows as shown or prepared is set on its elements here, not rendered: a
   // step can then set it itself (the drawer below), and React, catching up, has nothing
@@ -342,12 +347,18 @@ const DetailText = memo(function DetailText({
   const blocks = useMemo(() => paragraphBlocks(paragraphsWithOffsets(detail)), [detail]);
   const ranges = useMemo(() => hits?.find(detail) ?? [], [hits, detail]);
   const [settled, setSettled] = useState<string | undefined>(undefined);
+  // A text opened at a hit: every block down to the hit's is a plain box from the start and
+  // stays one. Blocks above it left to the visibility check would be laid out only once
+  // near the screen, at other heights than their estimate, and push the hit out of view
+  // after it was brought there.
+  const hitBlock = reveal && ranges.length > 0 ? blocks.findIndex((b) => b.end > ranges[0][0]) + 1 : 0;
+  const [openedAt, setOpenedAt] = useState<{ detail: string; block: number } | undefined>(undefined);
+  if (hitBlock > 0 && openedAt?.detail !== detail) setOpenedAt({ detail, block: hitBlock });
+  const hitBlocks = openedAt?.detail === detail ? openedAt.block : hitBlock;
   // The blocks of the first screen are plain boxes: for them the visibility check would
   // only cost a second layout pass in the frame that first shows them.
-  const first = firstScreenBlocks(blocks, fontSize);
-  // The block of the first hit to bring into view is laid out from the start.
-  const hitBlock = reveal && ranges.length > 0 ? blocks.findIndex((b) => b.end > ranges[0][0]) + 1 : 0;
-  const later = settled === detail ? blocks.length : Math.max(hitBlock, first);
+  const first = Math.max(firstScreenBlocks(blocks, fontSize), hitBlocks);
+  const later = settled === detail ? blocks.length : first;
   const element = useRef<HTMLDivElement>(null);
   // Built before the frame (and before the scroll element's ref sees the topic).
   useLayoutEffect(() => {

@@ -73,12 +73,14 @@ export function appendWithHits(
  * Paragraphs (split at blank lines) with the offset of each in the text. A book made by
  * another tool may end its lines in CR alone, which the browser would draw as nothing,
  * running the lines together: such a CR splits and breaks lines as LF does (one letter for
- * one, so every offset holds). CRLF is drawn as it always was.
+ * one, so every offset holds). CRLF is drawn as it always was. The Unicode line and
+ * paragraph separators, which the browser draws as a space, end a line and a paragraph.
  */
 export function paragraphsWithOffsets(detail: string): { text: string; offset: number }[] {
   const out: { text: string; offset: number }[] = [];
-  const separator = /\n[ \t]*\n|\r[ \t]*\r(?!\n)/g;
-  const lines = (text: string) => (text.includes('\r') ? text.replace(/\r(?!\n)/g, '\n') : text);
+  const separator = /\n[ \t]*\n|\r[ \t]*\r(?!\n)|\u2029/g;
+  const lines = (text: string) =>
+    text.includes('\r') || text.includes('\u2028') ? text.replace(/\r(?!\n)|\u2028/g, '\n') : text;
   let at = 0;
   let m: RegExpExecArray | null;
   while ((m = separator.exec(detail)) !== null) {

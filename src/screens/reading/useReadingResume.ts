@@ -13,9 +13,9 @@ import {
   serializeReadOffsets,
   withReadOffset,
   type ReadOffsets,
-  type TextAnchor,
 } from '../../data/readingPreferences';
 import { hasSeveralBlocks, rowIdOf } from './readerModel';
+import { anchorAt, offsetFor } from './textAnchor';
 import type { ReaderViewStore } from './useReaderView';
 
 /** Quiet time after the last scroll before the offset is stored. */
@@ -39,40 +39,6 @@ function blockOnScreen(view: ReaderViewStore): { row: number | undefined; severa
  */
 function placeFits(storedRow: number | undefined, block: { row: number | undefined; several: boolean }): boolean {
   return storedRow === undefined ? !block.several : storedRow === block.row;
-}
-
-/**
- * The paragraph at the top of the scrolled text and how far into it, so that the place
- * survives a change of text size, face or width, and blocks that were never laid out
- * (their height only estimated) when the offset was taken. Only the block under the top
- * edge is measured in detail.
- */
-function anchorAt(element: HTMLElement): TextAnchor | undefined {
-  const top = element.getBoundingClientRect().top;
-  const block = [...element.querySelectorAll<HTMLElement>('.reader-block')].find(
-    (b) => b.getBoundingClientRect().bottom > top,
-  );
-  if (!block) return undefined;
-  for (const paragraph of block.querySelectorAll<HTMLElement>('.reader-paragraph[data-offset]')) {
-    const box = paragraph.getBoundingClientRect();
-    if (box.bottom <= top) continue;
-    if (box.top >= top) {
-      // Above the first paragraph the titles still show: the plain offset says it all.
-      return paragraph === element.querySelector('.reader-paragraph')
-        ? undefined
-        : { at: Number(paragraph.dataset.offset), into: 0 };
-    }
-    return { at: Number(paragraph.dataset.offset), into: box.height > 0 ? (top - box.top) / box.height : 0 };
-  }
-  return undefined;
-}
-
-/** The scroll offset that brings `anchor` to the top, or undefined when its paragraph is not there. */
-function offsetFor(element: HTMLElement, anchor: TextAnchor): number | undefined {
-  const paragraph = element.querySelector<HTMLElement>(`.reader-paragraph[data-offset="${anchor.at}"]`);
-  if (!paragraph) return undefined;
-  const box = paragraph.getBoundingClientRect();
-  return element.scrollTop + box.top - element.getBoundingClientRect().top + anchor.into * box.height;
 }
 
 /** A ref callback for the shown topic's scroll element. */

@@ -247,6 +247,29 @@ describe('the index', () => {
     db.close();
   });
 
+  it('builds again over an index made by an engine whose Unicode data split words otherwise', () => {
+    // U+0870 is a letter since Unicode 14: an older WebView split the word at it.
+    const word = 'ب\u0870ت';
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
+      INSERT INTO detail_content VALUES (1, 1, 1, 'كلمة ${word} هنا'), (2, 1, 1, 'كتاب')`);
+    expect(scanRows(db, parseQuery(word))).toEqual([1]);
+    const storage = newStorage();
+    const first = new SearchIndex(db, storage);
+    first.complete();
+    first.close();
+    // The file as that engine left it: no such word, and its own Unicode data named.
+    const old = storage.open(INDEX_FILE);
+    old.exec({ sql: 'DELETE FROM words WHERE word = ?', bind: [word] });
+    old.exec("UPDATE meta SET value = 'an older engine' WHERE key = 'unicode'");
+    old.close();
+    const index = new SearchIndex(db, storage);
+    expect(index.complete().state).toBe('ready');
+    expect(index.search(parseQuery(word))).toEqual([1]);
+    index.close();
+    db.close();
+  });
+
   it('lists rows numbered from 0 or below, as a book made by another tool may be', () => {
     const db = new sqlite3.oo1.DB(':memory:');
     db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
@@ -345,6 +368,44 @@ describe('the search service', () => {
     await expect.poll(() => s.status().state).toBe('ready');
     expect(s.search('الزرع').via).toBe('index');
     copy.close();
+  });
+
+  it('answers from the text when the kept index file is damaged past its checks, and builds it again', async () => {
+    const prefix = `search-test-${++storageCount}`;
+    const storage = memoryIndexStorage(sqlite3, prefix);
+    const first = new SearchIndex(book, storage);
+    expect(first.complete().state).toBe('ready');
+    first.close();
+    // Every page of the word lists overwritten; the first page and the meta table stay readable.
+    const file = storage.open(INDEX_FILE);
+    const pageSize = Number(file.selectValue('PRAGMA page_size'));
+    const metaPage = Number(file.selectValue("SELECT rootpage FROM sqlite_schema WHERE name = 'meta'"));
+    const bytes = sqlite3.capi.sqlite3_js_db_export(file);
+    file.close();
+    for (let page = 2; page * pageSize <= bytes.length; page++)
+      if (page !== metaPage) bytes.fill(0xa5, (page - 1) * pageSize, page * pageSize);
+    sqlite3.capi.sqlite3_js_posix_create_file(`/${prefix}-${INDEX_FILE}`, bytes);
+
+    const lines: string[] = [];
+    const s = new SmartSearchService({
+      book: () => book,
+      storage: () => storage,
+      schedule: (task) => queueMicrotask(task),
+      log: (line) => lines.push(line),
+    });
+    s.ensureIndex();
+    await expect.poll(() => s.status().state).toBe('ready');
+    const expected = scanRows(book, parseQuery('الزرع'));
+    expect(expected.length).toBeGreaterThan(0);
+    const answer = s.search('الزرع');
+    expect(answer.via).toBe('scan');
+    expect(answer.rowKeys).toEqual(expected);
+    expect(lines.some((l) => l.startsWith('Search index given up: '))).toBe(true);
+    // A new index from the text, and searches go through it again.
+    await expect.poll(() => s.status().state).toBe('ready');
+    const again = s.search('الزرع');
+    expect(again.via).toBe('index');
+    expect(again.rowKeys).toEqual(expected);
   });
 
   it('takes any text without an error or a changed statement', () => {

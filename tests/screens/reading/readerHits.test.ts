@@ -31,11 +31,23 @@ describe('paragraphs of a text', () => {
         ['ثالث', 15],
       ],
     ],
+    // The Unicode line separator ends a line, the paragraph separator a paragraph.
+    [
+      'أول\u2028سطر\u2029ثان\u2029\u2029ثالث',
+      [
+        ['أول\nسطر', 0],
+        ['ثان', 8],
+        ['', 12],
+        ['ثالث', 13],
+      ],
+    ],
   ] as const)('%j', (text, expected) => {
     const paragraphs = paragraphsWithOffsets(text);
     expect(paragraphs.map((p) => [p.text, p.offset])).toEqual(expected);
     // Each paragraph stands at its offset, letter for letter but its line ends.
     for (const p of paragraphs)
-      expect(text.slice(p.offset, p.offset + p.text.length).replace(/\r/g, '\n')).toBe(p.text.replace(/\r/g, '\n'));
+      expect(text.slice(p.offset, p.offset + p.text.length).replace(/[\r\u2028]/g, '\n')).toBe(
+        p.text.replace(/\r/g, '\n'),
+      );
   });
 });

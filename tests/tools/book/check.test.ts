@@ -1,6 +1,6 @@
 import { describe, it, expect, afterAll } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -37,6 +37,7 @@ const CASES: { file: string; content: Buffer | string; line: number; level: 'err
   { file: 'j-duplicate.md', content: '# الفصل\n\n## مكرر\n\nنص\n\n## مكرر\n\nنص آخر\n', line: 7, level: 'warning', message: 'topic title "مكرر" is used twice in this chapter (first on line 3)' },
   { file: 'k-replacement.md', content: '# الفصل\n\n## موضوع\n\nنص\uFFFDنص\n', line: 5, level: 'warning', message: 'a replacement character (U+FFFD) at column 3' },
   { file: 'l-control.md', content: '# الفصل\n\n## موضوع\n\nنص\u0007\n', line: 5, level: 'warning', message: 'a control character (U+0007) at column 3' },
+  { file: 'o-nul.md', content: '# الفصل\n\n## موضوع\n\nقبل\u0000بعد\n', line: 5, level: 'error', message: 'a NUL character (U+0000) at column 4: the search stops' },
   { file: 'n-bidi.md', content: '# الفصل\n\n## موضوع\n\nنص \u202Eمقلوب\u202C و\u2067عزل\u2069\n', line: 5, level: 'warning', message: '4 bidirectional control character(s), first U+202E at column 4' },
   { file: 'm-form.md', content: '# الفصل\n\n## موضوع\n\nكتاب \uFEFBمع\n', line: 5, level: 'warning', message: '1 Arabic presentation form(s), first U+FEFB at column 6' },
 ];
@@ -57,7 +58,7 @@ describe('book check', () => {
       expect(lines.filter((l) => l.startsWith(`book/${c.file}:`)), c.file).toHaveLength(1);
     }
     expect(lines.at(-1)).toBe(`${CASES.filter((c) => c.level === 'error').length} errors, ${CASES.filter((c) => c.level === 'warning').length} warnings`);
-    expect(ran.stdout).toMatch(/^14 chapters, \d+ topics/m);
+    expect(ran.stdout).toMatch(/^15 chapters, \d+ topics/m);
   });
 
   it('counts a clean book: chapters, topics, characters and the share of voweled words; warns of mixed digit counts', async () => {
@@ -83,6 +84,38 @@ describe('book check', () => {
     const typo = await book(['chek']);
     expect(typo.code).toBe(2);
     expect(typo.stderr).toMatch(/^usage: node tools\/book\.mjs \[build\|import\|check\|preview\|/);
+  });
+
+  it.each([
+    { args: ['--help'], shows: ['[build] [--source book]', 'import FILE', 'check [--source book]', 'search <plain.db>'] },
+    { args: ['build', '-h'], shows: ['[build] [--source book]', 'preview [--source book]', 'synthetic [--mb 30]'] },
+    { args: ['build', 'import', '--help'], shows: ['import FILE [--chapters LEVEL] [--topics LEVEL] [--force] [--out book]'] },
+    { args: ['check', '--source', 'nowhere', '--help'], shows: ['check [--source book]'] },
+    { args: ['search', 'nowhere.db', '-h'], shows: ['search <plain.db> [--smart] [QUERY]'] },
+  ])('answers $args with its usage, does nothing else and exits 0', async ({ args, shows }) => {
+    const dir = await tempDir();
+    const ran = await book(args, { cwd: dir });
+    expect(ran).toMatchObject({ code: 0, stderr: '' });
+    expect(ran.stdout).toMatch(/^usage:\n/);
+    for (const line of shows) expect(ran.stdout).toContain(`node tools/book.mjs ${line}`);
+    if (args.length > 2) expect(ran.stdout.trim().split('\n')).toHaveLength(2);
+  });
+
+  it('the builder stops on a NUL character with its line and column, in a text or a title', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, '01.md'), '# الفصل\n\n## موضوع\n\nسطر\nكلمة قبل\u0000بعد\n');
+    await writeFile(path.join(dir, '02.md'), '# فصل\u0000ثان\n\n## موضوع\n\nسطر\n');
+    for (const [source, where] of [
+      ['01.md', '01.md:6: a NUL character (U+0000) at column 9'],
+      ['02.md', '02.md:1: a NUL character (U+0000) at column 6'],
+    ]) {
+      const only = path.join(dir, source.replace('.md', ''));
+      await mkdir(only);
+      await writeFile(path.join(only, source), await readFile(path.join(dir, source)));
+      const ran = await book(['build', '--source', only, '--out', path.join(dir, 'out.db')]);
+      expect(ran.code).toBe(1);
+      expect(ran.stderr).toContain(where);
+    }
   });
 
   it('the builder stops on invalid UTF-8 with its line instead of building replacement characters', async () => {

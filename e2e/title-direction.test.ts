@@ -1,0 +1,127 @@
+// One-line titles that are too long for their row: whichever way the title runs, its
+// start shows and the cut falls at its end.
+import { afterAll, describe, expect } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { removeProfiles, it } from './harness';
+import { TEST_ID } from '../src/testIds';
+import { openChapter, openIndex, top } from './pages';
+import { buildFixtureBook, removeFixtureBooks, serveBook } from './fixtureBook';
+
+afterAll(() => {
+  removeProfiles();
+  removeFixtureBooks();
+});
+
+const LATIN = 'Introduction to the Reading of Classical Arabic Texts and their Commentaries, Volume One';
+const DIGITS_LATIN = '12 Chapters on the Reading of Classical Arabic Texts and their Long Commentaries';
+const ARABIC = 'مقدمة في قراءة النصوص العربية الكلاسيكية وشروحها المطولة، الجزء الأول من الكتاب';
+const MIXED = 'Sahih al-Bukhari: شرح كتاب الإيمان وما يتصل به من الأبواب الطويلة جدا في الكتاب';
+const TITLES = [LATIN, DIGITS_LATIN, ARABIC, MIXED];
+const BOOK = [
+  `# ${LATIN}\n\n` + TITLES.map((t) => `## ${t}\n\nنص الموضوع\n\n`).join(''),
+  `# ${ARABIC}\n\n## ${ARABIC}\n\nنص الموضوع\n`,
+  `# ${MIXED}\n\n## ${MIXED}\n\nنص الموضوع\n`,
+];
+
+interface Ends {
+  /** The title's first and last letters lie within the box that clips it. */
+  first: boolean;
+  last: boolean;
+  /** The first letter begins the line at its left edge (a left-to-right line). */
+  atLeft: boolean;
+  dir: string | null;
+}
+
+/** Where the first and last letters of `title` are drawn inside `row`. */
+function ends(row: Locator, title: string): Promise<Ends> {
+  return row.evaluate((el, title) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    let node: Text | null = null;
+    while (walker.nextNode()) if ((walker.currentNode as Text).data.includes(title)) node = walker.currentNode as Text;
+    if (!node) throw new Error(`no text ${title}`);
+    let clip = node.parentElement!;
+    while (clip !== el && getComputedStyle(clip).overflowX === 'visible') clip = clip.parentElement!;
+    const box = clip.getBoundingClientRect();
+    const at = node.data.indexOf(title);
+    const letter = (i: number) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return range.getBoundingClientRect();
+    };
+    const inside = (r: DOMRect) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+    const first = letter(at);
+    return {
+      first: inside(first),
+      last: inside(letter(at + title.length - 1)),
+      atLeft: Math.abs(first.left - box.left) < 1,
+      dir: node.parentElement!.closest('[dir]')?.getAttribute('dir') ?? null,
+    } as const;
+  }, title);
+}
+
+// A left-to-right title begins at the left of its line; the others at the right, as before.
+const expected = (title: string): Ends => ({
+  first: true,
+  last: false,
+  atLeft: title === LATIN || title === DIGITS_LATIN,
+  dir: 'rtl',
+});
+
+describe('a title longer than its one line', () => {
+  it.for([{ fsize: 16 }, { fsize: 24 }])(
+    'at size $fsize shows its start in the chapter and topic rows and the search entries',
+    async ({ fsize }, { launch }) => {
+      const book = buildFixtureBook(BOOK);
+      let app = await launch({ prefs: { fsize }, beforeLoad: (context) => serveBook(context, book) });
+      await openIndex(app);
+      for (const [i, title] of [LATIN, ARABIC, MIXED].entries()) {
+        const row = top(app).locator(`[data-testid="${TEST_ID.chapterRow}"][data-index="${i}"]`);
+        expect(await ends(row, title), `chapter row ${title}`).toEqual(expected(title));
+      }
+      await openChapter(app, 0);
+      for (const [i, title] of TITLES.entries()) {
+        const row = top(app).locator(`[data-testid="${TEST_ID.topicRow}"][data-index="${i}"]`);
+        expect(await ends(row, title), `topic row ${title}`).toEqual(expected(title));
+      }
+      app = await app.restart({ beforeLoad: (context) => serveBook(context, book) });
+      await app.page.getByTestId(TEST_ID.tileSearch).click();
+      await top(app).getByTestId(TEST_ID.searchInput).fill('الموضوع');
+      await top(app).getByTestId(TEST_ID.searchButton).click();
+      const entries = top(app).getByTestId(TEST_ID.topicEntry);
+      await expect.poll(() => entries.count()).toBe(6);
+      const shown: [string, string][] = [
+        ...TITLES.map((t) => [t, LATIN] as [string, string]),
+        [ARABIC, ARABIC],
+        [MIXED, MIXED],
+      ];
+      for (const [i, [title, chapter]] of shown.entries()) {
+        const entry = entries.nth(i);
+        expect(await ends(entry.locator('.topic-entry-title'), title), `entry ${title}`).toEqual(expected(title));
+        expect(await ends(entry.locator('.topic-entry-chapter'), chapter), `entry's chapter ${chapter}`).toEqual(
+          expected(chapter),
+        );
+      }
+    },
+  );
+
+  it.for(TITLES.map((title, i) => ({ title, tid: i + 1 })))(
+    'shows its start in the home screen line that resumes it: $title',
+    async ({ title, tid }, { launch }) => {
+      const book = buildFixtureBook(BOOK);
+      const app = await launch({ prefs: { tid }, beforeLoad: (context) => serveBook(context, book) });
+      const line = app.page.getByTestId(TEST_ID.homeResume);
+      await line.waitFor();
+      expect(await line.textContent()).toBe(`متابعة القراءة: ${title}`);
+      const drawn = await ends(line, title);
+      // After the line's own prefix: the title's start is in view wherever it stands.
+      expect({ first: drawn.first, last: drawn.last, dir: drawn.dir }).toEqual({
+        first: true,
+        last: false,
+        dir: 'rtl',
+      });
+      await line.click();
+      await expect.poll(() => top(app).getByTestId(TEST_ID.readerTopicTitle).innerText()).toBe(title);
+    },
+  );
+});

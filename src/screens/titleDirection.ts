@@ -1,0 +1,23 @@
+// One-line titles sit in right-to-left rows. A title made of left-to-right letters only
+// (a Latin title, say) is laid out as a left-to-right line of its own inside that row, still
+// set at the right, so that a cut with an ellipsis falls at its end rather than its start.
+// A title holding any right-to-left letter draws exactly as before.
+import './titleDirection.css';
+
+/** Hebrew, Arabic, Syriac, Thaana, NKo...; the presentation forms; RLM and ALM. */
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u200f\u061c\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+const LETTER = /\p{L}/u;
+
+/** Whether `title` has letters, none of them right to left. */
+export function isLeftToRightTitle(title: unknown): boolean {
+  const text = typeof title === 'string' ? title : String(title ?? '');
+  return LETTER.test(text) && !RIGHT_TO_LEFT.test(text);
+}
+
+/** The class that lays such a title out left to right (app.css). */
+export const LTR_TITLE = 'ltr-title';
+
+/** `className` with the title's class added when the title is left to right. */
+export function titleClass(className: string, title: unknown): string {
+  return isLeftToRightTitle(title) ? `${className} ${LTR_TITLE}` : className;
+}
