@@ -14,7 +14,7 @@ import { prepareDatabase, type InstallPlatform } from '../../src/data/prepareDat
 import type { DatabaseHandle } from '../../src/data/BookDatabase';
 import { isDamagedDatabase, recordedDigest } from '../../src/data/bookCheck';
 import { checkedPlaintext, decryptArriving, decryptBook } from '../../src/data/ContentDecryptor';
-import { CopySender, decryptedHandover, plainOf } from '../../src/data/sqlite/copyPort';
+import { CopySender, SentAhead, decryptedHandover, plainOf } from '../../src/data/sqlite/copyPort';
 import { config } from '../../src/config';
 import { DirFiles, IV, KEY, OTHER_KEY, arriving, databaseBytes, encryptPadded, handleOver, openBytes } from './support';
 
@@ -51,9 +51,14 @@ afterEach(async () => {
  * The first start's helpers: the asset's pieces over a port to the decryption, its answer to
  * the database worker. `stored`: the plaintext's parts are kept as they come, as the database
  * worker stores them unnamed, and become the working file only on an answer that says they
- * are the checked plaintext.
+ * are the checked plaintext. `ahead`: the pieces go to the decryption before they are written,
+ * which writes them as they come back, and the plaintext is checked before the copy's end.
  */
-async function overHelpers(files: DirFiles, stored = false): Promise<Uint8Array<ArrayBuffer> | 'stored' | undefined> {
+async function overHelpers(
+  files: DirFiles,
+  stored = false,
+  ahead = false,
+): Promise<Uint8Array<ArrayBuffer> | 'stored' | undefined> {
   const asset = await files.loadAsset(ASSET);
   const { port1, port2 } = new MessageChannel();
   const parts: Uint8Array[] = [];
@@ -64,8 +69,23 @@ async function overHelpers(files: DirFiles, stored = false): Promise<Uint8Array<
     stored ? (part) => parts.push(part) : undefined,
   );
   const send = new CopySender(port1);
-  for (let at = 0; at < asset.length; at += 1000) send.piece(asset.slice(at, at + 1000));
-  send.digest(await recordedDigest(files, ASSET));
+  if (ahead) {
+    let at = 0;
+    const download = {
+      response: Promise.resolve(new Response('')),
+      next: async () => (at < asset.length ? asset.slice(at, (at += 1000)) : undefined),
+    };
+    const sent = new SentAhead(download, send);
+    expect(await sent.allSent).toBe(true);
+    send.digest(await recordedDigest(files, ASSET));
+    send.arrived();
+    const written: Uint8Array[] = [];
+    for (let piece = await sent.next(); piece; piece = await sent.next()) written.push(piece);
+    expect(Buffer.concat(written)).toEqual(Buffer.from(asset));
+  } else {
+    for (let at = 0; at < asset.length; at += 1000) send.piece(asset.slice(at, at + 1000));
+    send.digest(await recordedDigest(files, ASSET));
+  }
   send.outcome('written');
   const handover = await answer;
   const plain = plainOf(handover);
@@ -81,7 +101,7 @@ async function overHelpers(files: DirFiles, stored = false): Promise<Uint8Array<
 /** The starts whose working file was named from the parts. */
 const storedStarts: DirFiles[] = [];
 
-type Early = false | 'arriving' | 'helpers' | 'stored';
+type Early = false | 'arriving' | 'helpers' | 'stored' | 'ahead';
 
 function platformOver(files: DirFiles, early: Early = false): InstallPlatform<DatabaseHandle> {
   return {
@@ -92,6 +112,7 @@ function platformOver(files: DirFiles, early: Early = false): InstallPlatform<Da
     // for the copy this start made.
     decryptedCopy: (path) => {
       if (!early || !files.assetLoads.includes(ASSET) || !path.endsWith('bookData_en.db')) return undefined;
+      if (early === 'ahead') return overHelpers(files, true, true);
       if (early === 'helpers' || early === 'stored') return overHelpers(files, early === 'stored');
       return (async () => {
         const asset = await files.loadAsset(ASSET);
@@ -170,6 +191,7 @@ describe.each([
   { way: 'decrypted while it arrives', early: 'arriving' as const },
   { way: 'decrypted in another worker as it is written', early: 'helpers' as const },
   { way: 'stored in parts as it is decrypted, named once checked', early: 'stored' as const },
+  { way: 'decrypted before it is written, then stored and named', early: 'ahead' as const },
 ])('a bad first asset, $way, then the good one', ({ early }) => {
   it.each(BAD_ASSETS)(
     '$name: fails saying the copy was removed, leaves nothing, and the next start installs',
@@ -191,7 +213,7 @@ describe.each([
       expect(sha256(await user.files.get('bookData.db'))).toBe(sha256(plain));
       // Only the good asset's parts were named.
       expect(storedStarts.filter((f) => f === bad.files || f === next.files)).toEqual(
-        early === 'stored' ? [next.files] : [],
+        early === 'stored' || early === 'ahead' ? [next.files] : [],
       );
     },
   );

@@ -5,7 +5,7 @@
 // text (and the normalization version) before it is trusted on a later start.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { compileQuery, lookupStems, textMatches, wordMatcher, type ParsedQuery } from './match';
-import { NORMALIZATION_VERSION, normalizeText } from './normalize';
+import { NORMALIZATION_VERSION, normalizeText, unicodeFingerprint, wordUnits } from './normalize';
 import { decodeIds, encodeIds, idsLength, intersect, sortedUnique, writeIds } from './postings';
 import { rowKeyOf, type RowKey } from './rowKey';
 import { WordLists } from './wordLists';
@@ -97,9 +97,13 @@ function writeMeta(db: Database, values: Record<string, string | number>): void 
   }
 }
 
-/** Whether a file's meta says it was made with this folding and this layout. */
+/** Whether a file's meta says it was made with this folding, this engine's Unicode data and this layout. */
 function current(meta: Map<string, string | number> | undefined): meta is Map<string, string | number> {
-  return meta?.get('version') === NORMALIZATION_VERSION && meta.get('format') === FORMAT;
+  return (
+    meta?.get('version') === NORMALIZATION_VERSION &&
+    meta.get('format') === FORMAT &&
+    meta.get('unicode') === unicodeFingerprint()
+  );
 }
 
 function signatureOf(meta: Map<string, string | number>): Signature {
@@ -109,6 +113,13 @@ function signatureOf(meta: Map<string, string | number>): Signature {
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
+
+/**
+ * The folding's tables and the engine's Unicode fingerprint, made once per thread before a
+ * build or check begins, a step each: together they would hold the worker for longer than a
+ * batch.
+ */
+const WARM_UPS: readonly (() => unknown)[] = [() => normalizeText('\u0622'), wordUnits, unicodeFingerprint];
 
 type Phase = 'start' | 'load' | 'scan' | 'write' | 'verify' | 'ready' | 'failed';
 
@@ -219,6 +230,7 @@ export class SearchIndex {
   failure: string | undefined;
   private startedAt = 0;
   private finished: { elapsedMs: number; bytes: number } | undefined;
+  private warmed = 0;
 
   constructor(
     private readonly book: Database,
@@ -266,6 +278,12 @@ export class SearchIndex {
     try {
       if (this.phase === 'start') {
         this.startedAt ||= this.now();
+        // A warm-up that had work to do ends the step; those made already cost nothing.
+        while (this.warmed < WARM_UPS.length) {
+          const began = performance.now();
+          WARM_UPS[this.warmed++]();
+          if (performance.now() - began > 1) return true;
+        }
         this.begin();
       } else if (this.phase === 'load') this.loadBatch(until);
       else if (this.phase === 'scan') this.scanBatch(until);
@@ -382,6 +400,7 @@ export class SearchIndex {
       writeMeta(build, {
         version: NORMALIZATION_VERSION,
         format: FORMAT,
+        unicode: unicodeFingerprint(),
         state: 'scan',
         next: BEFORE_FIRST_ROW,
         batch: 0,
@@ -544,7 +563,13 @@ export class SearchIndex {
       index.transaction(() => {
         index.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
         index.exec('CREATE TABLE words(word TEXT PRIMARY KEY, ids BLOB) WITHOUT ROWID');
-        writeMeta(index, { version: NORMALIZATION_VERSION, format: FORMAT, state: 'write', written: 0 });
+        writeMeta(index, {
+          version: NORMALIZATION_VERSION,
+          format: FORMAT,
+          unicode: unicodeFingerprint(),
+          state: 'write',
+          written: 0,
+        });
       });
       this.written = 0;
     }

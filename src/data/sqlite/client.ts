@@ -2,16 +2,18 @@
 // per request, errors rebuilt as Error objects carrying SQLite's message.
 import { recordForTests, testHooks, testHooksEnabled } from '../../testHooks';
 import type { DatabaseHandle } from '../BookDatabase';
-import type {
-  AssetStart,
-  CopyNotice,
-  DecryptStart,
-  InstallTimings,
-  WorkerBody,
-  WorkerKind,
-  WorkerRequest,
-  WorkerResponse,
-  WorkerResult,
+import {
+  assetWorkerName,
+  type AssetPort,
+  type AssetStart,
+  type CopyNotice,
+  type DecryptStart,
+  type InstallTimings,
+  type WorkerBody,
+  type WorkerKind,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerResult,
 } from './protocol';
 import { rowsOf, type Row, type SqlArg, type Statement } from './rows';
 import { errorText } from '../../errorText';
@@ -162,20 +164,28 @@ function endHelpers(): void {
  * The first database worker's first start gets its copy of the asset, decrypted and checked,
  * from two workers of their own (assetWorker.ts, decryptWorker.ts), so that its engine and
  * pool start with nothing beside them. Where they cannot start, or one of them is lost, the
- * database worker copies the asset itself.
+ * database worker copies the asset itself. They are started before the database worker, the
+ * asset worker first: the download is the longest part of a first start.
  */
-function startHelpers(database: Worker): void {
-  if (helpersStarted) return;
+function startHelpers(): AssetStart | undefined {
+  if (helpersStarted) return undefined;
   helpersStarted = true;
+  const start = { baseUrl: document.baseURI, installed: installedBefore() };
   try {
     helpers = [
-      new Worker(new URL('./assetWorker.ts', import.meta.url), { type: 'module', name: 'asset' }),
+      new Worker(new URL('./assetWorker.ts', import.meta.url), { type: 'module', name: assetWorkerName(start) }),
       new Worker(new URL('./decryptWorker.ts', import.meta.url), { type: 'module', name: 'decrypt' }),
     ];
   } catch {
     endHelpers();
-    return;
+    return undefined;
   }
+  return start;
+}
+
+/** Connects the helpers started for `database`, if any, to it and to each other. */
+function connectHelpers(database: Worker, start: AssetStart | undefined): void {
+  if (!start || helpers.length !== 2) return;
   const [asset, decrypt] = helpers;
   const pieces = new MessageChannel();
   const handover = new MessageChannel();
@@ -193,10 +203,7 @@ function startHelpers(database: Worker): void {
     pieces.port2,
     handover.port2,
   ]);
-  asset.postMessage(
-    { baseUrl: document.baseURI, port: pieces.port1, installed: installedBefore() } satisfies AssetStart,
-    [pieces.port1],
-  );
+  asset.postMessage({ ...start, port: pieces.port1 } satisfies AssetPort & AssetStart, [pieces.port1]);
 }
 
 // The page's note that the book was installed and opened on an earlier start. Only a hint
@@ -226,8 +233,15 @@ const book = new BookChannel(
     recordForTests('databaseWorkerStartedAt', performance.now());
     // A new worker after the first died: a copy still under way there would hold the file.
     endHelpers();
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
-    startHelpers(worker);
+    const start = startHelpers();
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'database' });
+    } catch (error) {
+      endHelpers();
+      throw error;
+    }
+    connectHelpers(worker, start);
     return worker;
   },
   () => document.baseURI,

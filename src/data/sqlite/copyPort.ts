@@ -6,12 +6,26 @@
 import { errorText } from '../../errorText';
 import { DamagedCopyError } from '../bookCheck';
 import { checkedPlaintext, decodeHex, decryptArriving, type BookSecrets } from '../ContentDecryptor';
+import type { PieceSource } from './earlyDownload';
 import { BytesArrival } from './files';
 import type { CopyHandover } from './protocol';
 
-/** The asset worker to the decryption worker, in this order: size, pieces, digest, outcome. */
+/**
+ * The asset worker to the decryption worker, in this order: size, pieces, digest, (arrived,)
+ * outcome. A piece with `back` is not written yet: the decryption worker takes its bytes and
+ * moves it back (ReturnedPiece) to be written. `arrived`: every piece has been sent.
+ */
 export type CopyMessage =
-  { size: number } | { piece: Uint8Array<ArrayBuffer> } | { digest: string | undefined } | { copy: CopyOutcome };
+  | { size: number }
+  | { piece: Uint8Array<ArrayBuffer>; back?: true }
+  | { digest: string | undefined }
+  | { arrived: true }
+  | { copy: CopyOutcome };
+
+/** The decryption worker to the asset worker: a piece sent with `back`, its bytes taken. */
+export interface ReturnedPiece {
+  returned: Uint8Array<ArrayBuffer>;
+}
 
 /** 'present': the copy was there and nothing was fetched; 'written': this start wrote it; or why it failed. */
 export type CopyOutcome = 'present' | 'written' | { failed: string };
@@ -20,23 +34,90 @@ type PortLike = Pick<MessagePort, 'postMessage' | 'close'> & {
   onmessage: ((event: MessageEvent<CopyMessage>) => void) | null;
 };
 
+type ReturningPort = Pick<MessagePort, 'postMessage' | 'close'> & {
+  onmessage: ((event: MessageEvent<ReturnedPiece>) => void) | null;
+};
+
+/** Where the asset worker's messages go. */
+export type CopySink = Pick<LaterPort, 'postMessage' | 'close' | 'onmessage'>;
+
+/**
+ * A port that comes later: what is posted before it comes waits, in order and with its
+ * transfers, and goes out when it comes; closed before it came, it is closed on coming.
+ */
+export class LaterPort {
+  onmessage: ((event: MessageEvent<ReturnedPiece>) => void) | null = null;
+  private port: ReturningPort | undefined;
+  private waiting: [CopyMessage, Transferable[]][] = [];
+  private closed = false;
+
+  connect(port: ReturningPort): void {
+    if (this.port) return;
+    this.port = port;
+    port.onmessage = (event) => this.onmessage?.(event);
+    for (const [message, transfer] of this.waiting) port.postMessage(message, transfer);
+    this.waiting = [];
+    if (this.closed) port.close();
+  }
+
+  postMessage(message: CopyMessage, transfer: Transferable[] = []): void {
+    if (this.closed) return;
+    if (this.port) this.port.postMessage(message, transfer);
+    else this.waiting.push([message, transfer]);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.port?.close();
+  }
+}
+
 /** The asset worker's side of the port. */
 export class CopySender {
-  constructor(private readonly port: PortLike) {}
+  private readonly returned: Uint8Array<ArrayBuffer>[] = [];
+  private wake: (() => void) | undefined;
+
+  constructor(private readonly port: CopySink) {
+    port.onmessage = (event) => {
+      this.returned.push(event.data.returned);
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    };
+  }
 
   size(bytes: number): void {
     this.port.postMessage({ size: bytes } satisfies CopyMessage);
   }
 
-  /** Moves the piece over; it is gone here afterwards. */
-  piece(bytes: Uint8Array<ArrayBuffer>): void {
+  /**
+   * Moves the piece over; it is gone here afterwards. `back`: it is not written yet and comes
+   * back (see returned()) once its bytes are taken.
+   */
+  piece(bytes: Uint8Array<ArrayBuffer>, back = false): void {
     // A view of part of a buffer would take the rest of the buffer with it.
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    this.port.postMessage({ piece: whole } satisfies CopyMessage, [whole.buffer]);
+    const message: CopyMessage = back ? { piece: whole, back } : { piece: whole };
+    this.port.postMessage(message, [whole.buffer]);
+  }
+
+  /** The next piece sent with `back`, in the order they were sent. */
+  async returnedPiece(): Promise<Uint8Array<ArrayBuffer>> {
+    for (;;) {
+      const piece = this.returned.shift();
+      if (piece) return piece;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
   }
 
   digest(hex: string | undefined): void {
     this.port.postMessage({ digest: hex } satisfies CopyMessage);
+  }
+
+  /** Every piece has been sent (the copy is not necessarily written yet). */
+  arrived(): void {
+    this.port.postMessage({ arrived: true } satisfies CopyMessage);
   }
 
   /** The last message. */
@@ -66,11 +147,12 @@ function areKeys(secrets: BookSecrets): boolean {
 
 /**
  * The decryption worker's side: the plaintext is decrypted as the pieces come and checked
- * (header, recorded SHA-256) once the copy is written and flushed; a copy that is no book
- * fails `plain` as a DamagedCopyError, a copy that was not written fails it as well.
+ * (header, recorded SHA-256) once every piece has come (`arrived`, else the copy's end); a
+ * copy that is no book fails `plain` as a DamagedCopyError, a copy that was not written
+ * fails it as well. The copy's outcome decides: the plaintext counts only for a copy written.
  */
 function receiveCopy(
-  port: PortLike,
+  port: PortLike & Pick<ReturningPort, 'postMessage'>,
   secrets: BookSecrets,
   sliceBytes?: number,
   onPlain?: (part: Uint8Array<ArrayBuffer>) => void,
@@ -98,8 +180,11 @@ function receiveCopy(
 
   port.onmessage = (event) => {
     const message = event.data;
-    if ('piece' in message) arrival.append(message.piece);
-    else if ('size' in message) arrival.expect(message.size);
+    if ('piece' in message) {
+      arrival.append(message.piece);
+      if (message.back) port.postMessage({ returned: message.piece } satisfies ReturnedPiece, [message.piece.buffer]);
+    } else if ('size' in message) arrival.expect(message.size);
+    else if ('arrived' in message) arrival.complete();
     else if ('digest' in message) tellDigest(message.digest);
     else end(message.copy);
   };
@@ -112,7 +197,7 @@ function receiveCopy(
  * decryptArriving); the answer then says that the parts were given (`streamed`).
  */
 export async function decryptedHandover(
-  pieces: PortLike,
+  pieces: PortLike & Pick<ReturningPort, 'postMessage'>,
   secrets: BookSecrets,
   sliceBytes?: number,
   onPlain?: (part: Uint8Array<ArrayBuffer>) => void,
@@ -143,4 +228,90 @@ export function plainOf(answer: CopyHandover | undefined): Uint8Array<ArrayBuffe
   if (!plain || plain instanceof Uint8Array) return plain;
   if ('damaged' in plain) throw new DamagedCopyError(plain.damaged);
   throw new Error(plain.failed);
+}
+
+/**
+ * The download's pieces go to the decryption worker as they come, before they are written
+ * (which waits for the check for the copy), and are written as they come back: the
+ * decryption need not wait for the storage. Read as a PieceSource, it gives the pieces back
+ * in order for the copy to write; the copy then tells nothing itself (`told`).
+ */
+export class SentAhead implements PieceSource {
+  readonly response: Promise<Response>;
+  /** Whether every piece was sent (false: the pieces go the usual way, or the download failed). */
+  readonly allSent: Promise<boolean>;
+  /** For the copy: what it would tell was told here already, unless the pieces go the usual way. */
+  readonly told: { size(bytes: number): void; piece(bytes: Uint8Array<ArrayBuffer>): void };
+  private sent = 0;
+  private taken = 0;
+  private ended: { failure?: unknown } | undefined;
+  private ahead = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly source: PieceSource,
+    private readonly send: CopySender,
+  ) {
+    // Decided before the copy reads the answer: only a good answer with a body goes ahead.
+    this.response = source.response.then((response) => {
+      this.ahead = response.ok && response.body !== null;
+      if (this.ahead) {
+        const announced = Number(response.headers.get('Content-Length') ?? undefined);
+        if (Number.isSafeInteger(announced) && announced > 0) send.size(announced);
+      }
+      return response;
+    });
+    this.told = {
+      size: (bytes) => {
+        if (!this.ahead) send.size(bytes);
+      },
+      piece: (bytes) => {
+        if (!this.ahead) send.piece(bytes);
+      },
+    };
+    this.allSent = this.forward();
+    this.allSent.catch(() => undefined);
+  }
+
+  private async forward(): Promise<boolean> {
+    try {
+      await this.response;
+      if (!this.ahead) return false;
+      for (;;) {
+        const piece = await this.source.next();
+        if (!piece) break;
+        this.send.piece(piece, true);
+        this.sent++;
+        this.signal();
+      }
+      this.ended = {};
+      return true;
+    } catch (failure) {
+      this.ended = { failure };
+      return false;
+    } finally {
+      this.signal();
+    }
+  }
+
+  async next(): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    if (!this.ahead) return this.source.next();
+    for (;;) {
+      if (this.taken < this.sent) {
+        this.taken++;
+        return this.send.returnedPiece();
+      }
+      if (this.ended) {
+        if ('failure' in this.ended) throw this.ended.failure;
+        return undefined;
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  private signal(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
 }

@@ -13,7 +13,15 @@ function nextTask(): Promise<void> {
   });
 }
 
-export class EarlyDownload {
+/** A download whose pieces are read in order as they come. */
+export interface PieceSource {
+  /** The answer to the request; its status is for the taker to judge. */
+  readonly response: Promise<Response>;
+  /** The next piece of the body, in order; undefined at its end. Fails as the download fails. */
+  next(): Promise<Uint8Array<ArrayBuffer> | undefined>;
+}
+
+export class EarlyDownload implements PieceSource {
   /** The answer to the request; its status is for the taker to judge. */
   readonly response: Promise<Response>;
   private readonly controller = new AbortController();

@@ -2,7 +2,7 @@
 // in the origin-private file system. Files that SQLite opens live in the sqlite-wasm
 // pool (opfs-sahpool) under their full path; every other file is a plain OPFS file.
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { EarlyDownload } from './earlyDownload';
+import { EarlyDownload, type PieceSource } from './earlyDownload';
 import type { BookFiles } from './files';
 
 export const DATABASES_DIRECTORY = '/databases';
@@ -209,7 +209,7 @@ export class OpfsBookFiles implements BookFiles {
    * copyAsset() that tells the size announced for the asset, when there is one, and each
    * piece once it is written; the piece is the caller's from then on.
    */
-  copyAssetTelling(key: string, path: string, told: CopyListener, early?: EarlyDownload): Promise<void> {
+  copyAssetTelling(key: string, path: string, told: CopyListener, early?: PieceSource): Promise<void> {
     return this.copyStreamed(key, path, told, early);
   }
 
@@ -237,7 +237,7 @@ export class OpfsBookFiles implements BookFiles {
     await this.copyStreamed(key, path);
   }
 
-  private async copyStreamed(key: string, path: string, told?: CopyListener, early?: EarlyDownload): Promise<void> {
+  private async copyStreamed(key: string, path: string, told?: CopyListener, early?: PieceSource): Promise<void> {
     const response = early ? checkedAnswer(key, await early.response) : await this.fetchAsset(key);
     const announced = Number(response.headers.get('Content-Length') ?? undefined);
     if (Number.isSafeInteger(announced) && announced > 0) told?.size(announced);

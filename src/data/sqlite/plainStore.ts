@@ -5,8 +5,12 @@
 import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { markOpened } from './engine';
 
-/** Parts kept while the pool is not up yet; beyond this the whole plaintext is stored at the end instead. */
-const MOST_WAITING = 16 << 20;
+/**
+ * Parts kept while the pool is not up yet; beyond this the whole plaintext is stored at the end
+ * instead. The decryption can be done before the engine is up: the parts are WebCrypto's own
+ * outputs, there anyway until collected, so keeping them costs no buffer more.
+ */
+const MOST_WAITING = 64 << 20;
 
 /** The padding is named by the last byte, so it never reaches further back than this. */
 const PADDING_REACH = 256;

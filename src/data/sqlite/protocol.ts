@@ -71,12 +71,41 @@ export interface PlainPart {
 /** The page to the database worker, before any request: the port the handover comes by, or its loss. */
 export type CopyNotice = { copyPort: MessagePort } | { copyLost: string };
 
-/** The page to the asset worker: the port to the decryption worker. */
+/** What the asset worker needs to start its copy. */
 export interface AssetStart {
   baseUrl: string;
-  port: MessagePort;
   /** The page's note that an earlier start installed the book (a hint only: storage decides). */
   installed: boolean;
+}
+
+/** The page to the asset worker: the port to the decryption worker. */
+export interface AssetPort {
+  port: MessagePort;
+}
+
+const ASSET_WORKER = 'asset';
+
+/**
+ * The asset worker's name carries its start: a worker runs its script well before the
+ * page's first message reaches it (that waits for the page's busy thread), and the
+ * download need not wait for the message.
+ */
+export function assetWorkerName(start: AssetStart): string {
+  return `${ASSET_WORKER} ${JSON.stringify(start)}`;
+}
+
+/** The start in an asset worker's name; undefined for any other name. */
+export function assetStartOf(name: string): AssetStart | undefined {
+  if (!name.startsWith(`${ASSET_WORKER} `)) return undefined;
+  try {
+    const start: unknown = JSON.parse(name.slice(ASSET_WORKER.length + 1));
+    if (typeof start !== 'object' || start === null) return undefined;
+    const { baseUrl, installed } = start as Partial<AssetStart>;
+    if (typeof baseUrl !== 'string' || typeof installed !== 'boolean') return undefined;
+    return { baseUrl, installed };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The page to the decryption worker: the port from the asset worker, the port to the database worker. */

@@ -247,6 +247,29 @@ describe('the index', () => {
     db.close();
   });
 
+  it('builds again over an index made by an engine whose Unicode data split words otherwise', () => {
+    // U+0870 is a letter since Unicode 14: an older WebView split the word at it.
+    const word = 'ب\u0870ت';
+    const db = new sqlite3.oo1.DB(':memory:');
+    db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
+      INSERT INTO detail_content VALUES (1, 1, 1, 'كلمة ${word} هنا'), (2, 1, 1, 'كتاب')`);
+    expect(scanRows(db, parseQuery(word))).toEqual([1]);
+    const storage = newStorage();
+    const first = new SearchIndex(db, storage);
+    first.complete();
+    first.close();
+    // The file as that engine left it: no such word, and its own Unicode data named.
+    const old = storage.open(INDEX_FILE);
+    old.exec({ sql: 'DELETE FROM words WHERE word = ?', bind: [word] });
+    old.exec("UPDATE meta SET value = 'an older engine' WHERE key = 'unicode'");
+    old.close();
+    const index = new SearchIndex(db, storage);
+    expect(index.complete().state).toBe('ready');
+    expect(index.search(parseQuery(word))).toEqual([1]);
+    index.close();
+    db.close();
+  });
+
   it('lists rows numbered from 0 or below, as a book made by another tool may be', () => {
     const db = new sqlite3.oo1.DB(':memory:');
     db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);

@@ -1,10 +1,18 @@
 // The first start's copy between the asset worker (CopySender), the decryption worker
 // (decryptedHandover) and the database worker (copiedBy / plainOf), over a real
 // MessageChannel, with real WebCrypto and a real SQLite file.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DamagedCopyError, sha256Hex } from '../../../src/data/bookCheck';
-import { CopySender, copiedBy, decryptedHandover, plainOf, type CopyOutcome } from '../../../src/data/sqlite/copyPort';
-import type { CopyHandover } from '../../../src/data/sqlite/protocol';
+import {
+  CopySender,
+  LaterPort,
+  SentAhead,
+  copiedBy,
+  decryptedHandover,
+  plainOf,
+  type CopyOutcome,
+} from '../../../src/data/sqlite/copyPort';
+import { assetStartOf, assetWorkerName, type CopyHandover } from '../../../src/data/sqlite/protocol';
 import { IV, KEY, OTHER_KEY, databaseBytes, encryptPadded } from '../support';
 
 const SECRETS = { keyHex: KEY, ivHex: IV };
@@ -25,6 +33,8 @@ interface Sent {
   secrets?: { keyHex: string; ivHex: string };
   /** Takes the plaintext's parts as they are decrypted, as the database worker does. */
   parts?: Uint8Array[];
+  /** The port comes only after this many pieces (Infinity: after the outcome), as the asset worker's may. */
+  portAfter?: number;
 }
 
 /** The asset worker's side sends `bytes`, the decryption worker's side answers. */
@@ -32,10 +42,18 @@ async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover>
   const { port1, port2 } = new MessageChannel();
   const parts = sent.parts;
   const answer = decryptedHandover(port2, sent.secrets ?? SECRETS, SLICE, parts && ((part) => parts.push(part)));
-  const send = new CopySender(port1);
+  const later = sent.portAfter === undefined ? undefined : new LaterPort();
+  const send = new CopySender(later ?? port1);
+  const held: Uint8Array[] = [];
+  const connect = () => {
+    later!.connect(port1);
+    // What waited for the port was moved once it came.
+    for (const piece of held) expect(piece.byteLength).toBe(0);
+  };
   if (sent.size !== undefined) send.size(sent.size);
   let at = 0;
   for (let i = 0; at < bytes.length; i++) {
+    if (i === sent.portAfter) connect();
     const length = sent.pieces[i % sent.pieces.length];
     const piece = bytes.slice(at, at + length);
     if (i % 3 === 2) {
@@ -48,7 +66,8 @@ async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover>
     } else {
       send.piece(piece);
       // Moved, not copied.
-      expect(piece.byteLength).toBe(0);
+      if (later && i < sent.portAfter!) held.push(piece);
+      else expect(piece.byteLength).toBe(0);
     }
     at += length;
     // Some pieces come one task apart, as they do from a download.
@@ -56,6 +75,10 @@ async function overThePort(bytes: Uint8Array, sent: Sent): Promise<CopyHandover>
   }
   send.digest(sent.digest);
   send.outcome(sent.outcome ?? 'written');
+  if (sent.portAfter === Infinity) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    connect();
+  }
   return answer;
 }
 
@@ -64,13 +87,16 @@ describe('the copy between the first start helpers', () => {
     { name: 'pieces of odd sizes, size told, digest recorded', pieces: [1000, 37, 5000], size: true, digest: true },
     { name: 'pieces of one block and of 1 KiB, no size told', pieces: [16, 1024], size: false, digest: true },
     { name: 'no digest recorded (header check only)', pieces: [SLICE * 2 + 5], size: true, digest: false },
-  ])('$name: the database worker gets the plaintext', async ({ pieces, size, digest }) => {
+    { name: 'the port coming after 5 pieces', pieces: [1000, 3000], size: true, digest: true, portAfter: 5 },
+    { name: 'the port coming after the outcome', pieces: [7000], size: false, digest: true, portAfter: Infinity },
+  ])('$name: the database worker gets the plaintext', async ({ pieces, size, digest, portAfter }) => {
     const plain = await plainBook();
     const cipher = await encryptPadded(plain, KEY, IV);
     const answer = await overThePort(cipher, {
       pieces,
       size: size ? cipher.length : undefined,
       digest: digest ? await sha256Hex(plain) : undefined,
+      portAfter,
     });
     expect(copiedBy(answer)).toBe(true);
     expect(plainOf(answer)).toEqual(plain);
@@ -172,5 +198,123 @@ describe('the copy between the first start helpers', () => {
   it('helpers lost (no handover): the database worker copies the asset itself', () => {
     expect(copiedBy(undefined)).toBe(false);
     expect(plainOf(undefined)).toBeUndefined();
+  });
+});
+
+/** A download of `bytes` in pieces of `size`, failing after `failAfter` pieces when given. */
+function download(bytes: Uint8Array, size: number, { status = 200, failAfter = Infinity } = {}) {
+  let at = 0;
+  let given = 0;
+  return {
+    response: Promise.resolve(new Response('', { status, headers: { 'Content-Length': String(bytes.length) } })),
+    next: async (): Promise<Uint8Array<ArrayBuffer> | undefined> => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (given++ === failAfter) throw new Error('the connection dropped');
+      return at < bytes.length ? bytes.slice(at, (at += size)) : undefined;
+    },
+  };
+}
+
+/** Everything a copy would write from the source, in order; or how reading it failed. */
+async function written(source: { next(): Promise<Uint8Array | undefined> }): Promise<Uint8Array | Error> {
+  const pieces: Uint8Array[] = [];
+  try {
+    for (let piece = await source.next(); piece; piece = await source.next()) pieces.push(piece);
+  } catch (error) {
+    return error as Error;
+  }
+  return Buffer.concat(pieces);
+}
+
+describe('pieces sent ahead of their writes', () => {
+  async function ahead(cipher: Uint8Array, options: Parameters<typeof download>[2] = {}) {
+    const { port1, port2 } = new MessageChannel();
+    const parts: Uint8Array[] = [];
+    const answer = decryptedHandover(port2, SECRETS, SLICE, (part) => parts.push(part));
+    const send = new CopySender(port1);
+    const sent = new SentAhead(download(cipher, 1500, options), send);
+    return { answer, parts, send, sent };
+  }
+
+  it('are decrypted before any is written, come back in order to be written, and are checked before the copy ends', async () => {
+    const plain = await plainBook();
+    const cipher = await encryptPadded(plain, KEY, IV);
+    const { answer, parts, send, sent } = await ahead(cipher);
+    expect(await sent.allSent).toBe(true);
+    send.digest(await sha256Hex(plain));
+    send.arrived();
+    // Nothing taken for the copy yet, and the decryption has run over every slice.
+    await vi.waitFor(() => expect(Buffer.concat(parts).length).toBe(cipher.length));
+    // What the copy would tell itself was told already.
+    sent.told.size(cipher.length);
+    sent.told.piece(new Uint8Array(16));
+    expect(await written(sent)).toEqual(Buffer.from(cipher));
+    send.outcome('written');
+    const handover = await answer;
+    expect(handover.streamed).toBe(true);
+    expect(plainOf(handover)).toEqual(plain);
+  });
+
+  it('checked while the copy was still written, a copy that then failed counts as failed, with no plaintext', async () => {
+    const plain = await plainBook();
+    const cipher = await encryptPadded(plain, KEY, IV);
+    const { answer, send, sent } = await ahead(cipher);
+    expect(await sent.allSent).toBe(true);
+    send.digest(await sha256Hex(plain));
+    send.arrived();
+    send.outcome({ failed: 'Short write of /databases/bookData_en.db: 10 of 1500 bytes' });
+    const handover = await answer;
+    expect(handover.streamed).toBeUndefined();
+    expect(() => copiedBy(handover)).toThrow('Short write');
+    expect(plainOf(handover)).toBeUndefined();
+  });
+
+  it('a download that fails part way: the pieces sent come back, then its failure', async () => {
+    const cipher = await encryptPadded(await plainBook(), KEY, IV);
+    const { answer, send, sent } = await ahead(cipher, { failAfter: 4 });
+    expect(await sent.allSent).toBe(false);
+    const copied = await written(sent);
+    expect(copied).toBeInstanceOf(Error);
+    expect((copied as Error).message).toBe('the connection dropped');
+    send.outcome({ failed: 'the connection dropped' });
+    const handover = await answer;
+    expect(() => copiedBy(handover)).toThrow('the connection dropped');
+  });
+
+  it('an answer that is no good goes nowhere ahead: the copy reads and tells as it always does', async () => {
+    const cipher = await encryptPadded(await plainBook(), KEY, IV);
+    const { answer, send, sent } = await ahead(cipher, { status: 500 });
+    expect(await sent.allSent).toBe(false);
+    expect((await sent.response).status).toBe(500);
+    // The copy would fail on the status; told here, the pieces reach the decryption as before.
+    const pieces = await written(sent);
+    expect(pieces).toEqual(Buffer.from(cipher));
+    sent.told.size(cipher.length);
+    for (let at = 0; at < cipher.length; at += 4000) sent.told.piece(cipher.slice(at, at + 4000));
+    send.outcome('written');
+    expect(plainOf(await answer)).toEqual(await plainBook());
+  });
+});
+
+describe("the asset worker's start in its name", () => {
+  it.each([
+    { baseUrl: 'https://localhost/', installed: false },
+    { baseUrl: 'http://127.0.0.1:5173/sub dir/?q="x" y', installed: true },
+  ])('is read back as it was given: $baseUrl', (start) => {
+    expect(assetStartOf(assetWorkerName(start))).toEqual(start);
+  });
+
+  it.each([
+    'decrypt',
+    '',
+    'asset',
+    'asset ',
+    'asset {"baseUrl":"https://localhost/"',
+    'asset null',
+    'asset {"baseUrl":1,"installed":false}',
+    'asset {"baseUrl":"https://localhost/","installed":"yes"}',
+    'assets {"baseUrl":"https://localhost/","installed":false}',
+  ])('no start in the name %j', (name) => {
+    expect(assetStartOf(name)).toBeUndefined();
   });
 });
