@@ -131,11 +131,15 @@ describe('a search snippet longer than its line', () => {
     'The commentary explains the reading of classical texts in great detail and then the word Bukhari appears here followed by a great many further words that run on well past the end of any line on a phone screen';
   const ARABIC_TEXT =
     'نص عربي طويل في أوله ثم يأتي Bukhari في وسطه ثم كلام كثير بعده يتجاوز نهاية السطر على شاشة الهاتف بكثير جدا جدا';
-  // From size 20 the 28 letters a snippet keeps before its hit are wider than a Latin line.
-  it.for([{ fsize: 12 }, { fsize: 16 }])(
-    'at size $fsize shows its hit, in a Latin text as in an Arabic one',
+  // A hit at the end of a short text: the snippet keeps a whole line's worth before it.
+  const LATE_HIT =
+    'والمسألة الخلافية بين المتقدمين والمتأخرين تتعلق بالمستثنيات والمخصوصات والاستحسان عند Bukhari والشافعية جميعا';
+  it.for([{ fsize: 12 }, { fsize: 16 }, { fsize: 20 }, { fsize: 24 }])(
+    'at size $fsize shows its hit, in a Latin text as in an Arabic one, early or late in it',
     async ({ fsize }, { launch }) => {
-      const book = buildFixtureBook([`# فصل\n\n## لاتيني\n\n${LATIN_TEXT}\n\n## مختلط\n\n${ARABIC_TEXT}\n`]);
+      const book = buildFixtureBook([
+        `# فصل\n\n## لاتيني\n\n${LATIN_TEXT}\n\n## مختلط\n\n${ARABIC_TEXT}\n\n## متأخر\n\n${LATE_HIT}\n`,
+      ]);
       const app = await launch({
         prefs: { fsize, smartSearch: true },
         beforeLoad: (context) => serveBook(context, book),
@@ -144,8 +148,8 @@ describe('a search snippet longer than its line', () => {
       await top(app).getByTestId(TEST_ID.searchInput).fill('Bukhari');
       await top(app).getByTestId(TEST_ID.searchButton).click();
       const snippets = top(app).getByTestId(TEST_ID.searchSnippet);
-      await expect.poll(() => snippets.locator('mark').count()).toBe(2);
-      for (const i of [0, 1]) {
+      await expect.poll(() => snippets.locator('mark').count()).toBe(3);
+      for (const i of [0, 1, 2]) {
         const shown = await snippets.nth(i).evaluate((el) => {
           const box = el.getBoundingClientRect();
           const hit = el.querySelector('mark')!.getBoundingClientRect();
