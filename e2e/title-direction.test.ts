@@ -2,7 +2,7 @@
 // start shows and the cut falls at its end.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { removeProfiles, it } from './harness';
+import { PHONE, removeProfiles, it } from './harness';
 import { TEST_ID } from '../src/testIds';
 import { openChapter, openIndex, top } from './pages';
 import { buildFixtureBook, removeFixtureBooks, serveBook } from './fixtureBook';
@@ -134,9 +134,16 @@ describe('a search snippet longer than its line', () => {
   // A hit at the end of a short text: the snippet keeps a whole line's worth before it.
   const LATE_HIT =
     'والمسألة الخلافية بين المتقدمين والمتأخرين تتعلق بالمستثنيات والمخصوصات والاستحسان عند Bukhari والشافعية جميعا';
-  it.for([{ fsize: 12 }, { fsize: 16 }, { fsize: 20 }, { fsize: 24 }])(
-    'at size $fsize shows its hit, in a Latin text as in an Arabic one, early or late in it',
-    async ({ fsize }, { launch }) => {
+  it.for([
+    { fsize: 12, wideFirst: false },
+    { fsize: 16, wideFirst: false },
+    { fsize: 20, wideFirst: false },
+    { fsize: 24, wideFirst: false },
+    { fsize: 16, wideFirst: true },
+    { fsize: 24, wideFirst: true },
+  ])(
+    'at size $fsize (drawn on a wide window first: $wideFirst) shows its hit, in a Latin text as in an Arabic one, early or late in it',
+    async ({ fsize, wideFirst }, { launch }) => {
       const book = buildFixtureBook([
         `# فصل\n\n## لاتيني\n\n${LATIN_TEXT}\n\n## مختلط\n\n${ARABIC_TEXT}\n\n## متأخر\n\n${LATE_HIT}\n`,
       ]);
@@ -144,18 +151,30 @@ describe('a search snippet longer than its line', () => {
         prefs: { fsize, smartSearch: true },
         beforeLoad: (context) => serveBook(context, book),
       });
+      const snippets = top(app).getByTestId(TEST_ID.searchSnippet);
+      const expectHitsShown = async (width: number) => {
+        await app.page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        for (const i of [0, 1, 2]) {
+          const shown = await snippets.nth(i).evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const hit = el.querySelector('mark')!.getBoundingClientRect();
+            return { text: el.textContent, inside: hit.left >= box.left - 0.5 && hit.right <= box.right + 0.5 };
+          });
+          expect(shown, `${width}: ${shown.text}`).toMatchObject({ inside: true });
+        }
+      };
+      // Drawn on a wide window, where a whole snippet may fit, then on the phone's.
+      if (wideFirst) await app.page.setViewportSize({ width: 1280, height: PHONE.height });
       await app.page.getByTestId(TEST_ID.tileSearch).click();
       await top(app).getByTestId(TEST_ID.searchInput).fill('Bukhari');
       await top(app).getByTestId(TEST_ID.searchButton).click();
-      const snippets = top(app).getByTestId(TEST_ID.searchSnippet);
       await expect.poll(() => snippets.locator('mark').count()).toBe(3);
-      for (const i of [0, 1, 2]) {
-        const shown = await snippets.nth(i).evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const hit = el.querySelector('mark')!.getBoundingClientRect();
-          return { text: el.textContent, inside: hit.left >= box.left - 0.5 && hit.right <= box.right + 0.5 };
-        });
-        expect(shown, shown.text ?? '').toMatchObject({ inside: true });
+      await expectHitsShown(wideFirst ? 1280 : PHONE.width);
+      if (wideFirst) {
+        await app.page.setViewportSize(PHONE);
+        await expectHitsShown(PHONE.width);
       }
     },
   );

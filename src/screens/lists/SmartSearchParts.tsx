@@ -156,7 +156,18 @@ function keepHitInView(line: HTMLElement, room: number): void {
 export function SnippetLine({ snippet, fontSize }: { snippet: Snippet | null | undefined; fontSize: number }) {
   const line = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    if (line.current && snippet) keepHitInView(line.current, 2 * fontSize);
+    const element = line.current;
+    if (!element || !snippet) return;
+    keepHitInView(element, 2 * fontSize);
+    // Again at another width (a phone turned): the hit may have moved out of the line.
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      keepHitInView(element, 2 * fontSize);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [snippet, fontSize]);
   return (
     <span
