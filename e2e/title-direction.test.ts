@@ -125,3 +125,34 @@ describe('a title longer than its one line', () => {
     },
   );
 });
+
+describe('a search snippet longer than its line', () => {
+  const LATIN_TEXT =
+    'The commentary explains the reading of classical texts in great detail and then the word Bukhari appears here followed by a great many further words that run on well past the end of any line on a phone screen';
+  const ARABIC_TEXT =
+    'نص عربي طويل في أوله ثم يأتي Bukhari في وسطه ثم كلام كثير بعده يتجاوز نهاية السطر على شاشة الهاتف بكثير جدا جدا';
+  // From size 20 the 28 letters a snippet keeps before its hit are wider than a Latin line.
+  it.for([{ fsize: 12 }, { fsize: 16 }])(
+    'at size $fsize shows its hit, in a Latin text as in an Arabic one',
+    async ({ fsize }, { launch }) => {
+      const book = buildFixtureBook([`# فصل\n\n## لاتيني\n\n${LATIN_TEXT}\n\n## مختلط\n\n${ARABIC_TEXT}\n`]);
+      const app = await launch({
+        prefs: { fsize, smartSearch: true },
+        beforeLoad: (context) => serveBook(context, book),
+      });
+      await app.page.getByTestId(TEST_ID.tileSearch).click();
+      await top(app).getByTestId(TEST_ID.searchInput).fill('Bukhari');
+      await top(app).getByTestId(TEST_ID.searchButton).click();
+      const snippets = top(app).getByTestId(TEST_ID.searchSnippet);
+      await expect.poll(() => snippets.locator('mark').count()).toBe(2);
+      for (const i of [0, 1]) {
+        const shown = await snippets.nth(i).evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = el.querySelector('mark')!.getBoundingClientRect();
+          return { text: el.textContent, inside: hit.left >= box.left - 0.5 && hit.right <= box.right + 0.5 };
+        });
+        expect(shown, shown.text ?? '').toMatchObject({ inside: true });
+      }
+    },
+  );
+});

@@ -1,7 +1,7 @@
-// One-line titles sit in right-to-left rows. A title made of left-to-right letters only
-// (a Latin title, say) is laid out as a left-to-right line of its own inside that row, still
-// set at the right, so that a cut with an ellipsis falls at its end rather than its start.
-// A title holding any right-to-left letter draws exactly as before.
+// One-line titles and search snippets sit in right-to-left rows. A line made of
+// left-to-right letters only (a Latin title, say) is laid out as a left-to-right line of
+// its own inside that row, still set at the right, so that a cut with an ellipsis falls at
+// its end rather than its start. A line holding any right-to-left letter draws as before.
 import './titleDirection.css';
 
 /** Hebrew, Arabic, Syriac, Thaana, NKo...; the presentation forms; RLM and ALM. */

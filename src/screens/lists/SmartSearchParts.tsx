@@ -7,6 +7,7 @@ import { arabicDigits, type SearchIndexStatus, type Snippet } from '../../data/s
 import type { HitRange } from '../../data/search/match';
 import { TEST_ID } from '../../testIds';
 import { accentText } from '../readingTheme';
+import { titleClass } from '../titleDirection';
 
 export const SMART_SWITCH_TEXT = 'تجاهل التشكيل والهمزات';
 export const NO_RESULTS_TEXT = 'لا توجد نتائج';
@@ -114,7 +115,7 @@ export function SnippetLine({ snippet, fontSize }: { snippet: Snippet | null | u
   return (
     <span
       dir="rtl"
-      className="topic-entry-snippet"
+      className={titleClass('topic-entry-snippet', snippet?.text ?? '')}
       data-testid={TEST_ID.searchSnippet}
       style={{ fontSize: fontSize - 2, lineHeight: `${snippetLineHeight(fontSize)}px` }}
     >
