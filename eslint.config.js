@@ -16,6 +16,21 @@ export default tseslint.config(
     },
   },
   {
+    // React's root is not given these events (src/app/appRoot.ts): such a prop would never fire.
+    files: ['src/**/*.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'JSXAttribute[name.name=/^on(Pointer|GotPointerCapture|LostPointerCapture|Mouse|Touch|Wheel|ContextMenu|DoubleClick|AuxClick)/]',
+          message:
+            'React is not given pointer, mouse, touch or wheel events (src/app/appRoot.ts); use a native listener.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

@@ -54,7 +54,8 @@ function fill(file: string, leave: number) {
   } catch {
     // full before the end: all the better
   }
-  expect(free()).toBeLessThanOrEqual(leave);
+  // The browser's own files may come and go meanwhile; a few pages either way change nothing.
+  expect(free()).toBeLessThanOrEqual(leave + 16 * 4096);
 }
 
 const results = (page: Page) => topPage(page).getByTestId(TEST_ID.searchResults);

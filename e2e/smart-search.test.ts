@@ -168,7 +168,7 @@ describe('smart search', () => {
     await shot(page, 'smart-empty');
   });
 
-  it('takes quotes, operators, wildcards, lone surrogates, spaces and harakat on both switch states', async () => {
+  it('takes quotes, operators, wildcards, lone surrogates, spaces, harakat, tatweel, punctuation, bidi marks, joiners, other spaces, emoji and digits on both switch states', async () => {
     const since = app.mark();
     const bad = [
       "'",
@@ -181,6 +181,17 @@ describe('smart search', () => {
       '   ',
       'َُِّْ',
       'ال'.repeat(5000),
+      'ـــ',
+      '؟!،.«»',
+      '\u200f',
+      '\u061c\u200e',
+      '\u200c\u200d',
+      'قال\u00a0الله',
+      'قال\u2003الله',
+      '😀',
+      'الله😀',
+      '١٢',
+      '۱۲',
     ];
     const empty = () => topPage(page).getByTestId(TEST_ID.searchEmpty);
     for (const on of [false, true]) {

@@ -1,7 +1,6 @@
 // Entry point: start the ads SDK without waiting, mount the root. The UI toolkit comes
 // with the home screen's code (see app/ionicSetup.ts), so the splash paints at once.
 import './app/earlyStart';
-import { createRoot } from 'react-dom/client';
 
 import '@fontsource/noto-naskh-arabic/arabic-400.css';
 import '@fontsource/noto-naskh-arabic/arabic-700.css';
@@ -9,6 +8,7 @@ import 'material-icons/iconfont/filled.css';
 import './app/app.css';
 
 import { adsSdk } from './ads/adsSdk';
+import { createAppRoot } from './app/appRoot';
 import { BookApp } from './app/BookApp';
 import { reportUnhandledRejections } from './debugLog';
 import { registerServiceWorker } from './platform/serviceWorker';
@@ -22,6 +22,6 @@ void checkBookStorage();
 // Its outcome is never read: ads load later whether or not it has finished.
 void adsSdk.initialize().catch(() => undefined);
 
-createRoot(document.getElementById('root')!).render(<BookApp />);
+createAppRoot(document.getElementById('root')!).render(<BookApp />);
 
 registerServiceWorker();

@@ -52,6 +52,7 @@ function onPointerDown(event: PointerEvent) {
   gesture.dropped = touch && last?.touch === true && followsPageChange(last, event.timeStamp);
   previous = last;
   last = gesture;
+  follow(gesture.dropped);
   if (gesture.dropped) drop(event);
 }
 
@@ -83,13 +84,24 @@ function onClick(event: MouseEvent) {
   // A press that began on a page that has since been covered or closed was not meant for what is under it now.
   if (last.dropped || mouseDouble || last.version !== version) {
     last.dropped = true;
+    follow(true);
     drop(event);
   }
 }
 
-const listeners: [string, (event: never) => void][] = [
+type Listener = [string, (event: never) => void];
+
+// Always on: they tell a gesture's fate.
+const deciders: Listener[] = [
   ['pointerdown', onPointerDown],
   ['pointerup', onPointerUp],
+  ['click', onClick],
+];
+
+// They only drop the rest of a gesture already dropped, so they are on only while there is
+// one: every event type with a listener costs each tap its dispatch, and a touch listener
+// brings every touch to the main thread.
+const followers: Listener[] = [
   ['pointermove', onPointerOther],
   ['pointercancel', onPointerOther],
   ['touchstart', onFollower],
@@ -100,20 +112,38 @@ const listeners: [string, (event: never) => void][] = [
   ['mouseup', onFollower],
   ['contextmenu', onFollower],
   ['dblclick', onFollower],
-  ['click', onClick],
 ];
+
+let following = false;
+
+function listen(list: Listener[], on: boolean) {
+  for (const [type, listener] of list) {
+    if (on)
+      window.addEventListener(type, listener as EventListener, { capture: true, passive: type.startsWith('touch') });
+    else window.removeEventListener(type, listener as EventListener, { capture: true });
+  }
+}
+
+/** Puts the followers on while the last gesture is dropped (listeners added now see the gesture's next events). */
+function follow(on: boolean) {
+  if (on === following || installed === 0) return;
+  following = on;
+  listen(followers, on);
+}
 
 /** Starts dropping such taps; returns the removal. */
 export function installTapGuard(): () => void {
   if (installed++ === 0) {
-    for (const [type, listener] of listeners) {
-      window.addEventListener(type, listener as EventListener, { capture: true, passive: type.startsWith('touch') });
-    }
+    listen(deciders, true);
+    if (last?.dropped) follow(true);
   }
   return () => {
     if (--installed === 0) {
-      for (const [type, listener] of listeners)
-        window.removeEventListener(type, listener as EventListener, { capture: true });
+      listen(deciders, false);
+      if (following) {
+        following = false;
+        listen(followers, false);
+      }
     }
   };
 }

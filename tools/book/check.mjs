@@ -1,9 +1,20 @@
 // Checks the book source without stopping at the first problem: every problem with its
 // file and line, then totals. Errors are what the builder would refuse; warnings are
 // what it would build but is likely a mistake.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { BLOCK_BREAK, CHAPTER, NUL_MESSAGE, NUL_REASON, TOPIC, chapterFileNames, invalidUtf8Lines, sourceLines, unescapeTextLine } from './source.mjs';
+import {
+  BLOCK_BREAK,
+  BookSourceError,
+  CHAPTER,
+  NUL_MESSAGE,
+  NUL_REASON,
+  TOPIC,
+  chapterFileNames,
+  invalidUtf8Lines,
+  readChapterFile,
+  sourceLines,
+  unescapeTextLine,
+} from './source.mjs';
 
 const HARAKAT = /[\u064B-\u065F\u0670]/;
 const ARABIC_LETTER = /[\u0621-\u064A\u066E-\u06D3]/;
@@ -138,7 +149,14 @@ export async function checkBookSource(folder, { shown = (f) => f } = {}) {
   }
   for (const name of names) {
     const file = path.join(folder, name);
-    const bytes = await readFile(file);
+    let bytes;
+    try {
+      bytes = await readChapterFile(file);
+    } catch (error) {
+      if (!(error instanceof BookSourceError)) throw error;
+      problems.push({ file: shown(file), line: 0, level: 'error', message: error.message.slice(`${file}:1: `.length) });
+      continue;
+    }
     const invalid = invalidUtf8Lines(bytes);
     const { problems: found, stats } = checkChapter(bytes.toString('utf8'), invalid);
     for (const p of found) problems.push({ file: shown(file), ...p });

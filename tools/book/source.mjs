@@ -176,6 +176,25 @@ export async function chapterFileNames(folder) {
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/**
+ * The bytes of a chapter file. One that cannot be read (a folder named like a chapter
+ * file, a link to nothing) stops with its name and why, not the system's bare message.
+ */
+export async function readChapterFile(file) {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    const why =
+      code === 'EISDIR'
+        ? 'a folder, not a chapter file; rename it or move it out of the book folder'
+        : code === 'ENOENT'
+          ? 'cannot be read: a link to a file that is not there'
+          : `cannot be read: ${error instanceof Error ? error.message : String(error)}`;
+    throw new BookSourceError(file, 1, why);
+  }
+}
+
 /** Reads every chapter file of the folder; `onFile(done, total)` after each one. */
 export async function readBookSource(folder, /** @type {{ onFile?: (done: number, total: number) => void }} */ { onFile } = {}) {
   const names = await chapterFileNames(folder);
@@ -183,7 +202,7 @@ export async function readBookSource(folder, /** @type {{ onFile?: (done: number
   const parsed = [];
   for (const name of names) {
     const file = path.join(folder, name);
-    parsed.push(parseChapter(file, decodeSource(file, await readFile(file))));
+    parsed.push(parseChapter(file, decodeSource(file, await readChapterFile(file))));
     onFile?.(parsed.length, names.length);
   }
   return numberBook(parsed);

@@ -146,6 +146,48 @@ function words(): Uint8Array {
 let scratch = new Uint16Array(1 << 16);
 const utf16 = new TextDecoder('utf-16le');
 
+let fingerprint: string | undefined;
+
+/**
+ * What the folding and the word split take from the engine's own Unicode data (which code
+ * points are letters or numbers, NFKC, lower case), as one value. An index made by an
+ * engine of another Unicode version (the WebView is updated apart from the app) split or
+ * folded some words otherwise, and is built again.
+ */
+export function unicodeFingerprint(): string {
+  if (fingerprint === undefined) {
+    const t = tables();
+    const w = words();
+    let h1 = 0x811c9dc5;
+    let h2 = 0x9e3779b9;
+    const add = (v: number) => {
+      h1 = Math.imul(h1 ^ v, 0x01000193);
+      h2 = Math.imul(h2 ^ v, 0x5bd1e995) ^ (h2 >>> 15);
+    };
+    for (let c = 0; c < 0x10000; c++) {
+      add(t[c]);
+      add(w[c]);
+    }
+    for (const [code, text] of [...expansions!].sort((a, b) => a[0] - b[0])) {
+      add(code);
+      for (let k = 0; k < text.length; k++) add(text.charCodeAt(k));
+    }
+    // Letters beyond the BMP are told apart where they stand: those of the plane that new
+    // scripts (the Arabic ones among them) go to, as the runs of word characters over all of it.
+    const plane = new Uint16Array(0x20000);
+    for (let v = 0; v < 0x10000; v++) {
+      plane[2 * v] = 0xd800 + (v >> 10);
+      plane[2 * v + 1] = 0xdc00 + (v & 0x3ff);
+    }
+    for (const run of utf16.decode(plane).matchAll(/[\p{L}\p{N}]+/gu)) {
+      add(run.index);
+      add(run[0].length);
+    }
+    fingerprint = `${(h1 >>> 0).toString(16)}-${(h2 >>> 0).toString(16)}`;
+  }
+  return fingerprint;
+}
+
 /** Folded text, without the map back to the original (the fast path of the index build and the scan). */
 export function normalizeText(text: string): string {
   const t = tables();

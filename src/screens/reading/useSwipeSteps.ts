@@ -110,18 +110,13 @@ export function useSwipeSteps(
         from.done = from.stepped = true;
         step(handlers.current, direction);
       };
-      const onEnd = () => {
-        start = null;
-      };
+      // No touchend listener: each touch begins anew at its touchstart, and a listener
+      // would cost every tap on the page the dispatch of its touchend.
       element.addEventListener('touchstart', onStart, { passive: true });
       element.addEventListener('touchmove', onMove, { passive: false });
-      element.addEventListener('touchend', onEnd, { passive: true });
-      element.addEventListener('touchcancel', onEnd, { passive: true });
       detach.current = () => {
         element.removeEventListener('touchstart', onStart);
         element.removeEventListener('touchmove', onMove);
-        element.removeEventListener('touchend', onEnd);
-        element.removeEventListener('touchcancel', onEnd);
       };
     },
     [handlers],

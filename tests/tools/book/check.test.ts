@@ -1,6 +1,6 @@
 import { describe, it, expect, afterAll } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -99,6 +99,23 @@ describe('book check', () => {
     expect(ran.stdout).toMatch(/^usage:\n/);
     for (const line of shows) expect(ran.stdout).toContain(`node tools/book.mjs ${line}`);
     if (args.length > 2) expect(ran.stdout.trim().split('\n')).toHaveLength(2);
+  });
+
+  it('names a chapter file that cannot be read (a folder, a link to nothing) and goes on; the builder stops at it', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, '01.md'), '# الفصل\n\n## موضوع\n\nنص\n');
+    await mkdir(path.join(dir, '02.md'));
+    await symlink(path.join(dir, 'gone.md'), path.join(dir, '03.md'));
+    await writeFile(path.join(dir, '04.md'), '## بلا عنوان فصل\n\nنص\n');
+    const checked = await book(['check', '--source', dir]);
+    expect(checked.code).toBe(1);
+    expect(checked.stdout).toContain('02.md: error: a folder, not a chapter file; rename it or move it out of the book folder');
+    expect(checked.stdout).toContain('03.md: error: cannot be read: a link to a file that is not there');
+    expect(checked.stdout).toContain('04.md:1: error: no chapter title');
+    expect(checked.stdout.trim().split('\n').at(-1)).toBe('3 errors, 0 warnings');
+    const built = await book(['build', '--source', dir, '--out', path.join(dir, 'out.db')]);
+    expect(built.code).toBe(1);
+    expect(built.stderr).toMatch(/^Book source error: .*02\.md:1: a folder, not a chapter file/);
   });
 
   it('the builder stops on a NUL character with its line and column, in a text or a title', async () => {
