@@ -42,7 +42,7 @@ async function copyAsset({ baseUrl, installed }: AssetStart, send: CopySender): 
   const digest = recordedDigest(files, ASSET);
   let recorded: { hex: string | undefined } | undefined;
   void digest.then((hex) => (recorded = { hex }));
-  // Once every piece was given, the check of the plaintext need not wait for the copy's flush.
+  // Once every piece was given, the check of the plaintext need not wait for the copy's writes and flush.
   const toldAhead = (ahead?.allSent ?? Promise.resolve(false)).then(async (all) => {
     if (all) {
       send.digest(recorded ? recorded.hex : await digest);

@@ -233,26 +233,27 @@ export function plainOf(answer: CopyHandover | undefined): Uint8Array<ArrayBuffe
 /**
  * The download's pieces go to the decryption worker as they come, before they can be written
  * (which waits for the check for the copy), and are written as they come back: the
- * decryption need not wait for the storage. Read as a PieceSource by the copy, it gives those
- * back in order; once the copy reads, the pieces that come later go the usual way, written
- * first and then told (`told`), so that the writes need not wait for the decryption either.
+ * decryption need not wait for the storage. Read as a PieceSource by the copy, it gives them
+ * in order. A piece that comes while the copy waits for it, with nothing before it still
+ * away, goes the usual way instead: written first, then told (`told`), so that the writes
+ * need not wait for the busy decryption worker to send it back.
  */
 export class SentAhead implements PieceSource {
   readonly response: Promise<Response>;
   /**
-   * Whether every piece was given to the decryption worker: true once the copy has read the
-   * last one (its writes and flush may still be going on); false for an answer that goes the
-   * usual way, or a download that failed.
+   * Whether every piece was given to the decryption worker, in order (the copy may still be
+   * writing); false for an answer that goes the usual way, or a download that failed.
    */
   readonly allSent: Promise<boolean>;
   /** For the copy: tells what went the usual way; what went ahead was told already. */
   readonly told: { size(bytes: number): void; piece(bytes: Uint8Array<ArrayBuffer>): void };
-  private sent = 0;
-  private taken = 0;
-  /** Pieces read after the copy began reading: written, then told. */
-  private readonly direct: Uint8Array<ArrayBuffer>[] = [];
+  /** The pieces not yet read by the copy, in order: away (coming back) or here (to be told once written). */
+  private readonly pieces: ({ away: true } | { here: Uint8Array<ArrayBuffer> })[] = [];
   private readonly toTell = new WeakSet<Uint8Array>();
+  /** Pieces read by the copy that it has not told yet. */
+  private untold = 0;
   private reading = false;
+  private waiting = false;
   private ended: { failure?: unknown } | undefined;
   private ahead = false;
   private wake: (() => void) | undefined;
@@ -276,11 +277,22 @@ export class SentAhead implements PieceSource {
         if (!this.ahead) send.size(bytes);
       },
       piece: (bytes) => {
-        if (!this.ahead || this.toTell.delete(bytes)) send.piece(bytes);
+        if (!this.ahead) {
+          send.piece(bytes);
+        } else if (this.toTell.delete(bytes)) {
+          send.piece(bytes);
+          this.untold--;
+          this.endIfAllGiven();
+        }
       },
     };
     this.allSent = new Promise((resolve) => (this.endAll = resolve));
     void this.forward();
+  }
+
+  /** Nothing here that the decryption worker has not had: pieces not told must be told first. */
+  private get allGiven(): boolean {
+    return this.untold === 0 && this.pieces.every((piece) => 'away' in piece);
   }
 
   // The only reader of the source.
@@ -294,15 +306,18 @@ export class SentAhead implements PieceSource {
       for (;;) {
         const piece = await this.source.next();
         if (!piece) break;
-        if (this.reading) {
-          this.direct.push(piece);
+        // Sent ahead only behind pieces that were given already, so that they arrive in order.
+        const usual = this.reading && (!this.allGiven || (this.waiting && this.pieces.length === 0));
+        if (usual) {
+          this.pieces.push({ here: piece });
         } else {
           this.send.piece(piece, true);
-          this.sent++;
+          this.pieces.push({ away: true });
         }
         this.signal();
       }
       this.ended = {};
+      this.endIfAllGiven();
     } catch (failure) {
       this.ended = { failure };
       this.endAll(false);
@@ -311,27 +326,29 @@ export class SentAhead implements PieceSource {
     }
   }
 
+  private endIfAllGiven(): void {
+    if (this.ended && !('failure' in this.ended) && this.allGiven) this.endAll(true);
+  }
+
   async next(): Promise<Uint8Array<ArrayBuffer> | undefined> {
     await this.response;
     if (!this.ahead) return this.source.next();
     this.reading = true;
     for (;;) {
-      if (this.taken < this.sent) {
-        this.taken++;
-        return this.send.returnedPiece();
-      }
-      const piece = this.direct.shift();
+      const piece = this.pieces.shift();
+      if (piece && 'away' in piece) return this.send.returnedPiece();
       if (piece) {
-        this.toTell.add(piece);
-        return piece;
+        this.toTell.add(piece.here);
+        this.untold++;
+        return piece.here;
       }
       if (this.ended) {
         if ('failure' in this.ended) throw this.ended.failure;
-        // Every piece before this call was written and told.
-        this.endAll(true);
         return undefined;
       }
+      this.waiting = true;
       await new Promise<void>((resolve) => (this.wake = resolve));
+      this.waiting = false;
     }
   }
 

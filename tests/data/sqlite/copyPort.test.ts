@@ -266,7 +266,7 @@ describe('pieces sent ahead of their writes', () => {
     expect(plainOf(handover)).toEqual(plain);
   });
 
-  it('once the copy reads, the pieces after go the usual way: written first, then told', async () => {
+  it('once the copy reads and waits for one, the pieces go the usual way: written first, then told', async () => {
     const plain = await plainBook();
     const cipher = await encryptPadded(plain, KEY, IV);
     const { answer, send, sent, backs } = await ahead(cipher);
@@ -275,9 +275,9 @@ describe('pieces sent ahead of their writes', () => {
     expect(await written(sent)).toEqual(Buffer.from(cipher));
     expect(await sent.allSent).toBe(true);
     expect(backs.length).toBe(Math.ceil(cipher.length / 1500));
-    expect(backs.length).toBeGreaterThan(early + 10);
     expect(backs.slice(0, early)).toEqual(Array<boolean>(early).fill(true));
-    expect(backs.slice(early + 1)).toEqual(Array<boolean>(backs.length - early - 1).fill(false));
+    expect(backs.filter((back) => !back).length).toBeGreaterThan(10);
+    // In order whichever way each piece went: the plaintext is whole and its digest matches.
     send.digest(await sha256Hex(plain));
     send.arrived();
     send.outcome('written');
