@@ -179,3 +179,46 @@ describe('a search snippet longer than its line', () => {
     },
   );
 });
+
+describe('a left-to-right title ending in punctuation', () => {
+  const LATIN_END = 'Introduction (Part One).';
+  const ARABIC_END = 'موضوع عربي.';
+  /** Whether the title's last letter (the full stop) is drawn after the one before it, for a left-to-right reader. */
+  const stopAtRight = (where: Locator, title: string) =>
+    where.evaluate((el, title) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) {
+        const node = walker.currentNode as Text;
+        const at = node.data.indexOf(title);
+        if (at === -1) continue;
+        const box = (i: number) => {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          return range.getBoundingClientRect();
+        };
+        const end = at + title.length - 1;
+        return box(end).left > box(end - 1).left;
+      }
+      throw new Error(`no text ${title}`);
+    }, title);
+
+  it('has its full stop at its end in the topic list header, the rows and the reader titles; an Arabic one as before', async ({
+    launch,
+  }) => {
+    const book = buildFixtureBook([`# ${LATIN_END}\n\n## ${LATIN_END}\n\nنص\n\n## ${ARABIC_END}\n\nنص\n`]);
+    const app = await launch({ beforeLoad: (context) => serveBook(context, book) });
+    await openChapter(app, 0);
+    expect(await stopAtRight(top(app).getByTestId(TEST_ID.topicListHeader), LATIN_END)).toBe(true);
+    const rows = top(app).getByTestId(TEST_ID.topicRow);
+    expect(await stopAtRight(rows.nth(0), LATIN_END)).toBe(true);
+    expect(await stopAtRight(rows.nth(1), ARABIC_END)).toBe(false);
+    await rows.nth(0).click();
+    await top(app).getByTestId(TEST_ID.readerDetail).waitFor();
+    expect(await stopAtRight(top(app).getByTestId(TEST_ID.readerChapterTitle), LATIN_END)).toBe(true);
+    expect(await stopAtRight(top(app).getByTestId(TEST_ID.readerTopicTitle), LATIN_END)).toBe(true);
+    await top(app).getByTestId(TEST_ID.readerNext).click();
+    await expect.poll(() => top(app).getByTestId(TEST_ID.readerTopicTitle).innerText()).toBe(ARABIC_END);
+    expect(await stopAtRight(top(app).getByTestId(TEST_ID.readerTopicTitle), ARABIC_END)).toBe(false);
+  });
+});
