@@ -2,7 +2,7 @@
 // start shows and the cut falls at its end.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { removeProfiles, it } from './harness';
+import { PHONE, removeProfiles, it } from './harness';
 import { TEST_ID } from '../src/testIds';
 import { openChapter, openIndex, top } from './pages';
 import { buildFixtureBook, removeFixtureBooks, serveBook } from './fixtureBook';
@@ -131,28 +131,94 @@ describe('a search snippet longer than its line', () => {
     'The commentary explains the reading of classical texts in great detail and then the word Bukhari appears here followed by a great many further words that run on well past the end of any line on a phone screen';
   const ARABIC_TEXT =
     'نص عربي طويل في أوله ثم يأتي Bukhari في وسطه ثم كلام كثير بعده يتجاوز نهاية السطر على شاشة الهاتف بكثير جدا جدا';
-  // From size 20 the 28 letters a snippet keeps before its hit are wider than a Latin line.
-  it.for([{ fsize: 12 }, { fsize: 16 }])(
-    'at size $fsize shows its hit, in a Latin text as in an Arabic one',
-    async ({ fsize }, { launch }) => {
-      const book = buildFixtureBook([`# فصل\n\n## لاتيني\n\n${LATIN_TEXT}\n\n## مختلط\n\n${ARABIC_TEXT}\n`]);
+  // A hit at the end of a short text: the snippet keeps a whole line's worth before it.
+  const LATE_HIT =
+    'والمسألة الخلافية بين المتقدمين والمتأخرين تتعلق بالمستثنيات والمخصوصات والاستحسان عند Bukhari والشافعية جميعا';
+  it.for([
+    { fsize: 12, wideFirst: false },
+    { fsize: 16, wideFirst: false },
+    { fsize: 20, wideFirst: false },
+    { fsize: 24, wideFirst: false },
+    { fsize: 16, wideFirst: true },
+    { fsize: 24, wideFirst: true },
+  ])(
+    'at size $fsize (drawn on a wide window first: $wideFirst) shows its hit, in a Latin text as in an Arabic one, early or late in it',
+    async ({ fsize, wideFirst }, { launch }) => {
+      const book = buildFixtureBook([
+        `# فصل\n\n## لاتيني\n\n${LATIN_TEXT}\n\n## مختلط\n\n${ARABIC_TEXT}\n\n## متأخر\n\n${LATE_HIT}\n`,
+      ]);
       const app = await launch({
         prefs: { fsize, smartSearch: true },
         beforeLoad: (context) => serveBook(context, book),
       });
+      const snippets = top(app).getByTestId(TEST_ID.searchSnippet);
+      const expectHitsShown = async (width: number) => {
+        await app.page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        for (const i of [0, 1, 2]) {
+          const shown = await snippets.nth(i).evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            const hit = el.querySelector('mark')!.getBoundingClientRect();
+            return { text: el.textContent, inside: hit.left >= box.left - 0.5 && hit.right <= box.right + 0.5 };
+          });
+          expect(shown, `${width}: ${shown.text}`).toMatchObject({ inside: true });
+        }
+      };
+      // Drawn on a wide window, where a whole snippet may fit, then on the phone's.
+      if (wideFirst) await app.page.setViewportSize({ width: 1280, height: PHONE.height });
       await app.page.getByTestId(TEST_ID.tileSearch).click();
       await top(app).getByTestId(TEST_ID.searchInput).fill('Bukhari');
       await top(app).getByTestId(TEST_ID.searchButton).click();
-      const snippets = top(app).getByTestId(TEST_ID.searchSnippet);
-      await expect.poll(() => snippets.locator('mark').count()).toBe(2);
-      for (const i of [0, 1]) {
-        const shown = await snippets.nth(i).evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const hit = el.querySelector('mark')!.getBoundingClientRect();
-          return { text: el.textContent, inside: hit.left >= box.left - 0.5 && hit.right <= box.right + 0.5 };
-        });
-        expect(shown, shown.text ?? '').toMatchObject({ inside: true });
+      await expect.poll(() => snippets.locator('mark').count()).toBe(3);
+      await expectHitsShown(wideFirst ? 1280 : PHONE.width);
+      if (wideFirst) {
+        await app.page.setViewportSize(PHONE);
+        await expectHitsShown(PHONE.width);
       }
     },
   );
+});
+
+describe('a left-to-right title ending in punctuation', () => {
+  const LATIN_END = 'Introduction (Part One).';
+  const ARABIC_END = 'موضوع عربي.';
+  /** Whether the title's last letter (the full stop) is drawn after the one before it, for a left-to-right reader. */
+  const stopAtRight = (where: Locator, title: string) =>
+    where.evaluate((el, title) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      while (walker.nextNode()) {
+        const node = walker.currentNode as Text;
+        const at = node.data.indexOf(title);
+        if (at === -1) continue;
+        const box = (i: number) => {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          return range.getBoundingClientRect();
+        };
+        const end = at + title.length - 1;
+        return box(end).left > box(end - 1).left;
+      }
+      throw new Error(`no text ${title}`);
+    }, title);
+
+  it('has its full stop at its end in the topic list header, the rows and the reader titles; an Arabic one as before', async ({
+    launch,
+  }) => {
+    const book = buildFixtureBook([`# ${LATIN_END}\n\n## ${LATIN_END}\n\nنص\n\n## ${ARABIC_END}\n\nنص\n`]);
+    const app = await launch({ beforeLoad: (context) => serveBook(context, book) });
+    await openChapter(app, 0);
+    expect(await stopAtRight(top(app).getByTestId(TEST_ID.topicListHeader), LATIN_END)).toBe(true);
+    const rows = top(app).getByTestId(TEST_ID.topicRow);
+    expect(await stopAtRight(rows.nth(0), LATIN_END)).toBe(true);
+    expect(await stopAtRight(rows.nth(1), ARABIC_END)).toBe(false);
+    await rows.nth(0).click();
+    await top(app).getByTestId(TEST_ID.readerDetail).waitFor();
+    expect(await stopAtRight(top(app).getByTestId(TEST_ID.readerChapterTitle), LATIN_END)).toBe(true);
+    expect(await stopAtRight(top(app).getByTestId(TEST_ID.readerTopicTitle), LATIN_END)).toBe(true);
+    await top(app).getByTestId(TEST_ID.readerNext).click();
+    await expect.poll(() => top(app).getByTestId(TEST_ID.readerTopicTitle).innerText()).toBe(ARABIC_END);
+    expect(await stopAtRight(top(app).getByTestId(TEST_ID.readerTopicTitle), ARABIC_END)).toBe(false);
+  });
 });

@@ -13,7 +13,7 @@ import { errorText } from '../../errorText';
 
 export const INDEX_FILE = 'search-index.db';
 /** Raised whenever the files' layout changes; files of another layout are built again. */
-const FORMAT = 2;
+const FORMAT = 4;
 /** Below every row id: a book made by other tools may number its rows from 0 or below. */
 const BEFORE_FIRST_ROW = Number.MIN_SAFE_INTEGER;
 /** Work file of a build in progress: the word lists of each stretch of rows, merged into the index at the end. */
@@ -121,7 +121,30 @@ function textOf(value: unknown): string {
  */
 const WARM_UPS: readonly (() => unknown)[] = [() => normalizeText('\u0622'), wordUnits, unicodeFingerprint];
 
-type Phase = 'start' | 'load' | 'scan' | 'write' | 'verify' | 'ready' | 'failed';
+/** The hash a part of the work file is saved with. */
+const partSum = (batch: number, data: Uint8Array) => listHashes(`part ${batch}`, data)[0];
+
+type Phase = 'start' | 'load' | 'scan' | 'write' | 'verify' | 'verifyLists' | 'ready' | 'failed';
+
+/**
+ * Two hashes of one row of the word lists, its word and its list. Summed over the table they
+ * name its content in any order of the rows: SQLite notices damage to its pages, not a byte
+ * changed inside a list, which would answer searches wrongly.
+ */
+function listHashes(word: string, ids: Uint8Array): [number, number] {
+  let a = 0x811c9dc5;
+  let b = 0x2545f491;
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  for (let i = 0; i < ids.length; i++) {
+    a = Math.imul(a ^ ids[i], 0x01000193);
+    b = Math.imul(b ^ ids[i], 0x5bd1e995);
+  }
+  return [a, b ^ (b >>> 13)];
+}
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
@@ -224,6 +247,12 @@ export class SearchIndex {
   private unsavedIds = 0;
   private scannedMs = 0;
   private written = 0;
+  /** The word lists' hashes summed over the rows written (or checked) so far, and those the file names. */
+  private listSums: [number, number] = [0, 0];
+  private expectedLists: [number, number] | undefined;
+  /** The check of the word lists: the last word read, and how many. */
+  private checkedWord = '';
+  private checkedWords = 0;
   private signature = initialSignature();
   private expected: Signature | undefined;
   /** The last failure's text, for the log. */
@@ -231,6 +260,7 @@ export class SearchIndex {
   private startedAt = 0;
   private finished: { elapsedMs: number; bytes: number } | undefined;
   private warmed = 0;
+  private startedOver = false;
 
   constructor(
     private readonly book: Database,
@@ -250,7 +280,9 @@ export class SearchIndex {
       case 'failed':
         return { state: 'failed', progress: 0 };
       case 'verify':
-        return { state: 'verifying', progress: this.rowShare() };
+        return { state: 'verifying', progress: 0.9 * this.rowShare() };
+      case 'verifyLists':
+        return { state: 'verifying', progress: 0.9 + 0.1 * Math.min(1, this.checkedWords / Math.max(1, this.written)) };
       case 'load':
         return {
           state: 'building',
@@ -285,10 +317,11 @@ export class SearchIndex {
           if (performance.now() - began > 1) return true;
         }
         this.begin();
-      } else if (this.phase === 'load') this.loadBatch(until);
+      } else if (this.phase === 'load') this.loadOrStartOver(until);
       else if (this.phase === 'scan') this.scanBatch(until);
       else if (this.phase === 'write') this.writeBatch(until);
       else if (this.phase === 'verify') this.verifyBatch(until);
+      else if (this.phase === 'verifyLists') this.verifyListsBatch(until);
     } catch (error) {
       this.failure = errorText(error);
       this.discard();
@@ -372,6 +405,8 @@ export class SearchIndex {
           if (this.storage.exists(BUILD_FILE)) this.storage.remove(BUILD_FILE);
           this.index = this.storage.open(INDEX_FILE);
           this.expected = signatureOf(meta);
+          this.expectedLists = [Number(meta.get('lists1')), Number(meta.get('lists2'))];
+          this.written = Number(meta.get('written'));
           this.next = BEFORE_FIRST_ROW;
           this.signature = initialSignature();
           this.phase = 'verify';
@@ -380,6 +415,7 @@ export class SearchIndex {
         if (meta.get('state') === 'write' && buildUsable && buildMeta!.get('state') === 'scanned') {
           this.index = this.storage.open(INDEX_FILE);
           this.written = Number(meta.get('written'));
+          this.listSums = [Number(meta.get('lists1')), Number(meta.get('lists2'))];
           this.resumeBuild(buildMeta!, 'write');
           return;
         }
@@ -395,7 +431,7 @@ export class SearchIndex {
     const build = this.openBuild();
     build.transaction(() => {
       build.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
-      build.exec('CREATE TABLE part(batch INTEGER PRIMARY KEY, data BLOB)');
+      build.exec('CREATE TABLE part(batch INTEGER PRIMARY KEY, data BLOB, sum INTEGER)');
       const s = initialSignature();
       writeMeta(build, {
         version: NORMALIZATION_VERSION,
@@ -486,14 +522,37 @@ export class SearchIndex {
     }
   }
 
+  /**
+   * The work file is written without waiting for the storage (a stop by power loss can tear
+   * it): one that does not read back whole, part for part, is thrown away and the build
+   * starts over, once.
+   */
+  private loadOrStartOver(until: number): void {
+    try {
+      this.loadBatch(until);
+    } catch (error) {
+      if (this.startedOver) throw error;
+      this.startedOver = true;
+      this.discard();
+      this.phase = 'start';
+    }
+  }
+
   private loadBatch(until: number): void {
-    const read = this.build!.prepare('SELECT batch, data FROM part WHERE batch >= ? ORDER BY batch');
+    const read = this.build!.prepare('SELECT batch, data, sum FROM part WHERE batch >= ? ORDER BY batch');
     let finished = true;
     try {
       read.bind([this.loaded]);
       while (read.step()) {
-        decodeBatch(read.get(1) as Uint8Array, this.lists);
-        this.loaded = Number(read.get(0)) + 1;
+        const data = read.get(1);
+        if (
+          Number(read.get(0)) !== this.loaded ||
+          !(data instanceof Uint8Array) ||
+          partSum(this.loaded, data) !== read.get(2)
+        )
+          throw new Error('The search index work file is damaged');
+        decodeBatch(data, this.lists);
+        this.loaded++;
         if (this.now() >= until) {
           finished = false;
           break;
@@ -503,6 +562,7 @@ export class SearchIndex {
       read.finalize();
     }
     if (!finished) return;
+    if (this.loaded !== this.batch) throw new Error('The search index work file lacks parts');
     if (this.afterLoad === 'scan') {
       this.startScan();
       this.phase = 'scan';
@@ -537,9 +597,10 @@ export class SearchIndex {
     const build = this.build!;
     const s = this.signature;
     build.transaction(() => {
+      const data = encodeBatch(this.unsaved, this.lists, this.saved);
       build.exec({
-        sql: 'INSERT INTO part(batch, data) VALUES (?, ?)',
-        bind: [this.batch, encodeBatch(this.unsaved, this.lists, this.saved)],
+        sql: 'INSERT INTO part(batch, data, sum) VALUES (?, ?, ?)',
+        bind: [this.batch, data, partSum(this.batch, data)],
       });
       writeMeta(build, {
         state: more ? 'scan' : 'scanned',
@@ -569,9 +630,12 @@ export class SearchIndex {
           unicode: unicodeFingerprint(),
           state: 'write',
           written: 0,
+          lists1: 0,
+          lists2: 0,
         });
       });
       this.written = 0;
+      this.listSums = [0, 0];
     }
     this.words = [...this.lists.words].sort();
     this.next = this.maxRowid;
@@ -583,11 +647,16 @@ export class SearchIndex {
     const words = this.words;
     const s = this.signature;
     let at = this.written;
+    const sums: [number, number] = [...this.listSums];
     index.transaction(() => {
       const insert = index.prepare('INSERT OR REPLACE INTO words(word, ids) VALUES (?, ?)');
       try {
         while (at < words.length) {
-          insert.bind([words[at], encodeIds(this.lists.get(words[at])!)]).stepReset();
+          const ids = encodeIds(this.lists.get(words[at])!);
+          insert.bind([words[at], ids]).stepReset();
+          const [a, b] = listHashes(words[at], ids);
+          sums[0] = (sums[0] + a) | 0;
+          sums[1] = (sums[1] + b) | 0;
           at++;
           if ((at & 63) === 0 && this.now() >= until) break;
         }
@@ -595,9 +664,11 @@ export class SearchIndex {
         insert.finalize();
       }
       const done = at >= words.length;
-      writeMeta(index, done ? { state: 'ready', written: at, rows: s.rows, h1: s.h1, h2: s.h2 } : { written: at });
+      const progress = { written: at, lists1: sums[0], lists2: sums[1] };
+      writeMeta(index, done ? { state: 'ready', ...progress, rows: s.rows, h1: s.h1, h2: s.h2 } : progress);
     });
     this.written = at;
+    this.listSums = sums;
     if (at < words.length) return;
     this.build!.close();
     this.build = undefined;
@@ -613,13 +684,64 @@ export class SearchIndex {
     const e = this.expected!;
     const s = this.signature;
     if (s.rows === e.rows && s.h1 === e.h1 && s.h2 === e.h2) {
-      this.phase = 'ready';
+      // The text is the one indexed; then the index's own lists are read once.
+      this.listSums = [0, 0];
+      this.checkedWord = '';
+      this.checkedWords = 0;
+      this.phase = 'verifyLists';
       return;
     }
     // The book's text is not the one indexed: start again.
+    this.startAgain();
+  }
+
+  private startAgain(): void {
     this.closeFiles();
     this.storage.remove(INDEX_FILE);
     this.phase = 'start';
+  }
+
+  /** Reads the word lists in word order until the time is up; at their end, compares them with what was written. */
+  private verifyListsBatch(until: number): void {
+    try {
+      if (this.readLists(until)) return;
+    } catch {
+      // Pages SQLite cannot read: the same as lists changed.
+      this.startAgain();
+      return;
+    }
+    const e = this.expectedLists!;
+    const sums = this.listSums;
+    if (sums[0] === e[0] && sums[1] === e[1] && this.checkedWords === this.written) this.phase = 'ready';
+    // Lists that are not those written (a damaged file): built again from the text.
+    else this.startAgain();
+  }
+
+  /** Adds the next word lists to the sums until the time is up; false at their end. */
+  private readLists(until: number): boolean {
+    const read = this.index!.prepare('SELECT word, ids FROM words WHERE word > ? ORDER BY word LIMIT 256');
+    const sums = this.listSums;
+    try {
+      for (;;) {
+        let any = false;
+        read.bind([this.checkedWord]);
+        while (read.step()) {
+          any = true;
+          const word = String(read.get(0));
+          const ids = read.get(1);
+          const [a, b] = listHashes(word, ids instanceof Uint8Array ? ids : new Uint8Array());
+          sums[0] = (sums[0] + a) | 0;
+          sums[1] = (sums[1] + b) | 0;
+          this.checkedWord = word;
+          this.checkedWords++;
+        }
+        read.reset();
+        if (!any) return false;
+        if (this.now() >= until) return true;
+      }
+    } finally {
+      read.finalize();
+    }
   }
 
   /** Row ids of the text rows holding the query, ascending. Only when ready. */

@@ -2,12 +2,12 @@
 // forms: the switch under the field with the index progress, the count line, the empty
 // message, and the snippet line of an entry with its hits drawn.
 import { IonRippleEffect } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { arabicDigits, type SearchIndexStatus, type Snippet } from '../../data/search/smartSearch';
 import type { HitRange } from '../../data/search/match';
 import { TEST_ID } from '../../testIds';
 import { accentText } from '../readingTheme';
-import { titleClass } from '../titleDirection';
+import { LTR_TITLE, titleClass } from '../titleDirection';
 
 export const SMART_SWITCH_TEXT = 'تجاهل التشكيل والهمزات';
 export const NO_RESULTS_TEXT = 'لا توجد نتائج';
@@ -111,9 +111,67 @@ export function snippetLineHeight(fontSize: number): number {
   return Math.ceil((fontSize - 2) * 1.6);
 }
 
+/**
+ * A snippet keeps the text before its first hit, up to a whole line's worth when the hit
+ * comes late in a short text: past the line's end, where the line is cut. The line is then
+ * moved along (its indent) so that it begins with a word shortly before that hit.
+ */
+function keepHitInView(line: HTMLElement, room: number): void {
+  line.style.textIndent = '';
+  const mark = line.querySelector('mark');
+  if (!mark) return;
+  const box = line.getBoundingClientRect();
+  const hit = mark.getBoundingClientRect();
+  if (box.width === 0 || (hit.left >= box.left - 0.5 && hit.right <= box.right + 0.5)) return;
+  const leftToRight = line.classList.contains(LTR_TITLE);
+  const lead = Math.min(room, box.width / 4);
+  // Where the line would begin: the start of the word before the hit that leaves it the
+  // most room within `lead`, else of the nearest one, else just `lead` before the hit.
+  const distance = (edge: number) => (leftToRight ? hit.left - edge : edge - hit.right);
+  let fitting: number | undefined;
+  let nearest: number | undefined;
+  const range = document.createRange();
+  for (const node of line.childNodes) {
+    if (node === mark) break;
+    if (!(node instanceof Text)) continue;
+    for (let i = 1; i < node.data.length; i++) {
+      if (!/\s/.test(node.data[i - 1]) || /\s/.test(node.data[i])) continue;
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const letter = range.getBoundingClientRect();
+      const edge = leftToRight ? letter.left : letter.right;
+      const d = distance(edge);
+      if (d < 0) continue;
+      if (d <= lead && (fitting === undefined || d > distance(fitting))) fitting = edge;
+      if (nearest === undefined || d < distance(nearest)) nearest = edge;
+    }
+  }
+  const fallback = leftToRight ? hit.left - lead : hit.right + lead;
+  const roomForHit = box.width - (hit.right - hit.left);
+  const edge = fitting ?? (nearest !== undefined && distance(nearest) <= roomForHit ? nearest : fallback);
+  const shift = leftToRight ? edge - box.left : box.right - edge;
+  if (shift > 0) line.style.textIndent = `${-shift}px`;
+}
+
 export function SnippetLine({ snippet, fontSize }: { snippet: Snippet | null | undefined; fontSize: number }) {
+  const line = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = line.current;
+    if (!element || !snippet) return;
+    keepHitInView(element, 2 * fontSize);
+    // Again at another width (a phone turned): the hit may have moved out of the line.
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      keepHitInView(element, 2 * fontSize);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [snippet, fontSize]);
   return (
     <span
+      ref={line}
       dir="rtl"
       className={titleClass('topic-entry-snippet', snippet?.text ?? '')}
       data-testid={TEST_ID.searchSnippet}

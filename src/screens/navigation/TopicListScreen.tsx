@@ -16,6 +16,7 @@ import { PageFrame, useScaffoldKey } from './PageFrame';
 import { restoreScrollPosition, ScrollController } from './restoreScrollPosition';
 import { errorText } from '../../errorText';
 import { TEST_ID } from '../../testIds';
+import { isLeftToRightTitle, LTR_TEXT } from '../titleDirection';
 
 export const NO_TOPIC_TEXT = 'No topic found.';
 
@@ -155,6 +156,7 @@ export function TopicListScreen({ chapterId, chapterTitle }: { chapterId: SqlInt
       {/* A title of many lines scrolls within half the height, so the list below stays in reach. */}
       <div
         data-testid={TEST_ID.topicListHeader}
+        className={isLeftToRightTitle(chapterTitle) ? LTR_TEXT : undefined}
         style={{
           padding: 10,
           textAlign: 'center',

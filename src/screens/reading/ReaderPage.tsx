@@ -15,6 +15,7 @@ import type { HitRange } from '../../data/search/match';
 import { useReaderView, type ReaderViewStore } from './useReaderView';
 import { useSwipeSteps } from './useSwipeSteps';
 import { createPlaceKeeper } from './placeOnResize';
+import { textClass } from '../titleDirection';
 import { NO_SLOTS, neighboursOf, prepareStep, shownSlot, showTopic, type TopicSlots } from './topicSlots';
 import { TEST_ID } from '../../testIds';
 import './ReaderPage.css';
@@ -313,10 +314,14 @@ interface TopicTextProps {
 const TopicText = memo(function TopicText({ row, topicRef, theme, fontSize, hits, reveal }: TopicTextProps) {
   return (
     <div className="reader-scroll" ref={topicRef}>
-      <div className="reader-chapter-title" dir="rtl" style={{ fontSize: fontSize + 2, color: accentText(theme) }}>
+      <div
+        className={textClass('reader-chapter-title', row.chTitle)}
+        dir="rtl"
+        style={{ fontSize: fontSize + 2, color: accentText(theme) }}
+      >
         {text(row.chTitle)}
       </div>
-      <div className="reader-topic-title" dir="rtl" style={{ fontSize }}>
+      <div className={textClass('reader-topic-title', row.Title)} dir="rtl" style={{ fontSize }}>
         {text(row.Title)}
       </div>
       <div className="reader-gap" />

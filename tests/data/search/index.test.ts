@@ -154,6 +154,34 @@ describe('the index', () => {
     reference.close();
   });
 
+  it('starts the build over when the work file left by a stop does not read back whole', () => {
+    const storage = newStorage();
+    let clock = 0;
+    const now = () => clock++;
+    const interrupted = new SearchIndex(big, storage, now, 20);
+    while (interrupted.status().progress < 0.3) interrupted.step(1);
+    interrupted.close();
+    // A torn write that SQLite cannot see: one letter of the first word of the first part changed.
+    const work = storage.open(BUILD_FILE);
+    const part = (work.selectValue('SELECT data FROM part WHERE batch = 0') as Uint8Array).slice();
+    const word = new TextDecoder().decode(part.subarray(1, 1 + part[0]));
+    part[2] ^= 1;
+    work.exec({ sql: 'UPDATE part SET data = ? WHERE batch = 0', bind: [part] });
+    work.close();
+    const query = parseQuery(word);
+    const expected = scanRows(big, query);
+    expect(expected.length).toBeGreaterThan(0);
+
+    const resumed = new SearchIndex(big, storage, now, 20);
+    let rounds = 0;
+    while (resumed.step(1) && rounds++ < 1_000_000) {
+      // to the end
+    }
+    expect(resumed.status().state).toBe('ready');
+    expect(resumed.search(query)).toEqual(expected);
+    resumed.close();
+  });
+
   it('after a stop between two saves of its work, reads again only the rows since the last save', () => {
     const storage = newStorage();
     let clock = 0;
@@ -270,6 +298,54 @@ describe('the index', () => {
     db.close();
   });
 
+  it.each<[string, (file: Database, bytes: Uint8Array, list: { at: number }) => void]>([
+    [
+      // SQLite notices it as soon as the lists are read.
+      'every page of the word lists overwritten, the first page and the meta table readable',
+      (file, bytes) => {
+        const pageSize = Number(file.selectValue('PRAGMA page_size'));
+        const metaPage = Number(file.selectValue("SELECT rootpage FROM sqlite_schema WHERE name = 'meta'"));
+        for (let page = 2; page * pageSize <= bytes.length; page++)
+          if (page !== metaPage) bytes.fill(0xa5, (page - 1) * pageSize, page * pageSize);
+      },
+    ],
+    [
+      // SQLite cannot notice: the list still reads, as other rows.
+      'one byte of a word list changed',
+      (_file, bytes, list) => {
+        bytes[list.at] += 2;
+      },
+    ],
+  ])('checks its own file on a later start and builds it again when damaged: %s', (_, damage) => {
+    const prefix = `search-test-${++storageCount}`;
+    const storage = memoryIndexStorage(sqlite3, prefix);
+    const query = parseQuery('الزرع');
+    const expected = scanRows(book, query);
+    expect(expected.length).toBeGreaterThan(0);
+    const first = new SearchIndex(book, storage);
+    expect(first.complete().state).toBe('ready');
+    first.close();
+    const file = storage.open(INDEX_FILE);
+    const ids = file.selectValue("SELECT ids FROM words WHERE word = 'الزرع'") as Uint8Array;
+    const bytes = sqlite3.capi.sqlite3_js_db_export(file);
+    // Where the word's list is stored (right after the word in its row): its first byte, a small
+    // number without a continuation bit.
+    const row = [...new TextEncoder().encode('الزرع'), ...ids];
+    let at = -1;
+    for (let i = 0; i + row.length <= bytes.length && at < 0; i++)
+      if (row.every((b, k) => bytes[i + k] === b)) at = i + row.length - ids.length;
+    expect(at).toBeGreaterThan(0);
+    expect(bytes[at]).toBeLessThan(0x7e);
+    damage(file, bytes, { at });
+    file.close();
+    sqlite3.capi.sqlite3_js_posix_create_file(`/${prefix}-${INDEX_FILE}`, bytes);
+
+    const again = new SearchIndex(book, storage);
+    expect(again.complete().state).toBe('ready');
+    expect(again.search(query)).toEqual(expected);
+    again.close();
+  });
+
   it('lists rows numbered from 0 or below, as a book made by another tool may be', () => {
     const db = new sqlite3.oo1.DB(':memory:');
     db.exec(`CREATE TABLE detail_content(Id INTEGER PRIMARY KEY, T_Id INTEGER, C_Id INTEGER, Detail TEXT);
@@ -370,22 +446,8 @@ describe('the search service', () => {
     copy.close();
   });
 
-  it('answers from the text when the kept index file is damaged past its checks, and builds it again', async () => {
-    const prefix = `search-test-${++storageCount}`;
-    const storage = memoryIndexStorage(sqlite3, prefix);
-    const first = new SearchIndex(book, storage);
-    expect(first.complete().state).toBe('ready');
-    first.close();
-    // Every page of the word lists overwritten; the first page and the meta table stay readable.
-    const file = storage.open(INDEX_FILE);
-    const pageSize = Number(file.selectValue('PRAGMA page_size'));
-    const metaPage = Number(file.selectValue("SELECT rootpage FROM sqlite_schema WHERE name = 'meta'"));
-    const bytes = sqlite3.capi.sqlite3_js_db_export(file);
-    file.close();
-    for (let page = 2; page * pageSize <= bytes.length; page++)
-      if (page !== metaPage) bytes.fill(0xa5, (page - 1) * pageSize, page * pageSize);
-    sqlite3.capi.sqlite3_js_posix_create_file(`/${prefix}-${INDEX_FILE}`, bytes);
-
+  it('answers from the text when the index file is damaged while in use, and builds it again', async () => {
+    const storage = newStorage();
     const lines: string[] = [];
     const s = new SmartSearchService({
       book: () => book,
@@ -397,6 +459,11 @@ describe('the search service', () => {
     await expect.poll(() => s.status().state).toBe('ready');
     const expected = scanRows(book, parseQuery('الزرع'));
     expect(expected.length).toBeGreaterThan(0);
+    expect(s.search('الزرع').via).toBe('index');
+    // The file loses its word lists under the open index.
+    const other = storage.open(INDEX_FILE);
+    other.exec('DROP TABLE words');
+    other.close();
     const answer = s.search('الزرع');
     expect(answer.via).toBe('scan');
     expect(answer.rowKeys).toEqual(expected);
