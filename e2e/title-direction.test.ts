@@ -222,3 +222,41 @@ describe('a left-to-right title ending in punctuation', () => {
     expect(await stopAtRight(top(app).getByTestId(TEST_ID.readerTopicTitle), ARABIC_END)).toBe(false);
   });
 });
+
+describe('a paragraph of left-to-right letters only in a topic text', () => {
+  const ARABIC = 'فقرة عربية أولى فيها كلام كثير يمتد على أكثر من سطر واحد في عرض الهاتف حتى نرى الضبط والمحاذاة.';
+  const LATIN = '(See Sahih al-Bukhari, vol. 1, p. 5; and the commentary of Ibn Hajar, which runs over several lines.)';
+  const MIXED = 'Sahih al-Bukhari: شرح كتاب الإيمان.';
+  it('is laid out left to right, its brackets and full stop where they belong; the others as before', async ({
+    launch,
+  }) => {
+    const book = buildFixtureBook([`# فصل\n\n## موضوع\n\n${[ARABIC, LATIN, MIXED].join('\n\n')}\n`]);
+    const app = await launch({ beforeLoad: (context) => serveBook(context, book) });
+    await openChapter(app, 0);
+    await top(app).getByTestId(TEST_ID.topicRow).first().click();
+    const paragraphs = top(app).getByTestId(TEST_ID.readerDetail).locator('.reader-paragraph');
+    await expect.poll(() => paragraphs.count()).toBe(3);
+    // The first letter's box against the last one's: where the text begins and ends.
+    const ends = (i: number) =>
+      paragraphs.nth(i).evaluate((el) => {
+        const node = el.firstChild as Text;
+        const box = (at: number) => {
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          return range.getClientRects()[0];
+        };
+        const first = box(0);
+        const last = box(node.data.length - 1);
+        const para = el.getBoundingClientRect();
+        return {
+          firstOnTopLine: first.top < para.top + 2,
+          firstAtLeft: Math.abs(first.left - para.left) < 2,
+          lastRightOfItsNeighbour: last.left > box(node.data.length - 2).left,
+        };
+      });
+    expect(await ends(1)).toEqual({ firstOnTopLine: true, firstAtLeft: true, lastRightOfItsNeighbour: true });
+    expect(await ends(0)).toMatchObject({ firstOnTopLine: true, firstAtLeft: false, lastRightOfItsNeighbour: false });
+    expect(await ends(2)).toMatchObject({ firstAtLeft: false, lastRightOfItsNeighbour: false });
+  });
+});

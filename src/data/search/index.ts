@@ -13,7 +13,7 @@ import { errorText } from '../../errorText';
 
 export const INDEX_FILE = 'search-index.db';
 /** Raised whenever the files' layout changes; files of another layout are built again. */
-const FORMAT = 3;
+const FORMAT = 4;
 /** Below every row id: a book made by other tools may number its rows from 0 or below. */
 const BEFORE_FIRST_ROW = Number.MIN_SAFE_INTEGER;
 /** Work file of a build in progress: the word lists of each stretch of rows, merged into the index at the end. */
@@ -120,6 +120,9 @@ function textOf(value: unknown): string {
  * batch.
  */
 const WARM_UPS: readonly (() => unknown)[] = [() => normalizeText('\u0622'), wordUnits, unicodeFingerprint];
+
+/** The hash a part of the work file is saved with. */
+const partSum = (batch: number, data: Uint8Array) => listHashes(`part ${batch}`, data)[0];
 
 type Phase = 'start' | 'load' | 'scan' | 'write' | 'verify' | 'verifyLists' | 'ready' | 'failed';
 
@@ -257,6 +260,7 @@ export class SearchIndex {
   private startedAt = 0;
   private finished: { elapsedMs: number; bytes: number } | undefined;
   private warmed = 0;
+  private startedOver = false;
 
   constructor(
     private readonly book: Database,
@@ -313,7 +317,7 @@ export class SearchIndex {
           if (performance.now() - began > 1) return true;
         }
         this.begin();
-      } else if (this.phase === 'load') this.loadBatch(until);
+      } else if (this.phase === 'load') this.loadOrStartOver(until);
       else if (this.phase === 'scan') this.scanBatch(until);
       else if (this.phase === 'write') this.writeBatch(until);
       else if (this.phase === 'verify') this.verifyBatch(until);
@@ -427,7 +431,7 @@ export class SearchIndex {
     const build = this.openBuild();
     build.transaction(() => {
       build.exec('CREATE TABLE meta(key TEXT PRIMARY KEY, value) WITHOUT ROWID');
-      build.exec('CREATE TABLE part(batch INTEGER PRIMARY KEY, data BLOB)');
+      build.exec('CREATE TABLE part(batch INTEGER PRIMARY KEY, data BLOB, sum INTEGER)');
       const s = initialSignature();
       writeMeta(build, {
         version: NORMALIZATION_VERSION,
@@ -518,14 +522,37 @@ export class SearchIndex {
     }
   }
 
+  /**
+   * The work file is written without waiting for the storage (a stop by power loss can tear
+   * it): one that does not read back whole, part for part, is thrown away and the build
+   * starts over, once.
+   */
+  private loadOrStartOver(until: number): void {
+    try {
+      this.loadBatch(until);
+    } catch (error) {
+      if (this.startedOver) throw error;
+      this.startedOver = true;
+      this.discard();
+      this.phase = 'start';
+    }
+  }
+
   private loadBatch(until: number): void {
-    const read = this.build!.prepare('SELECT batch, data FROM part WHERE batch >= ? ORDER BY batch');
+    const read = this.build!.prepare('SELECT batch, data, sum FROM part WHERE batch >= ? ORDER BY batch');
     let finished = true;
     try {
       read.bind([this.loaded]);
       while (read.step()) {
-        decodeBatch(read.get(1) as Uint8Array, this.lists);
-        this.loaded = Number(read.get(0)) + 1;
+        const data = read.get(1);
+        if (
+          Number(read.get(0)) !== this.loaded ||
+          !(data instanceof Uint8Array) ||
+          partSum(this.loaded, data) !== read.get(2)
+        )
+          throw new Error('The search index work file is damaged');
+        decodeBatch(data, this.lists);
+        this.loaded++;
         if (this.now() >= until) {
           finished = false;
           break;
@@ -535,6 +562,7 @@ export class SearchIndex {
       read.finalize();
     }
     if (!finished) return;
+    if (this.loaded !== this.batch) throw new Error('The search index work file lacks parts');
     if (this.afterLoad === 'scan') {
       this.startScan();
       this.phase = 'scan';
@@ -569,9 +597,10 @@ export class SearchIndex {
     const build = this.build!;
     const s = this.signature;
     build.transaction(() => {
+      const data = encodeBatch(this.unsaved, this.lists, this.saved);
       build.exec({
-        sql: 'INSERT INTO part(batch, data) VALUES (?, ?)',
-        bind: [this.batch, encodeBatch(this.unsaved, this.lists, this.saved)],
+        sql: 'INSERT INTO part(batch, data, sum) VALUES (?, ?, ?)',
+        bind: [this.batch, data, partSum(this.batch, data)],
       });
       writeMeta(build, {
         state: more ? 'scan' : 'scanned',

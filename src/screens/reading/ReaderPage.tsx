@@ -419,7 +419,7 @@ function buildBlocks(blocks: readonly ParagraphBlock[], ranges: readonly HitRang
     const box = document.createElement('div');
     for (const paragraph of block.paragraphs) {
       const p = document.createElement('p');
-      p.className = 'reader-paragraph';
+      p.className = textClass('reader-paragraph', paragraph.text);
       p.dataset.offset = String(paragraph.offset);
       if (ranges.length > 0) hit = appendWithHits(p, paragraph.text, paragraph.offset, ranges, hit);
       else p.textContent = paragraph.text;

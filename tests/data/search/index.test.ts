@@ -154,6 +154,34 @@ describe('the index', () => {
     reference.close();
   });
 
+  it('starts the build over when the work file left by a stop does not read back whole', () => {
+    const storage = newStorage();
+    let clock = 0;
+    const now = () => clock++;
+    const interrupted = new SearchIndex(big, storage, now, 20);
+    while (interrupted.status().progress < 0.3) interrupted.step(1);
+    interrupted.close();
+    // A torn write that SQLite cannot see: one letter of the first word of the first part changed.
+    const work = storage.open(BUILD_FILE);
+    const part = (work.selectValue('SELECT data FROM part WHERE batch = 0') as Uint8Array).slice();
+    const word = new TextDecoder().decode(part.subarray(1, 1 + part[0]));
+    part[2] ^= 1;
+    work.exec({ sql: 'UPDATE part SET data = ? WHERE batch = 0', bind: [part] });
+    work.close();
+    const query = parseQuery(word);
+    const expected = scanRows(big, query);
+    expect(expected.length).toBeGreaterThan(0);
+
+    const resumed = new SearchIndex(big, storage, now, 20);
+    let rounds = 0;
+    while (resumed.step(1) && rounds++ < 1_000_000) {
+      // to the end
+    }
+    expect(resumed.status().state).toBe('ready');
+    expect(resumed.search(query)).toEqual(expected);
+    resumed.close();
+  });
+
   it('after a stop between two saves of its work, reads again only the rows since the last save', () => {
     const storage = newStorage();
     let clock = 0;
