@@ -227,15 +227,16 @@ describe('a paragraph of left-to-right letters only in a topic text', () => {
   const ARABIC = 'فقرة عربية أولى فيها كلام كثير يمتد على أكثر من سطر واحد في عرض الهاتف حتى نرى الضبط والمحاذاة.';
   const LATIN = '(See Sahih al-Bukhari, vol. 1, p. 5; and the commentary of Ibn Hajar, which runs over several lines.)';
   const MIXED = 'Sahih al-Bukhari: شرح كتاب الإيمان.';
+  const SHORT = '(See p. 5.)';
   it('is laid out left to right, its brackets and full stop where they belong; the others as before', async ({
     launch,
   }) => {
-    const book = buildFixtureBook([`# فصل\n\n## موضوع\n\n${[ARABIC, LATIN, MIXED].join('\n\n')}\n`]);
+    const book = buildFixtureBook([`# فصل\n\n## موضوع\n\n${[ARABIC, LATIN, MIXED, SHORT].join('\n\n')}\n`]);
     const app = await launch({ beforeLoad: (context) => serveBook(context, book) });
     await openChapter(app, 0);
     await top(app).getByTestId(TEST_ID.topicRow).first().click();
     const paragraphs = top(app).getByTestId(TEST_ID.readerDetail).locator('.reader-paragraph');
-    await expect.poll(() => paragraphs.count()).toBe(3);
+    await expect.poll(() => paragraphs.count()).toBe(4);
     // The first letter's box against the last one's: where the text begins and ends.
     const ends = (i: number) =>
       paragraphs.nth(i).evaluate((el) => {
@@ -258,5 +259,15 @@ describe('a paragraph of left-to-right letters only in a topic text', () => {
     expect(await ends(1)).toEqual({ firstOnTopLine: true, firstAtLeft: true, lastRightOfItsNeighbour: true });
     expect(await ends(0)).toMatchObject({ firstOnTopLine: true, firstAtLeft: false, lastRightOfItsNeighbour: false });
     expect(await ends(2)).toMatchObject({ firstAtLeft: false, lastRightOfItsNeighbour: false });
+    // A short one keeps the page's right alignment, as its last line does in a long one.
+    const rightGap = (i: number) =>
+      paragraphs.nth(i).evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const rects = [...range.getClientRects()];
+        return el.getBoundingClientRect().right - Math.max(...rects.map((r) => r.right));
+      });
+    expect(await ends(3)).toMatchObject({ firstOnTopLine: true, lastRightOfItsNeighbour: true });
+    expect(await rightGap(3)).toBeLessThan(2);
   });
 });
