@@ -76,12 +76,17 @@ async function overHelpers(
       next: async () => (at < asset.length ? asset.slice(at, (at += 1000)) : undefined),
     };
     const sent = new SentAhead(download, send);
+    // The copy reads only once every piece went ahead, as while the check for the copy runs.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const written: Uint8Array[] = [];
+    for (let piece = await sent.next(); piece; piece = await sent.next()) {
+      written.push(piece.slice());
+      sent.told.piece(piece);
+    }
+    expect(Buffer.concat(written)).toEqual(Buffer.from(asset));
     expect(await sent.allSent).toBe(true);
     send.digest(await recordedDigest(files, ASSET));
     send.arrived();
-    const written: Uint8Array[] = [];
-    for (let piece = await sent.next(); piece; piece = await sent.next()) written.push(piece);
-    expect(Buffer.concat(written)).toEqual(Buffer.from(asset));
   } else {
     for (let at = 0; at < asset.length; at += 1000) send.piece(asset.slice(at, at + 1000));
     send.digest(await recordedDigest(files, ASSET));

@@ -40,10 +40,12 @@ async function copyAsset({ baseUrl, installed }: AssetStart, send: CopySender): 
   }
   // Never fails: a book without a recorded digest is checked by its header only.
   const digest = recordedDigest(files, ASSET);
-  // Once every piece went ahead, the check of the plaintext need not wait for the last writes.
+  let recorded: { hex: string | undefined } | undefined;
+  void digest.then((hex) => (recorded = { hex }));
+  // Once every piece was given, the check of the plaintext need not wait for the copy's writes and flush.
   const toldAhead = (ahead?.allSent ?? Promise.resolve(false)).then(async (all) => {
     if (all) {
-      send.digest(await digest);
+      send.digest(recorded ? recorded.hex : await digest);
       send.arrived();
     }
     return all;

@@ -231,22 +231,33 @@ export function plainOf(answer: CopyHandover | undefined): Uint8Array<ArrayBuffe
 }
 
 /**
- * The download's pieces go to the decryption worker as they come, before they are written
+ * The download's pieces go to the decryption worker as they come, before they can be written
  * (which waits for the check for the copy), and are written as they come back: the
- * decryption need not wait for the storage. Read as a PieceSource, it gives the pieces back
- * in order for the copy to write; the copy then tells nothing itself (`told`).
+ * decryption need not wait for the storage. Read as a PieceSource by the copy, it gives them
+ * in order. A piece that comes while the copy waits for it, with nothing before it still
+ * away, goes the usual way instead: written first, then told (`told`), so that the writes
+ * need not wait for the busy decryption worker to send it back.
  */
 export class SentAhead implements PieceSource {
   readonly response: Promise<Response>;
-  /** Whether every piece was sent (false: the pieces go the usual way, or the download failed). */
+  /**
+   * Whether every piece was given to the decryption worker, in order (the copy may still be
+   * writing); false for an answer that goes the usual way, or a download that failed.
+   */
   readonly allSent: Promise<boolean>;
-  /** For the copy: what it would tell was told here already, unless the pieces go the usual way. */
+  /** For the copy: tells what went the usual way; what went ahead was told already. */
   readonly told: { size(bytes: number): void; piece(bytes: Uint8Array<ArrayBuffer>): void };
-  private sent = 0;
-  private taken = 0;
+  /** The pieces not yet read by the copy, in order: away (coming back) or here (to be told once written). */
+  private readonly pieces: ({ away: true } | { here: Uint8Array<ArrayBuffer> })[] = [];
+  private readonly toTell = new WeakSet<Uint8Array>();
+  /** Pieces read by the copy that it has not told yet. */
+  private untold = 0;
+  private reading = false;
+  private waiting = false;
   private ended: { failure?: unknown } | undefined;
   private ahead = false;
   private wake: (() => void) | undefined;
+  private endAll!: (all: boolean) => void;
 
   constructor(
     private readonly source: PieceSource,
@@ -266,46 +277,78 @@ export class SentAhead implements PieceSource {
         if (!this.ahead) send.size(bytes);
       },
       piece: (bytes) => {
-        if (!this.ahead) send.piece(bytes);
+        if (!this.ahead) {
+          send.piece(bytes);
+        } else if (this.toTell.delete(bytes)) {
+          send.piece(bytes);
+          this.untold--;
+          this.endIfAllGiven();
+        }
       },
     };
-    this.allSent = this.forward();
-    this.allSent.catch(() => undefined);
+    this.allSent = new Promise((resolve) => (this.endAll = resolve));
+    void this.forward();
   }
 
-  private async forward(): Promise<boolean> {
+  /** Nothing here that the decryption worker has not had: pieces not told must be told first. */
+  private get allGiven(): boolean {
+    return this.untold === 0 && this.pieces.every((piece) => 'away' in piece);
+  }
+
+  // The only reader of the source.
+  private async forward(): Promise<void> {
     try {
       await this.response;
-      if (!this.ahead) return false;
+      if (!this.ahead) {
+        this.endAll(false);
+        return;
+      }
       for (;;) {
         const piece = await this.source.next();
         if (!piece) break;
-        this.send.piece(piece, true);
-        this.sent++;
+        // Sent ahead only behind pieces that were given already, so that they arrive in order.
+        const usual = this.reading && (!this.allGiven || (this.waiting && this.pieces.length === 0));
+        if (usual) {
+          this.pieces.push({ here: piece });
+        } else {
+          this.send.piece(piece, true);
+          this.pieces.push({ away: true });
+        }
         this.signal();
       }
       this.ended = {};
-      return true;
+      this.endIfAllGiven();
     } catch (failure) {
       this.ended = { failure };
-      return false;
+      this.endAll(false);
     } finally {
       this.signal();
     }
   }
 
+  private endIfAllGiven(): void {
+    if (this.ended && !('failure' in this.ended) && this.allGiven) this.endAll(true);
+  }
+
   async next(): Promise<Uint8Array<ArrayBuffer> | undefined> {
+    await this.response;
     if (!this.ahead) return this.source.next();
+    this.reading = true;
     for (;;) {
-      if (this.taken < this.sent) {
-        this.taken++;
-        return this.send.returnedPiece();
+      const piece = this.pieces.shift();
+      if (piece && 'away' in piece) return this.send.returnedPiece();
+      if (piece) {
+        this.toTell.add(piece.here);
+        this.untold++;
+        return piece.here;
       }
       if (this.ended) {
         if ('failure' in this.ended) throw this.ended.failure;
         return undefined;
       }
+      this.waiting = true;
       await new Promise<void>((resolve) => (this.wake = resolve));
+      this.waiting = false;
     }
   }
 

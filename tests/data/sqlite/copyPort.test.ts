@@ -201,7 +201,7 @@ describe('the copy between the first start helpers', () => {
   });
 });
 
-/** A download of `bytes` in pieces of `size`, failing after `failAfter` pieces when given. */
+/** A download of `bytes` in pieces of `size`, one task apart, failing after `failAfter` pieces when given. */
 function download(bytes: Uint8Array, size: number, { status = 200, failAfter = Infinity } = {}) {
   let at = 0;
   let given = 0;
@@ -215,11 +215,14 @@ function download(bytes: Uint8Array, size: number, { status = 200, failAfter = I
   };
 }
 
-/** Everything a copy would write from the source, in order; or how reading it failed. */
-async function written(source: { next(): Promise<Uint8Array | undefined> }): Promise<Uint8Array | Error> {
+/** What a copy does with the source: writes each piece, then tells it; all it wrote, or how reading failed. */
+async function written(sent: SentAhead): Promise<Uint8Array | Error> {
   const pieces: Uint8Array[] = [];
   try {
-    for (let piece = await source.next(); piece; piece = await source.next()) pieces.push(piece);
+    for (let piece = await sent.next(); piece; piece = await sent.next()) {
+      pieces.push(piece.slice());
+      sent.told.piece(piece);
+    }
   } catch (error) {
     return error as Error;
   }
@@ -231,34 +234,61 @@ describe('pieces sent ahead of their writes', () => {
     const { port1, port2 } = new MessageChannel();
     const parts: Uint8Array[] = [];
     const answer = decryptedHandover(port2, SECRETS, SLICE, (part) => parts.push(part));
+    // Which pieces went to the decryption before being written.
+    const backs: boolean[] = [];
+    const post = port1.postMessage.bind(port1) as (message: unknown, transfer: Transferable[]) => void;
+    port1.postMessage = ((message: { piece?: unknown; back?: true }, transfer: Transferable[] = []) => {
+      if (message.piece) backs.push(message.back === true);
+      post(message, transfer);
+    }) as typeof port1.postMessage;
     const send = new CopySender(port1);
     const sent = new SentAhead(download(cipher, 1500, options), send);
-    return { answer, parts, send, sent };
+    return { answer, parts, send, sent, backs };
   }
 
-  it('are decrypted before any is written, come back in order to be written, and are checked before the copy ends', async () => {
+  it('while the copy cannot write, are decrypted at once, and come back to it in order', async () => {
     const plain = await plainBook();
     const cipher = await encryptPadded(plain, KEY, IV);
-    const { answer, parts, send, sent } = await ahead(cipher);
+    const { answer, parts, send, sent, backs } = await ahead(cipher);
+    // Nothing taken for the copy, and every whole slice decrypted.
+    const whole = Math.floor(cipher.length / SLICE) * SLICE;
+    await vi.waitFor(() => expect(Buffer.concat(parts).length).toBeGreaterThanOrEqual(whole));
+    expect(await written(sent)).toEqual(Buffer.from(cipher));
+    expect(backs).toEqual(Array<boolean>(Math.ceil(cipher.length / 1500)).fill(true));
     expect(await sent.allSent).toBe(true);
     send.digest(await sha256Hex(plain));
     send.arrived();
-    // Nothing taken for the copy yet, and the decryption has run over every slice.
+    // Checked before the copy's end (its flush), which still decides.
     await vi.waitFor(() => expect(Buffer.concat(parts).length).toBe(cipher.length));
-    // What the copy would tell itself was told already.
-    sent.told.size(cipher.length);
-    sent.told.piece(new Uint8Array(16));
-    expect(await written(sent)).toEqual(Buffer.from(cipher));
     send.outcome('written');
     const handover = await answer;
     expect(handover.streamed).toBe(true);
     expect(plainOf(handover)).toEqual(plain);
   });
 
-  it('checked while the copy was still written, a copy that then failed counts as failed, with no plaintext', async () => {
+  it('once the copy reads and waits for one, the pieces go the usual way: written first, then told', async () => {
+    const plain = await plainBook();
+    const cipher = await encryptPadded(plain, KEY, IV);
+    const { answer, send, sent, backs } = await ahead(cipher);
+    while (backs.length < 3) await new Promise((resolve) => setTimeout(resolve, 0));
+    const early = backs.length;
+    expect(await written(sent)).toEqual(Buffer.from(cipher));
+    expect(await sent.allSent).toBe(true);
+    expect(backs.length).toBe(Math.ceil(cipher.length / 1500));
+    expect(backs.slice(0, early)).toEqual(Array<boolean>(early).fill(true));
+    expect(backs.filter((back) => !back).length).toBeGreaterThan(10);
+    // In order whichever way each piece went: the plaintext is whole and its digest matches.
+    send.digest(await sha256Hex(plain));
+    send.arrived();
+    send.outcome('written');
+    expect(plainOf(await answer)).toEqual(plain);
+  });
+
+  it('checked while the copy was still flushed, a copy that then failed counts as failed, with no plaintext', async () => {
     const plain = await plainBook();
     const cipher = await encryptPadded(plain, KEY, IV);
     const { answer, send, sent } = await ahead(cipher);
+    expect(await written(sent)).toEqual(Buffer.from(cipher));
     expect(await sent.allSent).toBe(true);
     send.digest(await sha256Hex(plain));
     send.arrived();
@@ -269,30 +299,35 @@ describe('pieces sent ahead of their writes', () => {
     expect(plainOf(handover)).toBeUndefined();
   });
 
-  it('a download that fails part way: the pieces sent come back, then its failure', async () => {
+  it.each([
+    { name: 'before the copy reads', readAfter: true },
+    { name: 'while the copy reads', readAfter: false },
+  ])('a download that fails part way, $name: the pieces come, then its failure', async ({ readAfter }) => {
     const cipher = await encryptPadded(await plainBook(), KEY, IV);
     const { answer, send, sent } = await ahead(cipher, { failAfter: 4 });
-    expect(await sent.allSent).toBe(false);
+    if (readAfter) await new Promise((resolve) => setTimeout(resolve, 20));
     const copied = await written(sent);
     expect(copied).toBeInstanceOf(Error);
     expect((copied as Error).message).toBe('the connection dropped');
+    expect(await sent.allSent).toBe(false);
     send.outcome({ failed: 'the connection dropped' });
     const handover = await answer;
     expect(() => copiedBy(handover)).toThrow('the connection dropped');
   });
 
   it('an answer that is no good goes nowhere ahead: the copy reads and tells as it always does', async () => {
-    const cipher = await encryptPadded(await plainBook(), KEY, IV);
-    const { answer, send, sent } = await ahead(cipher, { status: 500 });
-    expect(await sent.allSent).toBe(false);
+    const plain = await plainBook();
+    const cipher = await encryptPadded(plain, KEY, IV);
+    const { answer, send, sent, backs } = await ahead(cipher, { status: 500 });
     expect((await sent.response).status).toBe(500);
-    // The copy would fail on the status; told here, the pieces reach the decryption as before.
-    const pieces = await written(sent);
-    expect(pieces).toEqual(Buffer.from(cipher));
+    // The copy would fail on the status; read anyway, the pieces reach the decryption as before.
     sent.told.size(cipher.length);
-    for (let at = 0; at < cipher.length; at += 4000) sent.told.piece(cipher.slice(at, at + 4000));
+    expect(await written(sent)).toEqual(Buffer.from(cipher));
+    expect(await sent.allSent).toBe(false);
+    expect(backs).toEqual(Array<boolean>(backs.length).fill(false));
+    send.digest(undefined);
     send.outcome('written');
-    expect(plainOf(await answer)).toEqual(await plainBook());
+    expect(plainOf(await answer)).toEqual(plain);
   });
 });
 
