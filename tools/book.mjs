@@ -13,7 +13,7 @@
 //   node tools/book.mjs search <plain.db> [--smart] [QUERY]     (tools/book/search.mjs)
 //
 // Key and IV: VITE_DATABASE_KEY_HEX / VITE_DATABASE_IV_HEX, else the app's defaults.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -216,6 +216,12 @@ async function preview(args) {
   console.log('Preview stopped.');
 }
 
+/** Refuses to write `out` over `other` (the same file by another name too): its bytes would be lost. */
+async function assertOtherFile(out, other, what) {
+  const real = async (file) => realpath(file).catch(() => path.resolve(file));
+  if ((await real(out)) === (await real(other))) throw new Error(`${out} is ${what} itself; write to another file`);
+}
+
 async function readAsset(file) {
   return decryptBook(await readFile(file));
 }
@@ -247,6 +253,7 @@ async function inspect(args) {
 async function decrypt(args) {
   const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
   if (positionals.length !== 2) throw new Error('usage: decrypt <asset> <out.db>');
+  await assertOtherFile(positionals[1], positionals[0], 'the asset');
   const plain = await readAsset(positionals[0]);
   await writeOut(positionals[1], plain);
   console.log(`${positionals[1]}: ${plain.length} bytes`);
@@ -263,6 +270,7 @@ async function synthetic(args) {
     },
   });
   if (!values.out) throw new Error('usage: synthetic [--mb 30] --out <asset> [--db-out <plain.db>]');
+  if (values['db-out']) await assertOtherFile(values['db-out'], values.out, '--out');
   const megabytes = Number(values.mb ?? 30);
   if (!(megabytes > 0)) throw new Error('--mb must be a positive number');
   const book = syntheticBook({ megabytes, seed: values.seed ? Number(values.seed) : undefined });

@@ -93,6 +93,13 @@ describe('book builder', () => {
     );
     await tool('decrypt', out, path.join(dir, 'plain.db'));
     expect(Buffer.from(await readFile(path.join(dir, 'plain.db'))).equals(Buffer.from(plain))).toBe(true);
+    // Never over the asset itself, under its own name or another path to it: it would be lost.
+    for (const target of [out, path.join(dir, '.', 'asset.db'), path.relative(ROOT, out)]) {
+      await expect(tool('decrypt', out, target)).rejects.toMatchObject({
+        stderr: expect.stringContaining('is the asset itself; write to another file'),
+      });
+      expect(Buffer.from(await readFile(out)).equals(Buffer.from(cipher))).toBe(true);
+    }
     // The app's defaults do not open it.
     await expect(book('inspect', out)).rejects.toMatchObject({
       stderr: expect.stringMatching(/not an SQLite file|Padding length/),
