@@ -16,7 +16,7 @@ export function isLeftToRightTitle(title: unknown): boolean {
   return LETTER.test(text) && !RIGHT_TO_LEFT.test(text);
 }
 
-/** The class that lays such a title out left to right (app.css). */
+/** The class that lays such a title out left to right (titleDirection.css). */
 export const LTR_TITLE = 'ltr-title';
 
 /** `className` with the title's class added when the title is left to right. */

@@ -8,16 +8,8 @@ import { parseQuery } from '../../../src/data/search/match';
 import { memoryIndexStorage } from '../../../src/data/search/memoryStorage';
 import { SmartSearchService } from '../../../src/data/search/service';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { buildDatabase, openDatabase, readBookSource, sqlite, tool, type Book } from './bookTools';
 
-// The book builder's own modules (plain JavaScript) make the test books.
-type Book = { chapters: unknown[]; topics: unknown[]; details: unknown[] };
-const tool = <T>(name: string) => import(/* @vite-ignore */ `../../../tools/book/${name}.mjs`) as Promise<T>;
-const { buildDatabase, openDatabase, sqlite } = await tool<{
-  buildDatabase(book: Book): Promise<Uint8Array>;
-  openDatabase(bytes: Uint8Array): Promise<Database>;
-  sqlite(): Promise<Sqlite3Static>;
-}>('database');
-const { readBookSource } = await tool<{ readBookSource(dir: string): Promise<Book> }>('source');
 const { syntheticBook } = await tool<{ syntheticBook(options: { megabytes: number }): Book }>('synthetic');
 
 let book: Database;

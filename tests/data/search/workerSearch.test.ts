@@ -6,15 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { scanRows } from '../../../src/data/search/index';
 import { parseQuery } from '../../../src/data/search/match';
 import { workerSearch } from '../../../src/data/search/workerSearch';
-
-type Book = { chapters: unknown[]; topics: unknown[]; details: unknown[] };
-const tool = <T>(name: string) => import(/* @vite-ignore */ `../../../tools/book/${name}.mjs`) as Promise<T>;
-const { buildDatabase, openDatabase, sqlite } = await tool<{
-  buildDatabase(book: Book): Promise<Uint8Array>;
-  openDatabase(bytes: Uint8Array): Promise<Database>;
-  sqlite(): Promise<Sqlite3Static>;
-}>('database');
-const { readBookSource } = await tool<{ readBookSource(dir: string): Promise<Book> }>('source');
+import { buildDatabase, openDatabase, readBookSource, sqlite } from './bookTools';
 
 let sqlite3: Sqlite3Static;
 let book: Database;
